@@ -1,0 +1,35 @@
+/**
+ * The box file port: the few file operations the box store needs, by path inside one
+ * home directory tree. Paths use "/" as separator on every target.
+ *
+ * Adapters: node (node:fs), opfs (Origin Private File System in a worker), capacitor
+ * (@capacitor/filesystem, Documents directory), memory (tests, with fault injection).
+ */
+export interface BoxFiles {
+  /** Creates the directory and its parents when missing. */
+  ensureDir(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** The whole file; fails when it does not exist. */
+  readAll(path: string): Promise<Uint8Array>;
+  /** `length` bytes from `offset`; fewer when the file ends first. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Creates an empty file, or leaves an existing one as it is. */
+  create(path: string): Promise<void>;
+  /** Appends at the end of the file (created when missing) in one write. */
+  append(path: string, data: Uint8Array): Promise<void>;
+  /** Cuts (or extends with zeros) the file to `length` bytes. */
+  truncate(path: string, length: number): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; nothing happens when it does not exist. */
+  remove(path: string): Promise<void>;
+  /**
+   * Takes an exclusive lock named by `path` without waiting. Fails at once when another
+   * holder (another process, tab or instance) has it. A holder that died frees it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+export interface FileLock {
+  release(): Promise<void>;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+const reportDir = process.env.VELLORIN_REPORT_DIR;
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    reporters: reportDir ? ['default', 'json'] : ['default'],
+    ...(reportDir ? { outputFile: { json: `${reportDir}/unit.json` } } : {}),
+  },
+});
