@@ -42,7 +42,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.tsx', 'src/state/react.ts'],
+    files: ['**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -51,7 +51,7 @@ export default tseslint.config(
   },
   {
     files: ['src/store/**/*.ts', 'src/wiki/**/*.ts', 'src/state/**/*.ts', 'src/**/*Controller.ts'],
-    ignores: ['src/state/react.ts', '**/*.test.ts', 'src/store/node.ts', 'src/store/boxTool.ts'],
+    ignores: ['src/state/react.tsx', '**/*.test.ts', 'src/store/node.ts', 'src/store/boxTool.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [uiImports, adapterImports] }],
     },

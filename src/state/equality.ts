@@ -1,0 +1,51 @@
+/** A value class that knows when another value is the same. */
+export interface Equatable {
+  equals(other: unknown): boolean;
+}
+
+function isEquatable(value: unknown): value is Equatable {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { equals?: unknown }).equals === 'function'
+  );
+}
+
+/**
+ * Value equality as states and events use it: value classes by their `equals`, lists element
+ * by element, everything else (texts, numbers, enumeration values, ad objects) by identity.
+ */
+export function valueEquals(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a)) return Array.isArray(b) && listEquals(a, b);
+  if (isEquatable(a)) return a.equals(b);
+  return false;
+}
+
+export function listEquals(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (!valueEquals(a[i], b[i])) return false;
+  }
+  return true;
+}
+
+/** Whether `list` holds an element equal to `value`. */
+export function listContains(list: readonly unknown[], value: unknown): boolean {
+  return list.some((element) => valueEquals(element, value));
+}
+
+/**
+ * Field-by-field equality for value classes: same class, and every listed field equal by
+ * `valueEquals`.
+ */
+export function fieldsEqual<T extends object>(
+  a: T,
+  b: unknown,
+  fields: readonly (keyof T)[],
+): boolean {
+  if (a === b) return true;
+  if (typeof b !== 'object' || b === null || b.constructor !== a.constructor) return false;
+  const other = b as T;
+  return fields.every((field) => valueEquals(a[field], other[field]));
+}

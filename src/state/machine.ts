@@ -1,0 +1,117 @@
+import { valueEquals } from './equality.ts';
+
+export type Listener<S> = (state: S) => void;
+
+/** What every state machine offers its views. */
+export interface StateMachine<S> {
+  readonly state: S;
+  subscribe(listener: Listener<S>): () => void;
+  close(): void;
+  readonly isClosed: boolean;
+}
+
+export interface MachineOptions {
+  /**
+   * Where a failure that escapes a handler goes: the platform's log. Such failures reach
+   * neither the user nor crash reporting.
+   */
+  onError?: (error: unknown) => void;
+}
+
+export const defaultOnError = (error: unknown): void => {
+  console.error(error);
+};
+
+/**
+ * A call-driven state machine: subclasses expose plain methods that `emit` new states.
+ * An emitted state equal to the current one is dropped, except the very first emission.
+ */
+export class Machine<S> implements StateMachine<S> {
+  #state: S;
+  #emitted = false;
+  #closed = false;
+  readonly #listeners = new Set<Listener<S>>();
+  protected readonly onError: (error: unknown) => void;
+
+  constructor(initial: S, options: MachineOptions = {}) {
+    this.#state = initial;
+    this.onError = options.onError ?? defaultOnError;
+  }
+
+  get state(): S {
+    return this.#state;
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  subscribe(listener: Listener<S>): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  protected emit(next: S): void {
+    if (this.#closed) throw new Error('Cannot emit new states after calling close');
+    if (this.#emitted && valueEquals(next, this.#state)) return;
+    this.#emitted = true;
+    this.#state = next;
+    for (const listener of [...this.#listeners]) listener(next);
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#listeners.clear();
+    this.onClose();
+  }
+
+  /** Releases what the machine holds; runs once, on the first `close`. */
+  protected onClose(): void {}
+}
+
+// Event classes are looked up by their constructor.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor signature
+type EventClass<T> = abstract new (...args: any[]) => T;
+type Handler<T> = (event: T) => void | Promise<void>;
+
+/**
+ * An event-driven state machine. Every added event starts its handler at once, also while
+ * handlers of earlier events still wait, so handlers interleave at their awaits: a pause or a
+ * cancel reaches a running download between two of its steps.
+ */
+export abstract class EventMachine<E extends object, S> extends Machine<S> {
+  readonly #handlers = new Map<unknown, Handler<E>>();
+
+  protected on<T extends E>(type: EventClass<T>, handler: Handler<T>): void {
+    if (this.#handlers.has(type))
+      throw new Error(`A handler for ${type.name} is already registered`);
+    this.#handlers.set(type, handler as Handler<E>);
+  }
+
+  /**
+   * Starts the event's handler. The returned promise settles when the handler is done and
+   * never rejects: a failure that escapes the handler goes to `onError`.
+   */
+  add(event: E): Promise<void> {
+    if (this.isClosed) throw new Error('Cannot add new events after calling close');
+    const handler = this.#handlers.get(event.constructor);
+    if (!handler) throw new Error(`No handler registered for ${event.constructor.name}`);
+    try {
+      const result = handler(event);
+      if (result instanceof Promise) {
+        return result.then(
+          () => undefined,
+          (error: unknown) => {
+            this.onError(error);
+          },
+        );
+      }
+    } catch (error) {
+      this.onError(error);
+    }
+    return Promise.resolve();
+  }
+}
