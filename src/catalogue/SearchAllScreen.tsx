@@ -1,0 +1,3 @@
+export function SearchAllScreen() {
+  return <div />;
+}

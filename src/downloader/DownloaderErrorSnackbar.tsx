@@ -1,0 +1,3 @@
+export function DownloaderErrorSnackbar() {
+  return null;
+}

@@ -1,0 +1,3 @@
+export function DownloaderScreen() {
+  return <div />;
+}
