@@ -1,0 +1,5 @@
+package net.vellorin.reader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
