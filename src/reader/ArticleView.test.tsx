@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ArticleView, sanitizeArticle } from './ArticleView.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// Inline handlers run in jsdom's own window, so a payload that runs leaves its mark in the DOM.
+const mark = "document.documentElement.setAttribute('data-ran','1')";
+const ran = () => document.documentElement.getAttribute('data-ran');
+
+const wrap = (inner: string) =>
+  `<!DOCTYPE html><html><head></head><body><div id="page-content"><div class="wrapper">${inner}</div></div></body></html>`;
+
+const hostile: [string, string][] = [
+  ['a script element', `<script>${mark}</script>`],
+  ['an image error handler', `<img src="x:" onerror="${mark}">`],
+  ['a click handler', `<p onclick="${mark}">tap</p>`],
+  ['a javascript: link', `<a href="javascript:${mark}">link</a>`],
+  ['an upper-case javascript: link', `<a href="JaVaScRiPt:${mark}">link</a>`],
+  ['a data: link', `<a href="data:text/html,<script>${mark}</script>">link</a>`],
+  ['an SVG load handler', `<svg onload="${mark}"><circle r="3"/></svg>`],
+  ['an SVG animate handler', `<svg><animate onbegin="${mark}" attributeName="x" dur="1s"/></svg>`],
+  ['an SVG link', `<svg><a xlink:href="javascript:${mark}"><text>t</text></a></svg>`],
+  ['a frame with srcdoc', `<iframe srcdoc="<script>parent.${mark}</script>"></iframe>`],
+  ['an object', `<object data="javascript:${mark}"></object>`],
+  ['an embed', `<embed src="javascript:${mark}">`],
+  ['a form', `<form action="javascript:${mark}"><button>go</button></form>`],
+  ['a details toggle handler', `<details open ontoggle="${mark}"><summary>s</summary></details>`],
+  ['a handler unknown to the sanitiser', `<div onfuturething="${mark}">x</div>`],
+  ['markup that changes when parsed again', `<svg></p><style><a id="</style><img src=x onerror=${mark}>">`],
+  ['a style element', `<style>@import "javascript:${mark}";</style>`],
+];
+
+let container: HTMLDivElement | null = null;
+afterEach(() => {
+  container?.remove();
+  container = null;
+  document.documentElement.removeAttribute('data-ran');
+});
+
+function render(data: string): HTMLElement {
+  container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(<ArticleView data={data} />));
+  return container;
+}
+
+/** Fires every event a payload could wait for on every element. */
+function provoke(root: HTMLElement): void {
+  for (const element of root.querySelectorAll('*')) {
+    for (const type of ['click', 'error', 'load', 'toggle', 'mouseover', 'focus', 'begin']) {
+      element.dispatchEvent(new Event(type, { bubbles: true }));
+    }
+  }
+}
+
+describe('article sanitising', () => {
+  it('lets an unsanitised handler run in this window, so the mark proves something', () => {
+    const probe = document.createElement('div');
+    probe.innerHTML = `<p onclick="${mark}">tap</p>`;
+    document.body.append(probe);
+    provoke(probe);
+    expect(ran()).toBe('1');
+    probe.remove();
+  });
+
+  it.each(hostile)('never runs %s', (_name, payload) => {
+    const shown = render(wrap(payload));
+    provoke(shown);
+    expect(ran()).toBeNull();
+    expect(shown.querySelector('script, style, iframe, frame, object, embed, form')).toBeNull();
+    for (const element of shown.querySelectorAll('*')) {
+      const names = element.getAttributeNames();
+      expect(names.filter((n) => n.toLowerCase().startsWith('on'))).toEqual([]);
+      expect(names).not.toContain('href');
+      expect(names).not.toContain('xlink:href');
+      expect(names).not.toContain('srcdoc');
+    }
+  });
+
+  it('keeps what the body holds, with the wiki inline styles and classes', () => {
+    const fragment = sanitizeArticle(
+      wrap(
+        '<table class="wiki-content-table"><tr><td style="color: red">cell</td></tr></table>' +
+          '<blockquote><p>quoted</p></blockquote>' +
+          '<div class="collapsible-block"><div class="collapsible-block-unfolded" style="display:none">hidden</div></div>',
+      ),
+    );
+    const host = document.createElement('div');
+    host.append(fragment);
+    expect(host.firstElementChild?.id).toBe('page-content');
+    expect(host.querySelector('.wrapper')).not.toBeNull();
+    expect(host.querySelector<HTMLElement>('td')?.style.color).toBe('red');
+    expect(host.querySelector('table')?.className).toBe('wiki-content-table');
+    expect(host.querySelector('blockquote p')?.textContent).toBe('quoted');
+    expect(host.querySelector<HTMLElement>('.collapsible-block-unfolded')?.style.display).toBe('none');
+  });
+
+  it('keeps link texts readable but gives them nowhere to go', () => {
+    const shown = render(wrap('<p>See <a href="http://127.0.0.1:9/scp-173" class="x">SCP-173</a>.</p>'));
+    const link = shown.querySelector('a');
+    expect(link?.textContent).toBe('SCP-173');
+    expect(link?.hasAttribute('href')).toBe(false);
+    expect(shown.textContent).toBe('See SCP-173.');
+  });
+
+  it('loads article images lazily and keeps their address', () => {
+    const shown = render(wrap('<img class="image" src="https://files.example/a.jpg" alt="a">'));
+    const image = shown.querySelector('img');
+    expect(image?.getAttribute('src')).toBe('https://files.example/a.jpg');
+    expect(image?.getAttribute('loading')).toBe('lazy');
+  });
+
+  it('accepts a bare fragment as well as a whole page', () => {
+    const shown = render('<div class="wrapper"><p>plain</p></div>');
+    expect(shown.querySelector('.wrapper p')?.textContent).toBe('plain');
+  });
+});
