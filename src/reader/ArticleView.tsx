@@ -66,18 +66,19 @@ function articlePurifier(): ReturnType<typeof createDOMPurify> {
  */
 export function sanitizeArticle(data: string): DocumentFragment {
   const parsed = new DOMParser().parseFromString(data, 'text/html');
-  return articlePurifier().sanitize(parsed.body.innerHTML, {
+  const clean = articlePurifier().sanitize(parsed.body.innerHTML, {
     FORBID_TAGS: forbiddenTags,
     FORBID_ATTR: forbiddenAttributes,
     ALLOW_DATA_ATTR: false,
     ALLOW_UNKNOWN_PROTOCOLS: false,
     RETURN_DOM_FRAGMENT: true,
   });
+  return clean ?? document.createDocumentFragment();
 }
 
 // The article keeps the browser's own look for its elements; these rules only keep it inside
 // the screen (wide tables scroll, images shrink) and give the wiki's common blocks their shape.
-const articleStyles: SxProps<Theme> = {
+const articleStyles = {
   overflowWrap: 'anywhere',
   // Positioned parts of an article stay inside it and cannot cover the app bar.
   contain: 'layout paint',
@@ -103,7 +104,13 @@ const articleStyles: SxProps<Theme> = {
   '& .scp-image-caption': { fontSize: '0.85em', textAlign: 'center', padding: '0.25em' },
   '& pre, & code, & .code': { overflowX: 'auto', whiteSpace: 'pre-wrap' },
   '& .footnotes-footer': { fontSize: '0.85em' },
-};
+} as const;
+
+const articleSx: SxProps<Theme> = (theme) => ({
+  ...theme.typography.body1,
+  color: theme.palette.text.primary,
+  ...articleStyles,
+});
 
 function ignoreLinkTaps(event: MouseEvent<HTMLElement>): void {
   if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
@@ -121,7 +128,7 @@ export function ArticleView({ data }: { data: string }) {
       ref={ref}
       data-testid="article"
       onClickCapture={ignoreLinkTaps}
-      sx={[(theme) => ({ ...theme.typography.body1, color: 'text.primary' }), articleStyles]}
+      sx={articleSx}
     />
   );
 }
