@@ -1,0 +1,40 @@
+/**
+ * Every text key the screens pass to the localization service, with the number of positional
+ * arguments it takes ({{0}}, {{1}} ...). Each translation file holds exactly these keys.
+ */
+export const localizationKeys = {
+  home: 0,
+  reader: 0,
+  settings: 0,
+  random: 0,
+  saved: 0,
+  search: 0,
+  downloader: 0,
+  generation: 1,
+  select_all: 0,
+  start_download: 0,
+  no_saved_scp: 0,
+  nothing_selected: 0,
+  download_ongoing: 0,
+  downloader_counter: 2,
+  nothing_downloading: 0,
+  start: 0,
+  pause: 0,
+  cancel: 0,
+  cancel_download: 0,
+  cancel_will_erase_all_current_download: 0,
+  back: 0,
+  cancel_downloads: 0,
+  dark_mode: 0,
+  language: 0,
+  body_font_size: 0,
+  reset: 0,
+} as const satisfies Record<string, number>;
+
+/**
+ * Keys that only give icon buttons and similar controls their accessible names, in the
+ * interface language. Add a key here and to all three files together.
+ */
+export const accessibleNameKeys = {} as const satisfies Record<string, number>;
+
+export type LocalizationKey = keyof typeof localizationKeys | keyof typeof accessibleNameKeys;

@@ -1,0 +1,45 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS, esES, ruRU } from '@mui/material/locale';
+import type { LanguageCode } from './i18n.ts';
+
+export type ThemeModeName = 'light' | 'dark';
+
+/** The toolkit's own texts (pagination, close buttons and the like) per interface language. */
+const toolkitTexts = { en: enUS, ru: ruRU, es: esES } as const;
+
+/** The default body size every other text style is derived from. */
+const baseFontSize = 14;
+
+/**
+ * The application's theme: blue-grey in light mode, teal with a teal accent and white text
+ * in dark mode. `textSize` multiplies every font size of every text style, the article's
+ * included, because they are all derived from the base size.
+ */
+export function buildTheme(mode: ThemeModeName, textSize: number, language: LanguageCode = 'en'): Theme {
+  const dark = mode === 'dark';
+  return createTheme(
+    {
+      palette: dark
+        ? {
+            mode: 'dark',
+            primary: { main: '#009688', contrastText: '#ffffff' },
+            secondary: { main: '#64FFDA' },
+            background: { default: '#121212', paper: '#1e1e1e' },
+            text: { primary: '#ffffff', secondary: 'rgba(255, 255, 255, 0.78)' },
+          }
+        : {
+            mode: 'light',
+            primary: { main: '#607D8B', dark: '#455A64', light: '#90A4AE', contrastText: '#ffffff' },
+            secondary: { main: '#455A64' },
+            background: { default: '#f3f5f6', paper: '#ffffff' },
+          },
+      typography: { fontSize: baseFontSize * textSize },
+      shape: { borderRadius: 12 },
+      components: {
+        MuiCard: { defaultProps: { elevation: 1 } },
+        MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
+      },
+    },
+    toolkitTexts[language],
+  );
+}
