@@ -6,7 +6,7 @@ import globals from 'globals';
 // Layering: core code (store, wiki, state machines, the state kit) never reaches up into
 // React, MUI or Capacitor, and never picks an adapter itself; adapters are wired in one place.
 const adapterImports = {
-  group: ['**/platform/*/*', '!**/platform/*/index'],
+  group: ['**/platform/*/*', '!**/platform/*/index', '!**/platform/*/index.ts'],
   message: 'Adapters are chosen in src/app/services.ts; take the port through the constructor.',
 };
 const uiImports = {

@@ -1,0 +1,254 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { ScriptedHttpClient, scriptedResponse } from '../platform/http/fake.ts';
+import {
+  collapsible,
+  fixturePages,
+  footerNav,
+  fullArticle,
+  imageBlock,
+  licenseBox,
+  rateBox,
+  wikiPage,
+} from './fixtures/pages.ts';
+import { WikiPageService } from './WikiPageService.ts';
+import { nativeWikiSites, type WikiSites } from './wikiSites.ts';
+
+const en = { code: 'en' };
+const ru = { code: 'ru' };
+const es = { code: 'es' };
+
+const sites: WikiSites = {
+  en: 'http://wiki-en.test',
+  ru: 'http://wiki-ru.test/main',
+  es: 'http://wiki-es.test',
+};
+
+function serviceFor(page: string | ((url: string) => ReturnType<typeof scriptedResponse> | Error)) {
+  const lines: string[] = [];
+  const http = new ScriptedHttpClient(typeof page === 'string' ? () => scriptedResponse(page) : page);
+  const service = new WikiPageService({ http, sites, log: (line) => lines.push(line) });
+  return { service, http, lines };
+}
+
+/** The wrapper element of a stored "data" text, as the reader's view finds it after parsing. */
+function wrapperOf(data: string): Element {
+  const doc = new DOMParser().parseFromString(data, 'text/html');
+  const wrapper = doc.body.querySelector(':scope > #container-wrap-wrap > #content-wrap');
+  if (wrapper === null) throw new Error('no wrapper in the body');
+  return wrapper;
+}
+
+describe('page addresses', () => {
+  it.each([
+    ['en', en, '/scp-173', 'http://wiki-en.test/scp-173'],
+    ['ru', ru, '/scp-173', 'http://wiki-ru.test/main/scp-173'],
+    ['es', es, '/scp-173', 'http://wiki-es.test/scp-173'],
+    ['en without a slash', en, 'scp-173', 'http://wiki-en.testscp-173/'],
+    ['en with a query', en, '/scp-173?x=1', 'http://wiki-en.test/scp-173?x=1'],
+  ])('requests the base address followed by the url (%s)', async (_name, language, url, expected) => {
+    const { service, http } = serviceFor(wikiPage('<p>x</p>'));
+    await service.fetchPageHtml(language, url);
+    expect(http.requests).toEqual([expected]);
+  });
+
+  it('uses the native sites by default outside a web page', async () => {
+    const http = new ScriptedHttpClient(() => scriptedResponse('x'));
+    const service = new WikiPageService({ http, sites: nativeWikiSites, log: () => {} });
+    await service.fetchPageHtml(ru, '/scp-173');
+    expect(http.requests).toEqual(['https://scpfoundation.net/main/scp-173']);
+  });
+
+  it('fails on an address that does not parse, before any request', async () => {
+    const http = new ScriptedHttpClient(() => scriptedResponse('x'));
+    const service = new WikiPageService({ http, sites: { ...sites, en: 'wiki-en' }, log: () => {} });
+    await expect(service.fetchCleanPage(en, '/scp-173')).rejects.toThrow('Not a valid page address: wiki-en/scp-173');
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('answers other than 200', () => {
+  it.each([404, 500, 301])('gives no text for %i, and both cleaning calls fail with the status', async (status) => {
+    const { service, lines } = serviceFor(() => scriptedResponse('<p>gone</p>', { status }));
+    await expect(service.fetchPageHtml(en, '/scp-404')).resolves.toBeNull();
+    await expect(service.fetchCleanPage(en, '/scp-404')).rejects.toThrow(
+      `HTTP ${status} while fetching http://wiki-en.test/scp-404`,
+    );
+    await expect(service.fetchCoverImageUrl('/scp-404', en)).rejects.toThrow(
+      `HTTP ${status} while fetching http://wiki-en.test/scp-404`,
+    );
+    expect(lines).toEqual([]);
+  });
+
+  it('passes the HTTP client failure through unchanged', async () => {
+    const failure = new TypeError('fetch failed');
+    const { service } = serviceFor(() => failure);
+    await expect(service.fetchCleanPage(en, '/scp-173')).rejects.toBe(failure);
+    await expect(service.fetchCoverImageUrl('/scp-173', en)).rejects.toBe(failure);
+  });
+
+  it('fails when the body is not valid in its declared charset', async () => {
+    const { service } = serviceFor(() =>
+      scriptedResponse(new Uint8Array([0x3c, 0x70, 0x3e, 0xcf, 0xf0, 0xe8]), { contentType: 'text/html; charset=utf-8' }),
+    );
+    await expect(service.fetchCleanPage(ru, '/scp-173')).rejects.toThrow('The page is not valid utf-8 text');
+  });
+});
+
+describe('fetchCleanPage', () => {
+  it('gives an empty map and logs nothing for a page without #page-content', async () => {
+    const { service, lines } = serviceFor(fixturePages.withoutContent!);
+    await expect(service.fetchCleanPage(en, '/scp-173')).resolves.toEqual({});
+    await expect(service.fetchCoverImageUrl('/scp-173', en)).resolves.toBe('');
+    expect(lines).toEqual([]);
+  });
+
+  it('returns image, caption and data in that order and logs the three lines', async () => {
+    const { service, lines } = serviceFor(fullArticle);
+    const page = await service.fetchCleanPage(en, '/scp-173');
+    expect(Object.keys(page)).toEqual(['image', 'caption', 'data']);
+    expect(page.image).toBe('https://scp-wiki.wdfiles.com/local--files/scp-173/173.jpg');
+    expect(page.caption).toBe('SCP-173 <em>as first found</em> &amp; kept');
+    expect(lines).toEqual([
+      'Success! -- Fetched SCP Data for /scp-173',
+      'COVER IMAGE --- https://scp-wiki.wdfiles.com/local--files/scp-173/173.jpg',
+      'CAPTION ------- SCP-173 <em>as first found</em> &amp; kept',
+    ]);
+  });
+
+  it('stores the page head, an empty body and the wrapper behind the root element', async () => {
+    const content = '<p>One <b>line</b>.</p>';
+    const { service } = serviceFor(
+      wikiPage(content, { head: '<title>SCP-173</title><link rel="stylesheet" href="/s.css">', afterHtml: '<!-- end -->' }),
+    );
+    const { data } = await service.fetchCleanPage(en, '/scp-173');
+    expect(data).toBe(
+      '<!DOCTYPE html><html lang="en"><head><title>SCP-173</title><link rel="stylesheet" href="/s.css"></head>\n' +
+        '<body id="html-body" class="wiki"></body></html><!-- end -->' +
+        '<div id="container-wrap-wrap"><div id="content-wrap"><p>One <b>line</b>.</p></div></div>',
+    );
+  });
+
+  it('keeps a page without a doctype without one', async () => {
+    const { service } = serviceFor(fixturePages.withoutDoctype!);
+    const { data } = await service.fetchCleanPage(en, '/old');
+    expect(data).toBe(
+      '<html><head><title>Old</title></head><body></body></html>' +
+        '<div id="container-wrap-wrap"><div id="content-wrap"><p>Quirks.</p></div></div>',
+    );
+  });
+
+  it('removes the right image block, the rating box, the licence box and two footer blocks', async () => {
+    const { service } = serviceFor(fullArticle);
+    const wrapper = wrapperOf((await service.fetchCleanPage(en, '/scp-173')).data!);
+    for (const selector of ['div.scp-image-block', 'div.page-rate-widget-box', 'div.licensebox', 'div.footer-wikiwalk-nav']) {
+      expect(wrapper.querySelector(selector), selector).toBeNull();
+    }
+    expect(wrapper.querySelector('table.wiki-content-table td')?.textContent).toBe('1993');
+    expect(wrapper.querySelector('#footnote-1')?.textContent).toBe('1. Always.');
+  });
+
+  it('leaves the third footer navigation block in the text', async () => {
+    const { service } = serviceFor(fixturePages.threeFooters!);
+    const wrapper = wrapperOf((await service.fetchCleanPage(en, '/scp-2')).data!);
+    const left = wrapper.querySelectorAll('div.footer-wikiwalk-nav');
+    expect(left).toHaveLength(1);
+    expect(left[0]!.textContent).toContain('SCP-4');
+  });
+
+  it('unfolds only the first collapsible block', async () => {
+    const { service } = serviceFor(fullArticle);
+    const wrapper = wrapperOf((await service.fetchCleanPage(en, '/scp-173')).data!);
+    const unfolded = wrapper.querySelectorAll('div.collapsible-block > div');
+    // folded, unfolded of the first block; folded, unfolded of the second
+    expect(Array.from(unfolded, (el) => el.outerHTML.slice(0, el.outerHTML.indexOf('>') + 1))).toEqual([
+      '<div class="collapsible-block-folded">',
+      '<div>',
+      '<div class="collapsible-block-folded">',
+      '<div class="collapsible-block-unfolded" style="display:none">',
+    ]);
+  });
+
+  it('unfolds the licence box block when it comes first, as the first match in document order', async () => {
+    const { service } = serviceFor(wikiPage(licenseBox.replace('licensebox', 'notice') + collapsible('Later', '<p>x</p>')));
+    const wrapper = wrapperOf((await service.fetchCleanPage(en, '/x')).data!);
+    const unfolded = wrapper.querySelectorAll('div.collapsible-block > div:nth-child(2)');
+    expect(unfolded[0]!.attributes).toHaveLength(0);
+    expect(unfolded[1]!.getAttribute('style')).toBe('display:none');
+  });
+
+  it.each([
+    ['without a caption paragraph', imageBlock({ caption: null }), 'https://scp-wiki.wdfiles.com/local--files/scp-173/173.jpg', ''],
+    ['with an empty src', imageBlock({ src: '' }), '', 'SCP-173'],
+    ['without a src', imageBlock({ src: null }), '', 'SCP-173'],
+    ['with a relative src', imageBlock({ src: '/local--files/scp-173/a.jpg' }), '/local--files/scp-173/a.jpg', 'SCP-173'],
+    ['without an image block', '<p>Text only.</p>', '', ''],
+  ])('extracts image and caption from a page %s', async (_name, block, image, caption) => {
+    const { service } = serviceFor(wikiPage(block + '<p>Text.</p>'));
+    const page = await service.fetchCleanPage(en, '/scp-173');
+    expect([page.image, page.caption]).toEqual([image, caption]);
+    await expect(service.fetchCoverImageUrl('/scp-173', en)).resolves.toBe(image);
+  });
+
+  it('keeps an image block that is not right-aligned in the text, and still extracts from it', async () => {
+    const { service } = serviceFor(fixturePages.leftImageBlock!);
+    const page = await service.fetchCleanPage(en, '/scp-173');
+    expect(page.caption).toBe('Left');
+    expect(page.image).toBe('https://scp-wiki.wdfiles.com/local--files/scp-173/173.jpg');
+    expect(wrapperOf(page.data!).querySelector('div.scp-image-block.block-left img.image')).not.toBeNull();
+  });
+
+  it('removes only the first right image block of several', async () => {
+    const second = imageBlock({ src: 'http://img.test/2.jpg', caption: 'Second' });
+    const { service } = serviceFor(wikiPage(rateBox + imageBlock() + '<p>x</p>' + second));
+    const page = await service.fetchCleanPage(en, '/scp-173');
+    const left = wrapperOf(page.data!).querySelectorAll('div.scp-image-block');
+    expect(Array.from(left, (el) => el.querySelector('img')?.getAttribute('src'))).toEqual(['http://img.test/2.jpg']);
+  });
+
+  it('keeps Cyrillic text and caption markup', async () => {
+    const { service } = serviceFor(fixturePages.cyrillic!);
+    const page = await service.fetchCleanPage(ru, '/scp-173');
+    expect(page.caption).toBe('Скульптура — <em>Первый объект</em>');
+    expect(wrapperOf(page.data!).textContent).toBe('Объект должен находиться в запертом контейнере.');
+  });
+
+  it('fails with a readable error when the cleaned markup does not re-parse into one wrapper', async () => {
+    // Only a tree built by hand can serialise to markup that closes the wrappers when parsed.
+    let parses = 0;
+    const http = new ScriptedHttpClient(() => scriptedResponse(wikiPage('<p>x</p>')));
+    const service = new WikiPageService({
+      http,
+      sites,
+      log: () => {},
+      parse: (html) => {
+        const doc = new DOMParser().parseFromString(html, 'text/html');
+        if (parses++ === 0) {
+          const script = doc.createElement('script');
+          script.textContent = '</script></div></div><p>outside';
+          doc.querySelector('#page-content')!.append(script);
+        }
+        return doc;
+      },
+    });
+    await expect(service.fetchCleanPage(en, '/scp-173')).rejects.toThrow(
+      'The cleaned page of /scp-173 does not form one wrapper element (it gives 2 top-level nodes)',
+    );
+  });
+
+  it('fetches again on every call', async () => {
+    const { service, http } = serviceFor(fullArticle);
+    await service.fetchCleanPage(en, '/scp-173');
+    await service.fetchCleanPage(en, '/scp-173');
+    await service.fetchCoverImageUrl('/scp-173', en);
+    expect(http.requests).toHaveLength(3);
+  });
+});
+
+describe('fetchCoverImageUrl', () => {
+  it('logs only the success line and returns the src unchanged', async () => {
+    const { service, lines } = serviceFor(wikiPage(imageBlock({ src: 'a b.jpg' }) + footerNav(2)));
+    await expect(service.fetchCoverImageUrl('/scp-173', en)).resolves.toBe('a b.jpg');
+    expect(lines).toEqual(['Success! -- Fetched SCP Data for /scp-173']);
+  });
+});

@@ -1,0 +1,168 @@
+import type { HttpClient } from '../platform/http.ts';
+import { defaultHttpClient } from '../platform/http/index.ts';
+import { consoleLog } from '../platform/log.ts';
+import { decodeBody } from './decodeBody.ts';
+import { defaultWikiSites, type WikiLanguageCode, type WikiSites } from './wikiSites.ts';
+
+/** What the service needs of a language: its code selects the site. */
+export interface PageLanguage {
+  readonly code: string;
+}
+
+export interface WikiPageServiceOptions {
+  http?: HttpClient;
+  sites?: WikiSites;
+  log?: (line: string) => void;
+  parse?: (html: string) => Document;
+}
+
+const openingWrapper = '<div id="container-wrap-wrap"><div id="content-wrap">';
+const closingWrapper = '</div></div>';
+
+const coverImageSelector = 'div.scp-image-block > img.image';
+const captionSelector = 'div.scp-image-caption > p';
+const unfoldedSelector = 'div.collapsible-block > div.collapsible-block-unfolded';
+// Removed in this order, each time only the first match; the footer navigation twice so that
+// up to two of them go.
+const furnitureSelectors = [
+  'div.scp-image-block.block-right',
+  'div.page-rate-widget-box',
+  'div.licensebox',
+  'div.footer-wikiwalk-nav',
+  'div.footer-wikiwalk-nav',
+];
+
+// Node types by number: documents may come from a parser of another window (jsdom in tests),
+// whose Node constants are not this realm's globals.
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const COMMENT_NODE = 8;
+const DOCUMENT_TYPE_NODE = 10;
+
+interface FetchedPage {
+  address: string;
+  status: number;
+  text: string | null;
+}
+
+function parseWithDomParser(html: string): Document {
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+/**
+ * Fetches an entry's page from the wiki site of a language and cleans it for the reader: the
+ * article without the site's furniture, wrapped in two fixed containers, with the cover image
+ * address and caption taken out. Holds no state; every call fetches again.
+ */
+export class WikiPageService {
+  private readonly http: HttpClient;
+  private readonly sites: WikiSites;
+  private readonly log: (line: string) => void;
+  private readonly parse: (html: string) => Document;
+
+  constructor(options: WikiPageServiceOptions = {}) {
+    this.http = options.http ?? defaultHttpClient;
+    this.sites = options.sites ?? defaultWikiSites();
+    this.log = options.log ?? consoleLog;
+    this.parse = options.parse ?? parseWithDomParser;
+  }
+
+  /** The page text, or null when the site answers with a status other than 200. */
+  async fetchPageHtml(language: PageLanguage, url: string): Promise<string | null> {
+    return (await this.fetchPage(language, url)).text;
+  }
+
+  /** The cleaned page as "image", "caption" and "data"; empty when the page has no content element. */
+  async fetchCleanPage(language: PageLanguage, url: string): Promise<Record<string, string>> {
+    const html = await this.fetchPageText(language, url);
+    const content = this.parse(html).querySelector('#page-content');
+    if (content === null) return {};
+    this.log(`Success! -- Fetched SCP Data for ${url}`);
+
+    const result: Record<string, string> = {};
+    result.image = imageAddress(content);
+    this.log(`COVER IMAGE --- ${result.image}`);
+    result.caption = content.querySelector(captionSelector)?.innerHTML ?? '';
+
+    const unfolded = content.querySelector(unfoldedSelector);
+    if (unfolded !== null) {
+      for (const name of unfolded.getAttributeNames()) unfolded.removeAttribute(name);
+    }
+    this.log(`CAPTION ------- ${result.caption}`);
+
+    for (const selector of furnitureSelectors) content.querySelector(selector)?.remove();
+
+    const page = this.parse(html);
+    const body = page.documentElement?.querySelector('body');
+    body?.replaceChildren();
+
+    const holder = page.createElement('div');
+    holder.innerHTML = openingWrapper + content.innerHTML + closingWrapper;
+    const top = holder.childNodes;
+    if (top.length !== 1 || top[0]!.nodeType !== ELEMENT_NODE) {
+      throw new Error(
+        `The cleaned page of ${url} does not form one wrapper element (it gives ${top.length} top-level nodes)`,
+      );
+    }
+    // A document cannot hold a second element, so the wrapper's markup follows the serialised
+    // document: the same text as appending it after the root element.
+    result.data = serializeDocument(page) + (top[0] as Element).outerHTML;
+    return result;
+  }
+
+  /** The cover image address of an entry's page, empty when it has none or no content element. */
+  async fetchCoverImageUrl(url: string, language: PageLanguage): Promise<string> {
+    const html = await this.fetchPageText(language, url);
+    const content = this.parse(html).querySelector('#page-content');
+    if (content === null) return '';
+    this.log(`Success! -- Fetched SCP Data for ${url}`);
+    return content.querySelector(coverImageSelector)?.getAttribute('src') ?? '';
+  }
+
+  private async fetchPageText(language: PageLanguage, url: string): Promise<string> {
+    const page = await this.fetchPage(language, url);
+    if (page.text === null) throw new Error(`HTTP ${page.status} while fetching ${page.address}`);
+    return page.text;
+  }
+
+  private async fetchPage(language: PageLanguage, url: string): Promise<FetchedPage> {
+    const base = this.sites[language.code as WikiLanguageCode] as string | undefined;
+    if (base === undefined) throw new Error(`No wiki site is configured for the language "${language.code}"`);
+    const address = base + url;
+    let parsed: URL;
+    try {
+      parsed = new URL(address);
+    } catch {
+      throw new Error(`Not a valid page address: ${address}`);
+    }
+    const response = await this.http.get(parsed.href);
+    if (response.status !== 200) return { address, status: response.status, text: null };
+    return { address, status: 200, text: decodeBody(response.headers.get('content-type'), response.body) };
+  }
+}
+
+function imageAddress(content: Element): string {
+  return content.querySelector(coverImageSelector)?.getAttribute('src') || '';
+}
+
+/** A whole document by the fragment serialisation rules (the doctype, then each top-level node). */
+function serializeDocument(doc: Document): string {
+  let out = '';
+  for (const node of Array.from(doc.childNodes)) {
+    switch (node.nodeType) {
+      case DOCUMENT_TYPE_NODE:
+        out += `<!DOCTYPE ${(node as DocumentType).name}>`;
+        break;
+      case ELEMENT_NODE:
+        out += (node as Element).outerHTML;
+        break;
+      case COMMENT_NODE:
+        out += `<!--${(node as Comment).data}-->`;
+        break;
+      case TEXT_NODE:
+        out += (node as Text).data;
+        break;
+    }
+  }
+  return out;
+}
