@@ -1,0 +1,85 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { boxFilesContract } from '../src/platform/files/contract.ts';
+import type * as HarnessModule from './harness/boxFiles.ts';
+import type { BrowserAdapter } from './harness/boxFiles.ts';
+
+type Harness = typeof HarnessModule;
+import { ports } from './ports.ts';
+
+
+const harnessPage = `http://127.0.0.1:${ports.harness}/e2e/harness/index.html`;
+const harnessModule = '/e2e/harness/boxFiles.ts';
+
+/** Opens the harness page and runs `work` on its box file helpers inside the page. */
+async function inPage<A, R>(page: Page, arg: A, work: (harness: Harness, arg: A) => Promise<R>): Promise<R> {
+  if (!page.url().startsWith(harnessPage)) await page.goto(harnessPage);
+  return page.evaluate(
+    async ({ url, source, arg }) => {
+      const harness = (await import(/* @vite-ignore */ url)) as Harness;
+      // The work travels as source text: page.evaluate cannot carry a second function.
+      const run = new Function(`return (${source})`)() as (h: Harness, a: unknown) => Promise<unknown>;
+      return run(harness, arg);
+    },
+    { url: harnessModule, source: work.toString(), arg },
+  ) as Promise<R>;
+}
+
+const adapters: readonly BrowserAdapter[] = ['opfs', 'capacitor'];
+
+for (const adapter of adapters) {
+  test.describe(`${adapter} box files`, () => {
+    for (const contractCase of boxFilesContract) {
+      test(contractCase.name, async ({ page }) => {
+        const failure = await inPage(page, { adapter, name: contractCase.name }, (h, a) =>
+          h.runBoxFilesCase(a.adapter, a.name),
+        );
+        expect(failure).toBeNull();
+      });
+    }
+
+    test('keeps its files across a reload of the page', async ({ page }) => {
+      const dir = `reload-${adapter}`;
+      await inPage(page, { adapter, dir }, (h, a) => h.appendText(a.adapter, a.dir, 'kept.box', 'before reload|'));
+      await page.reload();
+      await inPage(page, { adapter, dir }, (h, a) => h.appendText(a.adapter, a.dir, 'kept.box', 'after reload'));
+      await page.reload();
+      expect(await inPage(page, { adapter, dir }, (h, a) => h.readText(a.adapter, a.dir, 'kept.box'))).toBe(
+        'before reload|after reload',
+      );
+    });
+  });
+}
+
+test.describe('opfs box file lock', () => {
+  test('a second tab cannot lock a box file that the first tab holds, until it is released', async ({ context }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    const path = 'boxes/settingsbox.lock';
+    const hold = (page: Page) => inPage(page, path, (h, p) => h.holdLock('opfs', p));
+
+    expect(await hold(first)).toBe('taken');
+    expect(await hold(second)).toBe(`Box file is locked by another holder: ${path}`);
+    await inPage(first, path, (h, p) => h.releaseLock(p));
+    expect(await hold(second)).toBe('taken');
+    expect(await hold(first)).toBe(`Box file is locked by another holder: ${path}`);
+  });
+
+  test('a lock held by a tab that was closed is free again', async ({ context }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    const path = 'boxes/offlinebox.lock';
+    expect(await inPage(first, path, (h, p) => h.holdLock('opfs', p))).toBe('taken');
+    await first.close();
+    await expect
+      .poll(() => inPage(second, path, (h, p) => h.holdLock('opfs', p)))
+      .toBe('taken');
+  });
+
+  test('locks of different boxes do not block each other across tabs', async ({ context }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    expect(await inPage(first, 'boxes/imagebox.lock', (h, p) => h.holdLock('opfs', p))).toBe('taken');
+    expect(await inPage(second, 'boxes/downloads.lock', (h, p) => h.holdLock('opfs', p))).toBe('taken');
+  });
+});

@@ -1,0 +1,16 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+// A bare dev server rooted at the repository, so that browser tests can import any module
+// under src/ into a page and run it in the real browser. The port comes from the command line.
+export default defineConfig({
+  root: fileURLToPath(new URL('../..', import.meta.url)),
+  clearScreen: false,
+  server: { host: '127.0.0.1' },
+  // Pre-bundling dependencies on first use would reload the page under a running test;
+  // bundle the ones the module tests import up front instead.
+  optimizeDeps: {
+    entries: ['e2e/harness/index.html'],
+    include: ['@capacitor/core', '@capacitor/filesystem', 'idb'],
+  },
+});

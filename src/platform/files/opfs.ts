@@ -1,0 +1,177 @@
+// Box files in the Origin Private File System, for the web edition.
+//
+// The file work runs in a dedicated worker (opfsWorker.ts) on sync access handles; this side
+// only numbers the requests and pairs the replies. The lock is a Web Lock, which the browser
+// shares between every tab and worker of the origin and drops when its holder goes away.
+import type { BoxFiles, FileLock } from '../files.ts';
+import type { OpfsReply, OpfsRequest } from './opfsWorker.ts';
+
+type Pending = { resolve(value: OpfsReply & { ok: true }): void; reject(error: Error): void };
+
+// Distributes Omit over the union, so that each request keeps its own fields.
+type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export interface OpfsBoxFilesOptions {
+  /** Prefix of the Web Lock names; the same prefix on every tab makes the locks meet. */
+  lockPrefix?: string;
+  /** Creates the worker; the default is the bundled opfsWorker.ts. */
+  createWorker?: () => Worker;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module', name: 'box-files' });
+}
+
+/** The file path without empty or "." segments, as the worker resolves it. */
+function normalise(path: string): string {
+  return path
+    .split('/')
+    .filter((s) => s !== '' && s !== '.')
+    .join('/');
+}
+
+export class OpfsBoxFiles implements BoxFiles {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly lockPrefix: string;
+  private readonly createWorker: () => Worker;
+
+  constructor(options: OpfsBoxFilesOptions = {}) {
+    this.lockPrefix = options.lockPrefix ?? 'vellorin-box:';
+    this.createWorker = options.createWorker ?? defaultWorker;
+  }
+
+  /** Whether this browser offers what the adapter needs. */
+  static isSupported(): boolean {
+    return (
+      typeof Worker !== 'undefined' &&
+      typeof navigator !== 'undefined' &&
+      typeof navigator.storage?.getDirectory === 'function' &&
+      typeof navigator.locks?.request === 'function'
+    );
+  }
+
+  async ensureDir(dir: string): Promise<void> {
+    await this.call({ op: 'ensureDir', path: dir });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.call({ op: 'exists', path })).value === true;
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    return bytesOf(await this.call({ op: 'readAll', path }));
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return bytesOf(await this.call({ op: 'readRange', path, offset, length }));
+  }
+
+  async create(path: string): Promise<void> {
+    await this.call({ op: 'create', path });
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    // A view is cloned with its whole underlying buffer, so copy out just the bytes and hand
+    // the copy over; the caller's array stays usable.
+    const own = data.slice();
+    await this.call({ op: 'append', path, data: own }, [own.buffer]);
+  }
+
+  async truncate(path: string, length: number): Promise<void> {
+    await this.call({ op: 'truncate', path, length });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.call({ op: 'rename', from, to });
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.call({ op: 'remove', path });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const name = this.lockPrefix + normalise(path);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let request!: Promise<unknown>;
+    // The request settles only when the lock is given back: the callback's promise holds it.
+    const taken = await new Promise<boolean>((resolve, reject) => {
+      request = navigator.locks.request(name, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : held;
+      });
+      request.catch(reject);
+    });
+    if (!taken) throw new Error(`Box file is locked by another holder: ${path}`);
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        release();
+        await request;
+      },
+    };
+  }
+
+  /** Closes every open file and ends the worker; pending requests fail. */
+  async close(): Promise<void> {
+    if (!this.worker) return;
+    try {
+      await this.call({ op: 'closeAll' });
+    } finally {
+      this.stopWorker(new Error('Box files closed'));
+    }
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event: MessageEvent<OpfsReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) {
+        waiting.resolve(reply);
+      } else {
+        const error = new Error(reply.message);
+        error.name = reply.name;
+        waiting.reject(error);
+      }
+    });
+    // A worker that fails to load or throws outside a request would leave every caller waiting.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.stopWorker(new Error(`Box file worker failed: ${event.message || 'could not start'}`));
+    });
+    worker.addEventListener('messageerror', () => {
+      this.stopWorker(new Error('Box file worker sent a message that could not be read'));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private stopWorker(reason: Error): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const waiting of this.pending.values()) waiting.reject(reason);
+    this.pending.clear();
+  }
+
+  private call(request: Unnumbered<OpfsRequest>, transfer: Transferable[] = []): Promise<OpfsReply & { ok: true }> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as OpfsRequest, transfer);
+    });
+  }
+}
+
+function bytesOf(reply: OpfsReply & { ok: true }): Uint8Array {
+  if (!(reply.value instanceof Uint8Array)) throw new Error('Box file worker sent no bytes');
+  return reply.value;
+}

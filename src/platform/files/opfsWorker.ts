@@ -1,0 +1,263 @@
+// The file work of the OPFS adapter. Sync access handles exist only in dedicated workers,
+// and they are the only OPFS interface whose append costs what it writes: a writable
+// stream (createWritable with keepExistingData) copies the whole file on every append.
+//
+// Requests are handled strictly one after another in arrival order, so the main thread sees
+// the same ordering a single file descriptor would give.
+
+/** What the main thread asks for; `id` pairs each request with its reply. */
+export type OpfsRequest =
+  | { id: number; op: 'ensureDir'; path: string }
+  | { id: number; op: 'exists'; path: string }
+  | { id: number; op: 'readAll'; path: string }
+  | { id: number; op: 'readRange'; path: string; offset: number; length: number }
+  | { id: number; op: 'create'; path: string }
+  | { id: number; op: 'append'; path: string; data: Uint8Array }
+  | { id: number; op: 'truncate'; path: string; length: number }
+  | { id: number; op: 'rename'; from: string; to: string }
+  | { id: number; op: 'remove'; path: string }
+  | { id: number; op: 'closeAll' };
+
+export type OpfsReply =
+  | { id: number; ok: true; value?: boolean | Uint8Array }
+  | { id: number; ok: false; name: string; message: string };
+
+// The worker-only parts of the OPFS interface; the DOM typings this project compiles
+// against do not carry them.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** Splits a "/"-separated path into its names; "" and "." segments are dropped. */
+export function pathSegments(path: string): string[] {
+  const names = path.split('/').filter((s) => s !== '' && s !== '.');
+  if (names.includes('..')) throw new TypeError(`Path must not climb with "..": ${path}`);
+  return names;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+function noSuchFile(path: string): Error {
+  const error = new Error(`No such file: ${path}`);
+  error.name = 'NotFoundError';
+  return error;
+}
+
+let rootDir: Promise<FileSystemDirectoryHandle> | undefined;
+
+async function directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  rootDir ??= navigator.storage.getDirectory();
+  let dir = await rootDir;
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+/** The directory and the name of a file path. */
+async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const names = pathSegments(path);
+  const name = names.pop();
+  if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
+  try {
+    return { dir: await directory(names, false), name };
+  } catch (error) {
+    throw isNotFound(error) ? noSuchFile(path) : error;
+  }
+}
+
+async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const { dir, name } = await parentOf(path);
+  try {
+    return (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+  } catch (error) {
+    throw isNotFound(error) ? noSuchFile(path) : error;
+  }
+}
+
+// Open handles by normalised path. A handle stays open between appends (opening one costs far
+// more than a small write) and is closed before its file is renamed or removed, which OPFS
+// refuses while a handle is open.
+const open = new Map<string, SyncAccessHandle>();
+
+const key = (path: string): string => pathSegments(path).join('/');
+
+async function handle(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const k = key(path);
+  const cached = open.get(k);
+  if (cached) return cached;
+  const file = await fileHandle(path, create);
+  const access = await file.createSyncAccessHandle();
+  open.set(k, access);
+  return access;
+}
+
+function close(path: string): void {
+  const k = key(path);
+  const access = open.get(k);
+  if (access) {
+    open.delete(k);
+    access.close();
+  }
+}
+
+function readAt(access: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const size = access.getSize();
+  const count = Math.max(0, Math.min(length, size - offset));
+  const bytes = new Uint8Array(count);
+  let done = 0;
+  while (done < count) {
+    const n = access.read(bytes.subarray(done), { at: offset + done });
+    if (n <= 0) break;
+    done += n;
+  }
+  return done === count ? bytes : bytes.slice(0, done);
+}
+
+async function exists(path: string): Promise<boolean> {
+  const names = pathSegments(path);
+  const name = names.pop();
+  if (name === undefined) return true;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(names, false);
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+  for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+    try {
+      await get();
+      return true;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+  return false;
+}
+
+// No flush per append: a sync access handle writes straight to the file, so a killed tab or
+// browser keeps every completed append; flush would add a disk sync for power loss only.
+async function append(path: string, data: Uint8Array): Promise<void> {
+  const access = await handle(path, true);
+  const end = access.getSize();
+  let done = 0;
+  try {
+    while (done < data.length) {
+      const n = access.write(data.subarray(done), { at: end + done });
+      if (n <= 0) throw new Error(`Could not append to ${path}: wrote ${done} of ${data.length} bytes`);
+      done += n;
+    }
+  } catch (error) {
+    // A partial append must not stay behind: the next frame would start in the middle of it.
+    if (done > 0) access.truncate(end);
+    throw error;
+  }
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  close(from);
+  close(to);
+  const source = await fileHandle(from, false);
+  const target = await parentOf(to);
+  if (typeof source.move === 'function') {
+    // Chromium's move replaces an existing target in one step.
+    await source.move(target.dir, target.name);
+    return;
+  }
+  // Without move: copy through sync handles, then drop the source. The box store copes with a
+  // crash in between (it prefers the data file and deletes a leftover compaction file).
+  const bytes = readAt(await handle(from, false), 0, Number.MAX_SAFE_INTEGER);
+  close(from);
+  const out = await handle(to, true);
+  out.truncate(0);
+  await append(to, bytes);
+  const origin = await parentOf(from);
+  await origin.dir.removeEntry(origin.name);
+}
+
+async function remove(path: string): Promise<void> {
+  close(path);
+  let parent: { dir: FileSystemDirectoryHandle; name: string };
+  try {
+    parent = await parentOf(path);
+  } catch (error) {
+    if (error instanceof Error && error.name === 'NotFoundError') return;
+    throw error;
+  }
+  try {
+    await parent.dir.removeEntry(parent.name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+async function run(request: OpfsRequest): Promise<boolean | Uint8Array | undefined> {
+  switch (request.op) {
+    case 'ensureDir':
+      await directory(pathSegments(request.path), true);
+      return undefined;
+    case 'exists':
+      return exists(request.path);
+    case 'readAll':
+      return readAt(await handle(request.path, false), 0, Number.MAX_SAFE_INTEGER);
+    case 'readRange':
+      return readAt(await handle(request.path, false), request.offset, request.length);
+    case 'create':
+      await handle(request.path, true);
+      return undefined;
+    case 'append':
+      await append(request.path, request.data);
+      return undefined;
+    case 'truncate':
+      (await handle(request.path, false)).truncate(request.length);
+      return undefined;
+    case 'rename':
+      await rename(request.from, request.to);
+      return undefined;
+    case 'remove':
+      await remove(request.path);
+      return undefined;
+    case 'closeAll':
+      for (const access of open.values()) access.close();
+      open.clear();
+      return undefined;
+    default:
+      return assertNever(request);
+  }
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unknown request: ${JSON.stringify(value)}`);
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: OpfsReply;
+    const transfer: Transferable[] = [];
+    try {
+      const value = await run(request);
+      reply = { id: request.id, ok: true, value };
+      if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      const path = 'path' in request ? request.path : 'from' in request ? `${request.from} -> ${request.to}` : '';
+      // The browser's own messages do not say which file they are about.
+      const message = e.message.includes(path) ? e.message : `${request.op} ${path}: ${e.message}`;
+      reply = { id: request.id, ok: false, name: e.name, message };
+    }
+    self.postMessage(reply, { transfer });
+  });
+});
