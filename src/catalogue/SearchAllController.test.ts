@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryAssets } from '../platform/assets/memory.ts';
+import { ScpEntry } from '../store/records.ts';
+import { SearchAllController, SearchAllStatus } from './SearchAllController.ts';
+
+const entry = (number: string, name: string) =>
+  new ScpEntry({ name, url: `/scp-${number}`, number });
+const json = (...entries: ScpEntry[]) =>
+  JSON.stringify(entries.map((e) => ({ Name: e.name, Url: e.url, Number: e.number })));
+
+const lists: Record<number, ScpEntry[]> = {
+  1: [entry('173', 'The Sculpture'), entry('049', 'Plague Doctor')],
+  2: [entry('1000', 'Bigfoot')],
+  3: [entry('2000', 'Deus Ex Machina'), entry('173', 'The Sculpture')],
+  4: [entry('3008', 'A Perfectly Normal, Regular Old IKEA')],
+  5: [],
+  6: [entry('5000', 'Why?')],
+  7: [entry('6001', 'Barry Nelson')],
+};
+const all = [1, 2, 3, 4, 5, 6, 7].flatMap((s) => lists[s]!);
+
+function assetsFor(lang: string) {
+  const files: Record<string, string> = {};
+  for (const [s, entries] of Object.entries(lists)) {
+    files[`assets/lists/${lang}/${s}.json`] = json(...entries);
+  }
+  return new MemoryAssets(files);
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('SearchAllController', () => {
+  it('loads the seven lists in order and shows every entry, a repeated one twice', async () => {
+    const assets = assetsFor('ru');
+    const search = new SearchAllController({ assets });
+    const statuses: string[] = [];
+    search.subscribe((s) => statuses.push(String(s.status)));
+    expect(search.state.status).toBe(SearchAllStatus.initial);
+    await search.loadAll('ru');
+    expect(assets.reads).toEqual([1, 2, 3, 4, 5, 6, 7].map((s) => `assets/lists/ru/${s}.json`));
+    expect(statuses).toEqual(['SearchAllStatus.loading', 'SearchAllStatus.success']);
+    expect(search.state.results).toEqual(all);
+  });
+
+  it.each([
+    ['sculpture', ['173', '173']],
+    ['SCULPTURE', ['173', '173']],
+    ['300', ['3008']],
+    ['00', ['1000', '2000', '3008', '5000', '6001']],
+    ['', all.map((e) => e.number)],
+    ['  ', []],
+    ['nothing like it', []],
+  ])('finds %j by lower-cased name, else by number', async (query, numbers) => {
+    const search = new SearchAllController({ assets: assetsFor('en') });
+    await search.loadAll('en');
+    search.search(query);
+    expect(search.state.status).toBe(SearchAllStatus.success);
+    expect(search.state.results.map((e) => e.number)).toEqual(numbers);
+  });
+
+  it('stops at a malformed file, logs only its error text, and searches what was read', async () => {
+    const assets = assetsFor('en');
+    assets.set('assets/lists/en/4.json', '{"not": "a list"}');
+    const log: string[] = [];
+    const search = new SearchAllController({ assets, log: (line) => log.push(line) });
+    await search.loadAll('en');
+    expect(log).toEqual(['assets/lists/en/4.json does not hold a JSON array']);
+    expect(assets.reads).toHaveLength(4);
+    expect(search.state.status).toBe(SearchAllStatus.loading);
+    expect(search.state.results).toEqual([]);
+    search.search('');
+    expect(search.state.results).toEqual([...lists[1]!, ...lists[2]!, ...lists[3]!]);
+  });
+
+  it('searches the entries read so far while the load runs, then shows all at its end', async () => {
+    const assets = assetsFor('en');
+    const second = deferred<string>();
+    const asked = deferred<void>();
+    assets.set('assets/lists/en/2.json', () => {
+      asked.resolve();
+      return second.promise;
+    });
+    const search = new SearchAllController({ assets });
+    const loading = search.loadAll('en');
+    await asked.promise;
+    search.search('the');
+    expect(search.state.status).toBe(SearchAllStatus.success);
+    expect(search.state.results).toEqual([lists[1]![0]]);
+    second.resolve(json(...lists[2]!));
+    await loading;
+    // The load's end shows every entry, whatever was typed meanwhile.
+    expect(search.state.results).toEqual(all);
+  });
+
+  it('emits nothing more when closed while a file is read', async () => {
+    const assets = assetsFor('en');
+    const first = deferred<string>();
+    assets.set('assets/lists/en/1.json', () => first.promise);
+    const log: string[] = [];
+    const search = new SearchAllController({ assets, log: (line) => log.push(line) });
+    const loading = search.loadAll('en');
+    search.close();
+    first.resolve(json(...lists[1]!));
+    await loading;
+    expect(log).toEqual([]);
+    expect(assets.reads).toEqual(['assets/lists/en/1.json']);
+    expect(search.state.status).toBe(SearchAllStatus.loading);
+  });
+});

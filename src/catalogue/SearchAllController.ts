@@ -1,0 +1,97 @@
+import type { AssetReader } from '../platform/assets.ts';
+import { consoleLog, type Log } from '../platform/log.ts';
+import { enumeration, type ValueOf } from '../state/enumeration.ts';
+import { fieldsEqual } from '../state/equality.ts';
+import { Machine } from '../state/machine.ts';
+import type { ScpEntry } from '../store/records.ts';
+import { readEntryList } from './entryLists.ts';
+import { errorText } from './errorText.ts';
+
+export const SearchAllStatus = enumeration('SearchAllStatus', ['initial', 'loading', 'success']);
+export type SearchAllStatusValue = ValueOf<typeof SearchAllStatus>;
+
+interface SearchAllFields {
+  readonly results: readonly ScpEntry[];
+  readonly status: SearchAllStatusValue;
+}
+
+export class SearchAllState implements SearchAllFields {
+  /** The entries shown, in load order. */
+  readonly results: readonly ScpEntry[];
+  readonly status: SearchAllStatusValue;
+
+  constructor(fields: Partial<SearchAllFields> = {}) {
+    this.results = fields.results ?? [];
+    this.status = fields.status ?? SearchAllStatus.initial;
+  }
+
+  copyWith(changes: Partial<SearchAllFields>): SearchAllState {
+    return new SearchAllState({ ...this, ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['results', 'status']);
+  }
+}
+
+export interface SearchAllPorts {
+  assets: AssetReader;
+  log?: Log;
+}
+
+export const allSeries = [1, 2, 3, 4, 5, 6, 7] as const;
+
+/** Searches the entries of all seven series of one language by number or name. */
+export class SearchAllController extends Machine<SearchAllState> {
+  readonly #assets: AssetReader;
+  readonly #log: Log;
+  /** Series 1 to 7, each in file order; grows file by file while the load runs. */
+  readonly #allEntries: ScpEntry[] = [];
+  // Lower-cased names and numbers of `#allEntries`, made once per file rather than per
+  // keystroke.
+  readonly #lowerNames: string[] = [];
+  readonly #lowerNumbers: string[] = [];
+
+  constructor(ports: SearchAllPorts) {
+    super(new SearchAllState());
+    this.#assets = ports.assets;
+    this.#log = ports.log ?? consoleLog;
+  }
+
+  /** Reads the seven lists one after the other; a failing file stops the load (logged). */
+  async loadAll(languageCode: string): Promise<void> {
+    try {
+      this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));
+      for (const series of allSeries) {
+        const list = await readEntryList(languageCode, series, this.#assets);
+        // The screen went away while the file was read.
+        if (this.isClosed) return;
+        // Kept even when a later file fails: a search then runs over what was read.
+        for (const entry of list) {
+          this.#allEntries.push(entry);
+          this.#lowerNames.push(entry.name.toLowerCase());
+          this.#lowerNumbers.push(entry.number.toLowerCase());
+        }
+      }
+      this.emit(
+        this.state.copyWith({ results: [...this.#allEntries], status: SearchAllStatus.success }),
+      );
+    } catch (error) {
+      this.#log(errorText(error));
+    }
+  }
+
+  /** Lower-cased name, else lower-cased number, as a substring; the empty query matches all. */
+  search(query: string): void {
+    this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));
+    const q = query.toLowerCase();
+    const all = this.#allEntries;
+    const names = this.#lowerNames;
+    const numbers = this.#lowerNumbers;
+    const results: ScpEntry[] = [];
+    for (let i = 0; i < all.length; i++) {
+      if (names[i]!.includes(q) || numbers[i]!.includes(q)) results.push(all[i]!);
+    }
+    this.emit(this.state.copyWith({ results, status: SearchAllStatus.success }));
+  }
+}
