@@ -59,10 +59,10 @@ test.describe('opfs box file lock', () => {
     const hold = (page: Page) => inPage(page, path, (h, p) => h.holdLock('opfs', p));
 
     expect(await hold(first)).toBe('taken');
-    expect(await hold(second)).toBe(`Box file is locked by another holder: ${path}`);
+    expect(await hold(second)).toBe(`The lock ${path} is held by another holder.`);
     await inPage(first, path, (h, p) => h.releaseLock(p));
     expect(await hold(second)).toBe('taken');
-    expect(await hold(first)).toBe(`Box file is locked by another holder: ${path}`);
+    expect(await hold(first)).toBe(`The lock ${path} is held by another holder.`);
   });
 
   test('a lock held by a tab that was closed is free again', async ({ context }) => {

@@ -180,7 +180,7 @@ export class CapacitorBoxFiles implements BoxFiles {
 
   async lock(path: string): Promise<FileLock> {
     const key = `${this.directory}/${normalise(path)}`;
-    if (heldLocks.has(key)) throw new Error(`Box file is locked by another holder: ${path}`);
+    if (heldLocks.has(key)) throw new Error(`The lock ${path} is held by another holder.`);
     heldLocks.add(key);
     let released = false;
     return {

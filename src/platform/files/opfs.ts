@@ -104,7 +104,7 @@ export class OpfsBoxFiles implements BoxFiles {
       });
       request.catch(reject);
     });
-    if (!taken) throw new Error(`Box file is locked by another holder: ${path}`);
+    if (!taken) throw new Error(`The lock ${path} is held by another holder.`);
     let released = false;
     return {
       release: async () => {

@@ -1,0 +1,155 @@
+// Box files in Chromium's Origin Private File System against the browser's other stores.
+//
+//   1. 1,000 offline entries with pages of about 100 KiB: written into an offline box, then
+//      the box reopened on a fresh page and every value read, against the same entries put into
+//      IndexedDB (idb, one object store) and read back with getAll.
+//      Goals: reopen-and-read faster than IndexedDB; writing at most 1.5x IndexedDB's time.
+//   2. 64 appends of 64 KiB through the adapter (sync access handles in a worker) against
+//      writable streams that keep the existing data, which copy the file on every append.
+//
+// Chromium runs with a profile on disk (a persistent context), so both stores really write.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { findTestBrowser } from '../e2e/browser.ts';
+import type * as BenchPage from './opfsPage.ts';
+
+type PageModule = typeof BenchPage;
+
+const ENTRIES = 1000;
+const PAGE_CHARS = 100 * 1024;
+const APPENDS = 64;
+const APPEND_BYTES = 64 * 1024;
+const ROUNDS = 3;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function fixtureTexts(): Promise<string[]> {
+  const dir = '../shared/fixtures/pages';
+  try {
+    const names = (await readdir(dir)).filter((n) => n.endsWith('.html')).sort();
+    return await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
+  } catch {
+    console.log(`(${dir} is absent: the pages are made of generated text instead)`);
+    const words = ['containment', 'anomalous', 'procedure', 'Site-19', 'персонал', 'объект', 'descripción', 'ñandú'];
+    return [Array.from({ length: 40_000 }, (_, i) => words[(i * 7) % words.length]).join(' ')];
+  }
+}
+
+/** Runs `work` inside the page on the bench module; `work` travels as source text. */
+async function inPage<A, R>(page: Page, arg: A, work: (m: PageModule, arg: A) => Promise<R>): Promise<R> {
+  return page.evaluate(
+    async ({ url, source, arg }) => {
+      const m = (await import(/* @vite-ignore */ url)) as PageModule;
+      const run = new Function(`return (${source})`)() as (m: PageModule, a: unknown) => Promise<unknown>;
+      return run(m, arg);
+    },
+    { url: '/bench/opfsPage.ts', source: work.toString(), arg },
+  ) as Promise<R>;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(0)} ms`;
+const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}x`;
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const server = await createServer({
+    configFile: 'e2e/harness/vite.config.ts',
+    server: { port, strictPort: true, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  const profile = await mkdtemp(join(tmpdir(), 'vellorin-opfs-bench-'));
+  const browser = await findTestBrowser();
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: browser.executablePath,
+      args: browser.args,
+      headless: true,
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    const harness = `${origin}/e2e/harness/index.html`;
+    const texts = await fixtureTexts();
+
+    const freshPage = async (): Promise<Page> => {
+      for (const open of context!.pages()) await open.close();
+      const page = await context!.newPage();
+      await page.goto(harness);
+      // Loads the modules (and the dev server's transforms) before anything is timed.
+      await inPage(page, null, async () => undefined);
+      return page;
+    };
+    const clearStorage = async (page: Page): Promise<void> => {
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          await root.removeEntry(name, { recursive: true });
+        }
+        await new Promise<void>((resolve, reject) => {
+          const request = indexedDB.deleteDatabase('bench-offline');
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error);
+        });
+      });
+    };
+
+    const idbWrites: number[] = [];
+    const idbReads: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let page = await freshPage();
+      await clearStorage(page);
+      idbWrites.push(
+        await inPage(page, { texts, n: ENTRIES, size: PAGE_CHARS }, (m, a) =>
+          m.idbWrite(m.makeEntries(a.texts, a.n, a.size)),
+        ),
+      );
+      page = await freshPage();
+      const read = await inPage(page, null, (m) => m.idbRead());
+      if (read.count !== ENTRIES) throw new Error(`IndexedDB gave back ${read.count} entries`);
+      idbReads.push(read.ms);
+    }
+    console.log(`IndexedDB: write ${ENTRIES} pages ${fmt(median(idbWrites))}, open and getAll ${fmt(median(idbReads))}`);
+
+    const writableTimes: number[] = [];
+    const adapterTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const page = await freshPage();
+      await clearStorage(page);
+      const arg = { n: APPENDS, size: APPEND_BYTES };
+      writableTimes.push(await inPage(page, arg, (m, a) => m.appendByWritable('writable.bin', a.n, a.size)));
+      adapterTimes.push(await inPage(page, arg, (m, a) => m.appendByAdapter('adapter.bin', a.n, a.size)));
+    }
+    const writable = median(writableTimes);
+    const adapter = median(adapterTimes);
+    console.log(
+      `${APPENDS} appends of ${APPEND_BYTES / 1024} KiB: writable streams ${fmt(writable)}, ` +
+        `adapter ${fmt(adapter)}; adapter/writable ${ratio(adapter, writable)} (writable is ${ratio(writable, adapter)} slower)`,
+    );
+  } finally {
+    await context?.close();
+    await server.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+await main();

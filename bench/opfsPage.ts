@@ -1,0 +1,97 @@
+// The in-page half of bench/opfs.bench.ts: each function runs one measured step in Chromium
+// and returns its time in milliseconds, measured inside the page so that the round trips of
+// the driver do not count.
+import { openDB } from 'idb';
+import { OpfsBoxFiles } from '../src/platform/files/opfs.ts';
+
+const now = (): number => performance.now();
+
+/** Entry-like records with pages of about `size` UTF-16 units, cut from the given texts. */
+export interface BenchEntry {
+  name: string;
+  url: string;
+  number: string;
+  page: { image: string; data: string; caption: string };
+}
+
+export function makeEntries(sources: readonly string[], count: number, size: number): BenchEntry[] {
+  const joined = sources.join('\n');
+  const entries: BenchEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    // A different window of the sources for every page, so no two pages are the same.
+    const start = (i * 7919) % Math.max(1, joined.length - 1);
+    let data = joined.slice(start, start + size);
+    while (data.length < size) data += joined.slice(0, size - data.length);
+    entries.push({
+      name: `Entry ${i}`,
+      url: `/scp-${i}`,
+      number: String(i),
+      page: { image: `https://example.invalid/images/${i}.jpg`, data, caption: `Caption of entry ${i}` },
+    });
+  }
+  return entries;
+}
+
+const idbName = 'bench-offline';
+const idbStore = 'offline';
+
+/** One put per entry, each in its own transaction and awaited, as the store writes one by one. */
+export async function idbWrite(entries: readonly BenchEntry[]): Promise<number> {
+  const start = now();
+  const db = await openDB(idbName, 1, {
+    upgrade(db) {
+      db.createObjectStore(idbStore);
+    },
+  });
+  for (const entry of entries) await db.put(idbStore, entry, `${entry.number}_en`);
+  db.close();
+  return now() - start;
+}
+
+/** Opens the database and reads every entry back; resolves to the time and the count read. */
+export async function idbRead(): Promise<{ ms: number; count: number; chars: number }> {
+  const start = now();
+  const db = await openDB(idbName, 1);
+  const all = (await db.getAll(idbStore)) as BenchEntry[];
+  let chars = 0;
+  for (const entry of all) chars += entry.page.data.length;
+  const ms = now() - start;
+  db.close();
+  return { ms, count: all.length, chars };
+}
+
+function chunk(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
+
+/** Appends through a writable stream that keeps the file: the browser copies it every time. */
+export async function appendByWritable(name: string, count: number, size: number): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle(name, { create: true });
+  const start = now();
+  for (let i = 0; i < count; i++) {
+    const writable = await file.createWritable({ keepExistingData: true });
+    await writable.seek((await file.getFile()).size);
+    await writable.write(chunk(size, i) as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  }
+  const ms = now() - start;
+  const written = (await file.getFile()).size;
+  if (written !== count * size) throw new Error(`The writable stream wrote ${written} bytes`);
+  return ms;
+}
+
+/** The same appends through the OPFS box file adapter. */
+export async function appendByAdapter(name: string, count: number, size: number): Promise<number> {
+  const files = new OpfsBoxFiles();
+  await files.create(name);
+  const start = now();
+  for (let i = 0; i < count; i++) await files.append(name, chunk(size, i));
+  const ms = now() - start;
+  const written = (await files.readAll(name)).length;
+  await files.close();
+  if (written !== count * size) throw new Error(`The adapter wrote ${written} bytes`);
+  return ms;
+}
