@@ -35,6 +35,15 @@ export const localizationKeys = {
  * Keys that only give icon buttons and similar controls their accessible names, in the
  * interface language. Add a key here and to all three files together.
  */
-export const accessibleNameKeys = {} as const satisfies Record<string, number>;
+export const accessibleNameKeys = {
+  loading: 0,
+  save_offline: 0,
+  remove_offline: 0,
+  clear_search: 0,
+  selection_mode: 0,
+  select_entry: 1,
+  downloaded_mark: 0,
+  not_downloaded_mark: 0,
+} as const satisfies Record<string, number>;
 
 export type LocalizationKey = keyof typeof localizationKeys | keyof typeof accessibleNameKeys;

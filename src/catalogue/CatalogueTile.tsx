@@ -1,5 +1,10 @@
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
 
+/** A card with a title line and a subtitle line; a tap anywhere on it runs `onClick`. */
 export function CatalogueTile({
   title,
   subtitle,
@@ -12,8 +17,21 @@ export function CatalogueTile({
   end?: ReactNode;
 }) {
   return (
-    <button type="button" onClick={onClick}>
-      {title} {subtitle} {end}
-    </button>
+    <Card sx={{ height: '100%', borderRadius: 2 }}>
+      <CardActionArea
+        onClick={onClick}
+        sx={{ height: '100%', display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" component="div" sx={{ fontWeight: 600 }} noWrap>
+            {title}
+          </Typography>
+          <Typography variant="body2" component="div" color="text.secondary" noWrap>
+            {subtitle}
+          </Typography>
+        </Box>
+        {end}
+      </CardActionArea>
+    </Card>
   );
 }

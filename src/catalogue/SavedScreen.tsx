@@ -1,3 +1,45 @@
+import { useTranslation } from 'react-i18next';
+import { Virtuoso } from 'react-virtuoso';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useServices } from '../app/ServicesContext.tsx';
+import { createMachineContext } from '../state/react.tsx';
+import { EntryListItem, listComponents } from './EntryListItem.tsx';
+import { SavedScpController, type SavedScpState } from './SavedScpController.ts';
+import { SearchTitleBar } from './SearchTitleBar.tsx';
+
+const savedMachine = createMachineContext<SavedScpController, SavedScpState>('SavedScp');
+
+function SavedBody() {
+  const { t } = useTranslation();
+  const saved = savedMachine.useMachine();
+  const { entries } = savedMachine.useMachineState();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SearchTitleBar onSearch={(query) => saved.filter(query)} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, px: 1 }}>
+        {entries.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', p: 3 }}>{t('no_saved_scp')}</Typography>
+        ) : (
+          <Virtuoso
+            data={entries}
+            computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
+            itemContent={(_index, entry) => <EntryListItem entry={entry} />}
+            components={listComponents}
+            style={{ height: '100%' }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Every entry kept offline, in every language, with a search over them. */
 export function SavedScreen() {
-  return <div />;
+  const services = useServices();
+  return (
+    <savedMachine.Provider create={() => new SavedScpController(services.store, services.log)}>
+      <SavedBody />
+    </savedMachine.Provider>
+  );
 }

@@ -1,3 +1,214 @@
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Virtuoso } from 'react-virtuoso';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { AdBanner } from '../ads/AdBanner.tsx';
+import { AdController, AdType, type AdState } from '../ads/AdController.ts';
+import { useDownloader } from '../app/appMachines.tsx';
+import { useLanguageCode } from '../app/i18n.ts';
+import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../app/icons.ts';
+import { useNavigator } from '../app/navigation.tsx';
+import { useServices } from '../app/ServicesContext.tsx';
+import { DownloaderErrorSnackbar } from '../downloader/DownloaderErrorSnackbar.tsx';
+import { StartDownload } from '../downloader/DownloaderController.ts';
+import { CoverImage } from '../reader/CoverImage.tsx';
+import { createMachineContext } from '../state/react.tsx';
+import type { ScpEntry } from '../store/records.ts';
+import { CatalogueTile } from './CatalogueTile.tsx';
+import { bannerEvery, listComponents } from './EntryListItem.tsx';
+import {
+  FilterScpList,
+  LoadOfflineEntries,
+  LoadScpList,
+  ScpListController,
+  ToggleEntrySelection,
+  ToggleSelectAll,
+  ToggleSelectionMode,
+  type ScpListState,
+} from './ScpListController.ts';
+import { SearchField } from './SearchField.tsx';
+
+const listMachine = createMachineContext<ScpListController, ScpListState>('ScpList');
+const listAdMachine = createMachineContext<AdController, AdState>('ScpListAd');
+
+
+function StartDownloadBar() {
+  const { t } = useTranslation();
+  const ads = listAdMachine.useMachine();
+  const adState = listAdMachine.useMachineState();
+  const list = listMachine.useMachine();
+  const downloader = useDownloader();
+  // Asked on every build; the machine makes one request until its interstitial is reset.
+  useEffect(() => {
+    ads.loadInterstitial().catch((error: unknown) => console.error(error));
+  });
+  const start = async () => {
+    const send = () => void downloader.add(new StartDownload(list.state.selected));
+    const ad = adState.interstitial;
+    if (!ad) {
+      send();
+      return;
+    }
+    ad.setFullScreenCallbacks({ onDismissed: send, onFailedToShow: send });
+    await ad.show();
+  };
+  return (
+    <Box
+      sx={{
+        height: 56,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        px: 1.5,
+        bgcolor: 'background.paper',
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Button variant="contained" fullWidth onClick={() => void start()}>
+        {t('start_download')}
+      </Button>
+    </Box>
+  );
+}
+
+function SelectAllRow() {
+  const { t } = useTranslation();
+  const list = listMachine.useMachine();
+  const allSelected = listMachine.useMachineState().allSelected;
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', cursor: 'pointer' }}
+    >
+      <Typography>{t('select_all')}</Typography>
+      <Checkbox checked={allSelected} onChange={() => void list.add(new ToggleSelectAll())} />
+    </Box>
+  );
+}
+
+function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const languageCode = useLanguageCode();
+  const list = listMachine.useMachine();
+  const state = listMachine.useMachineState();
+  const stored = state.selectionMode && state.offlineEntries.some((e) => e.number === entry.number);
+  const checked = state.selectionMode && state.selected.some((e) => e.number === entry.number);
+  const title = `SCP-${entry.number}`;
+  return (
+    <Box sx={{ pt: 1 }}>
+      {index % bannerEvery === 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
+          <AdBanner placement={AdType.list} />
+        </Box>
+      )}
+      {index === 0 && state.selectionMode && <SelectAllRow />}
+      <Box data-testid="entry-row" data-number={entry.number} sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 90 }}>
+        <Box sx={{ width: 80, height: 80, flex: 'none', borderRadius: 2, overflow: 'hidden' }}>
+          <CoverImage url={entry.url} languageCode={languageCode} fit="contain" />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+          <CatalogueTile
+            title={title}
+            subtitle={entry.name}
+            onClick={() => navigator.push('/reader', entry)}
+          />
+        </Box>
+        {state.selectionMode &&
+          (stored ? (
+            <Box
+              role="img"
+              aria-label={t('downloaded_mark')}
+              sx={{ width: 42, display: 'grid', placeItems: 'center', color: '#4CAF50' }}
+            >
+              <DownloadDoneIcon data-testid="download-done" />
+            </Box>
+          ) : (
+            <Checkbox
+              checked={checked}
+              onChange={() => void list.add(new ToggleEntrySelection(entry))}
+              slotProps={{ input: { 'aria-label': t('select_entry', { 0: title }) } }}
+            />
+          ))}
+      </Box>
+    </Box>
+  );
+}
+
+function ScpListBody() {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const list = listMachine.useMachine();
+  const state = listMachine.useMachineState();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          {navigator.canPop && (
+            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
+              <BackIcon />
+            </IconButton>
+          )}
+          <SearchField onChange={(query) => void list.add(new FilterScpList(query))} />
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label={t('selection_mode')}
+            aria-pressed={state.selectionMode}
+            onClick={() => void list.add(new ToggleSelectionMode())}
+          >
+            {state.selectionMode ? <SelectionOnIcon /> : <DownloadIcon />}
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {state.selectionMode && <StartDownloadBar />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, px: 1 }}>
+        <Virtuoso
+          data={state.entries}
+          computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
+          itemContent={(index, entry) => <EntryRow index={index} entry={entry} />}
+          components={listComponents}
+          increaseViewportBy={200}
+          style={{ height: '100%' }}
+        />
+      </Box>
+      <DownloaderErrorSnackbar />
+    </Box>
+  );
+}
+
+/** One series in one language, with search, selection and the start of a batch download. */
 export function ScpListScreen({ series, languageCode }: { series: number; languageCode: string }) {
-  return <div data-series={series} data-language={languageCode} />;
+  const services = useServices();
+  return (
+    <listMachine.Provider
+      create={() => {
+        const list = new ScpListController({
+          store: services.store,
+          assets: services.assets,
+          log: services.log,
+        });
+        void list.add(new LoadOfflineEntries());
+        void list.add(new LoadScpList(series, languageCode));
+        return list;
+      }}
+    >
+      <listAdMachine.Provider
+        create={() => {
+          const ads = new AdController(services.ads, services.adUnitIds, { log: services.log });
+          void ads.loadListBanner();
+          return ads;
+        }}
+      >
+        <ScpListBody />
+      </listAdMachine.Provider>
+    </listMachine.Provider>
+  );
 }

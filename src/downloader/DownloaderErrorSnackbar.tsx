@@ -1,3 +1,84 @@
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useDownloader } from '../app/appMachines.tsx';
+import { DownloaderStatus } from './DownloaderController.ts';
+
+interface Notice {
+  readonly id: number;
+  readonly message: string;
+}
+
+// How far the snack bar must be dragged down before it goes.
+const swipeDistance = 40;
+
+/**
+ * Shows the downloader's error text (translated when it is a key) for four seconds on every
+ * new error state. It listens to every emission, not to renders: an error that is followed at
+ * once by the next state is still shown.
+ */
 export function DownloaderErrorSnackbar() {
-  return null;
+  const downloader = useDownloader();
+  const { t } = useTranslation();
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [open, setOpen] = useState(false);
+  const [drag, setDrag] = useState(0);
+  const dragStart = useRef<number | null>(null);
+  const nextId = useRef(0);
+
+  useEffect(
+    () =>
+      downloader.subscribe((state) => {
+        if (state.status !== DownloaderStatus.error) return;
+        nextId.current += 1;
+        setNotice({ id: nextId.current, message: state.errorMessage ?? '' });
+        setDrag(0);
+        setOpen(true);
+      }),
+    [downloader],
+  );
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    dragStart.current = event.clientY;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (dragStart.current !== null) setDrag(Math.max(0, event.clientY - dragStart.current));
+  };
+  const onPointerUp = () => {
+    if (dragStart.current === null) return;
+    dragStart.current = null;
+    if (drag > swipeDistance) setOpen(false);
+    else setDrag(0);
+  };
+
+  return (
+    <Snackbar
+      key={notice?.id}
+      open={open && notice !== null}
+      autoHideDuration={4000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Only the timer and a swipe close it; a tap elsewhere on the screen does not.
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      ClickAwayListenerProps={{ onClickAway: () => {} }}
+    >
+      <SnackbarContent
+        role="status"
+        data-testid="downloader-error"
+        message={notice ? t(notice.message) : ''}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        sx={{
+          touchAction: 'none',
+          transform: drag > 0 ? `translateY(${drag}px)` : undefined,
+          opacity: drag > 0 ? Math.max(0.2, 1 - drag / 120) : undefined,
+        }}
+      />
+    </Snackbar>
+  );
 }

@@ -1,3 +1,189 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useAppAds, useDownloader, useDownloaderState } from '../app/appMachines.tsx';
+import { BackIcon, DownloadDoneIcon, DownloadIcon } from '../app/icons.ts';
+import { useNavigator } from '../app/navigation.tsx';
+import type { ScpEntry } from '../store/records.ts';
+import {
+  CancelDownload,
+  DownloaderStatus,
+  TogglePauseDownload,
+} from './DownloaderController.ts';
+import { DownloaderErrorSnackbar } from './DownloaderErrorSnackbar.tsx';
+
+function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { t } = useTranslation();
+  const downloader = useDownloader();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <Box
+        role="dialog"
+        aria-labelledby="cancel-download-title"
+        sx={{ m: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 'env(safe-area-inset-bottom)' }}
+      >
+        <Typography id="cancel-download-title" variant="h6" component="h2" sx={{ textAlign: 'center' }}>
+          {t('cancel_download')}
+        </Typography>
+        <Typography sx={{ mt: 3, textAlign: 'center' }}>
+          {t('cancel_will_erase_all_current_download')}
+        </Typography>
+        <Box sx={{ mt: 3, display: 'flex', gap: 2.5, width: '100%' }}>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={onClose}>
+            {t('back')}
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            sx={{ flex: 1 }}
+            onClick={() => {
+              void downloader.add(new CancelDownload());
+              onClose();
+            }}
+          >
+            {t('cancel_downloads')}
+          </Button>
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}
+
+function ProgressPanel({ onCancel }: { onCancel: () => void }) {
+  const { t } = useTranslation();
+  const downloader = useDownloader();
+  const state = useDownloaderState();
+  const appAds = useAppAds();
+  const done = state.downloaded.length;
+  const total = state.queue.length;
+  const counter = t('downloader_counter', { 0: String(done), 1: String(total) });
+  const pauseOrResume = async () => {
+    const toggle = () => void downloader.add(new TogglePauseDownload());
+    if (downloader.state.status === DownloaderStatus.downloading) {
+      toggle();
+      return;
+    }
+    const ad = appAds.state.interstitial;
+    if (!ad) {
+      toggle();
+      return;
+    }
+    // The download resumes only once the ad is closed, or could not be shown.
+    ad.setFullScreenCallbacks({ onDismissed: toggle, onFailedToShow: toggle });
+    await ad.show();
+  };
+  return (
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Typography data-testid="downloader-counter" sx={{ fontSize: 18 }}>
+        {counter}
+      </Typography>
+      <Box sx={{ height: 16 }} />
+      {done > 0 && total > 0 && (
+        <LinearProgress
+          variant="determinate"
+          value={Math.min(100, (done / total) * 100)}
+          aria-label={counter}
+          sx={{ width: '100%', height: 30, borderRadius: 1 }}
+        />
+      )}
+      <Box sx={{ m: 2, display: 'flex', gap: 3, alignSelf: 'stretch' }}>
+        <Button variant="contained" sx={{ flex: 1 }} onClick={() => void pauseOrResume()}>
+          {t(state.status === DownloaderStatus.paused ? 'start' : 'pause')}
+        </Button>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={onCancel}>
+          {t('cancel')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function QueueItem({ entry, done }: { entry: ScpEntry; done: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <Card
+      component="li"
+      data-testid="queue-item"
+      data-done={done}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, mb: 1, borderRadius: 2 }}
+    >
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {`${entry.number}-${entry.name}`}
+      </Typography>
+      <Box
+        role="img"
+        aria-label={t(done ? 'downloaded_mark' : 'not_downloaded_mark')}
+        sx={{ display: 'grid', placeItems: 'center', color: done ? '#4CAF50' : 'text.secondary' }}
+      >
+        {done ? <DownloadDoneIcon /> : <DownloadIcon />}
+      </Box>
+    </Card>
+  );
+}
+
+/** The application's batch download: its progress, its queue, and pause, resume and cancel. */
 export function DownloaderScreen() {
-  return <div />;
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const state = useDownloaderState();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const running =
+    state.status === DownloaderStatus.downloading || state.status === DownloaderStatus.paused;
+  const doneNames = new Set(state.downloaded.map((entry) => entry.name));
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          {navigator.canPop && (
+            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
+              <BackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Downloads
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, m: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        {running && <ProgressPanel onCancel={() => setSheetOpen(true)} />}
+        {state.queue.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+            <Typography>{t('nothing_downloading')}</Typography>
+          </Box>
+        ) : (
+          <Box
+            component="ul"
+            aria-label="Downloads"
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', alignSelf: 'stretch', listStyle: 'none', m: 0, p: 0 }}
+          >
+            {state.queue.map((entry, index) => (
+              <QueueItem
+                key={`${index}:${entry.number}`}
+                entry={entry}
+                done={doneNames.has(entry.name)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+      <CancelSheet open={sheetOpen} onClose={() => setSheetOpen(false)} />
+      <DownloaderErrorSnackbar />
+    </Box>
+  );
 }

@@ -1,6 +1,23 @@
+import { useServices } from '../app/ServicesContext.tsx';
 import type { ScpEntry } from '../store/records.ts';
-import { ReaderView } from './ReaderView.tsx';
+import { ReaderController } from './ReaderController.ts';
+import { ReaderProvider, ReaderView } from './ReaderView.tsx';
 
+/** The page of "/reader": a reader machine of its own around the view. */
 export function ReaderScreen({ entry }: { entry: ScpEntry | null }) {
-  return <ReaderView entry={entry} />;
+  const services = useServices();
+  return (
+    <ReaderProvider
+      create={() =>
+        new ReaderController({
+          store: services.store,
+          pages: services.pages,
+          assets: services.assets,
+          random: services.random,
+        })
+      }
+    >
+      <ReaderView entry={entry} />
+    </ReaderProvider>
+  );
 }

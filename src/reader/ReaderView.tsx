@@ -1,5 +1,161 @@
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import { useTheme } from '@mui/material/styles';
+import { useLanguageCode } from '../app/i18n.ts';
+import { BackIcon, DeleteIcon, DownloadIcon } from '../app/icons.ts';
+import { useNavigator } from '../app/navigation.tsx';
+import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
+import { ArticleView } from './ArticleView.tsx';
+import {
+  LoadEntry,
+  LoadRandomEntry,
+  ReaderStatus,
+  ToggleSaved,
+  type ReaderController,
+  type ReaderState,
+} from './ReaderController.ts';
 
+const readerMachine = createMachineContext<ReaderController, ReaderState>('Reader');
+/** Provides a reader's own machine to the view below it. */
+export const ReaderProvider = readerMachine.Provider;
+export const useReader = readerMachine.useMachine;
+export const useReaderState = readerMachine.useMachineState;
+
+/** The light or dark stand-in for a missing cover image, by the theme mode in use. */
+export function usePlaceholderImage(): string {
+  return useTheme().palette.mode === 'light'
+    ? 'assets/images/image_redacted_v2.png'
+    : 'assets/images/image_redacted_dark_v2.png';
+}
+
+const safeTop = { pt: 'env(safe-area-inset-top)' };
+
+/** The blank page shown while an entry loads, and after a failed load. */
+function WaitingPage() {
+  const navigator = useNavigator();
+  const { t } = useTranslation();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={safeTop}>
+        <Toolbar>
+          {navigator.canPop && (
+            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
+              <BackIcon />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress thickness={4} aria-label={t('loading')} />
+      </Box>
+    </Box>
+  );
+}
+
+type CoverLoad = 'loading' | 'loaded' | 'failed';
+
+/** The 300 x 300 cover box: grey while the picture loads, the placeholder when it cannot. */
+function ReaderCover({ image }: { image: string }) {
+  const placeholder = usePlaceholderImage();
+  const [load, setLoad] = useState<{ image: string; state: CoverLoad }>({ image, state: 'loading' });
+  const state: CoverLoad = image === '' ? 'failed' : load.image === image ? load.state : 'loading';
+  return (
+    <Box
+      data-testid="reader-cover"
+      data-state={state}
+      sx={{
+        width: 300,
+        height: 300,
+        m: 1,
+        mx: 'auto',
+        flex: 'none',
+        borderRadius: 3,
+        overflow: 'hidden',
+        position: 'relative',
+        backgroundColor: state === 'loading' ? '#9E9E9E' : 'transparent',
+      }}
+    >
+      {state === 'failed' ? (
+        <Box
+          component="img"
+          src={placeholder}
+          alt=""
+          sx={{ width: '100%', height: '100%', objectFit: 'scale-down', objectPosition: 'center' }}
+        />
+      ) : (
+        <Box
+          component="img"
+          src={image}
+          alt=""
+          onLoad={() => setLoad({ image, state: 'loaded' })}
+          onError={() => setLoad({ image, state: 'failed' })}
+          sx={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            opacity: state === 'loaded' ? 1 : 0,
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function ReaderPage({ shown, isSaved }: { shown: ScpEntry; isSaved: boolean }) {
+  const navigator = useNavigator();
+  const reader = useReader();
+  const languageCode = useLanguageCode();
+  const { t } = useTranslation();
+  const toggleSaved = () => void reader.add(new ToggleSaved(shown, languageCode));
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={safeTop}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
+            <BackIcon />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label={t(isSaved ? 'remove_offline' : 'save_offline')}
+            data-saved={isSaved}
+            onClick={toggleSaved}
+          >
+            {isSaved ? <DeleteIcon /> : <DownloadIcon />}
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 'env(safe-area-inset-bottom)' }}
+      >
+        <ReaderCover image={shown.page?.image ?? ''} />
+        <ArticleView data={shown.page?.data ?? ''} />
+      </Box>
+    </Box>
+  );
+}
+
+/** One entry: its cover and article once loaded, the waiting page until then. */
 export function ReaderView({ entry }: { entry: ScpEntry | null }) {
-  return <div data-entry={entry?.number ?? ''} />;
+  const reader = useReader();
+  const state = useReaderState();
+  const languageCode = useLanguageCode();
+  const idle = state.status === ReaderStatus.idle;
+  useEffect(() => {
+    if (!idle || reader.isClosed) return;
+    void reader.add(entry ? new LoadEntry(entry, languageCode) : new LoadRandomEntry(languageCode));
+  }, [idle, reader, entry, languageCode]);
+  if (state.status === ReaderStatus.success && state.entry) {
+    return <ReaderPage shown={state.entry} isSaved={state.isSaved} />;
+  }
+  return <WaitingPage />;
 }

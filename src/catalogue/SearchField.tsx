@@ -1,0 +1,49 @@
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { ClearIcon } from '../app/icons.ts';
+
+/**
+ * The one-line search field of the catalogue's title bars. Every change reports the whole
+ * text; the clear icon empties it, closes the keyboard and reports the empty text.
+ */
+export function SearchField({ onChange }: { onChange: (query: string) => void }) {
+  const { t } = useTranslation();
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <InputBase
+      value={text}
+      inputRef={input}
+      placeholder={t('search')}
+      onChange={(event) => {
+        setText(event.target.value);
+        onChange(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') input.current?.blur();
+      }}
+      inputProps={{ 'aria-label': t('search'), enterKeyHint: 'done', type: 'search' }}
+      sx={{
+        flex: 1,
+        color: 'inherit',
+        '& input::placeholder': { color: 'inherit', opacity: 0.75 },
+        '& input::-webkit-search-cancel-button': { display: 'none' },
+      }}
+      endAdornment={
+        <IconButton
+          color="inherit"
+          aria-label={t('clear_search')}
+          onClick={() => {
+            setText('');
+            input.current?.blur();
+            onChange('');
+          }}
+        >
+          <ClearIcon />
+        </IconButton>
+      }
+    />
+  );
+}
