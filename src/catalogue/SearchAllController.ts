@@ -47,8 +47,8 @@ export class SearchAllController extends Machine<SearchAllState> {
   readonly #log: Log;
   /** Series 1 to 7, each in file order; grows file by file while the load runs. */
   readonly #allEntries: ScpEntry[] = [];
-  // Lower-cased names and numbers of `#allEntries`, made once per file rather than per
-  // keystroke.
+  // Lower-cased names and numbers of `#allEntries`, made at the first search after a file
+  // arrived rather than per keystroke (and not during the load, which they would slow).
   readonly #lowerNames: string[] = [];
   readonly #lowerNumbers: string[] = [];
 
@@ -67,11 +67,7 @@ export class SearchAllController extends Machine<SearchAllState> {
         // The screen went away while the file was read.
         if (this.isClosed) return;
         // Kept even when a later file fails: a search then runs over what was read.
-        for (const entry of list) {
-          this.#allEntries.push(entry);
-          this.#lowerNames.push(entry.name.toLowerCase());
-          this.#lowerNumbers.push(entry.number.toLowerCase());
-        }
+        for (const entry of list) this.#allEntries.push(entry);
       }
       this.emit(
         this.state.copyWith({ results: [...this.#allEntries], status: SearchAllStatus.success }),
@@ -86,6 +82,10 @@ export class SearchAllController extends Machine<SearchAllState> {
     this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));
     const q = query.toLowerCase();
     const all = this.#allEntries;
+    for (let i = this.#lowerNames.length; i < all.length; i++) {
+      this.#lowerNames.push(all[i]!.name.toLowerCase());
+      this.#lowerNumbers.push(all[i]!.number.toLowerCase());
+    }
     const names = this.#lowerNames;
     const numbers = this.#lowerNumbers;
     const results: ScpEntry[] = [];

@@ -1,0 +1,214 @@
+import type { AssetReader } from '../platform/assets.ts';
+import { consoleLog, type Log } from '../platform/log.ts';
+import { fieldsEqual } from '../state/equality.ts';
+import { EventMachine, type MachineOptions } from '../state/machine.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
+import type { ScpEntry } from '../store/records.ts';
+import { readEntryList } from './entryLists.ts';
+import { errorText } from './errorText.ts';
+
+interface ScpListFields {
+  readonly entries: readonly ScpEntry[];
+  readonly selected: readonly ScpEntry[];
+  readonly offlineEntries: readonly ScpEntry[];
+  readonly selectionMode: boolean;
+  readonly allSelected: boolean;
+}
+
+export class ScpListState implements ScpListFields {
+  /** What the screen shows: the whole series or the part matching the search text. */
+  readonly entries: readonly ScpEntry[];
+  /** Selected for download, in the order of selection. */
+  readonly selected: readonly ScpEntry[];
+  /** Every entry with an offline copy, of any series and language. */
+  readonly offlineEntries: readonly ScpEntry[];
+  readonly selectionMode: boolean;
+  readonly allSelected: boolean;
+
+  constructor(fields: Partial<ScpListFields> = {}) {
+    this.entries = fields.entries ?? [];
+    this.selected = fields.selected ?? [];
+    this.offlineEntries = fields.offlineEntries ?? [];
+    this.selectionMode = fields.selectionMode ?? false;
+    this.allSelected = fields.allSelected ?? false;
+  }
+
+  copyWith(changes: Partial<ScpListFields>): ScpListState {
+    return new ScpListState({ ...this, ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, [
+      'entries',
+      'selected',
+      'offlineEntries',
+      'selectionMode',
+      'allSelected',
+    ]);
+  }
+}
+
+export class LoadScpList {
+  constructor(
+    /** 1 to 7. */
+    readonly series: number,
+    readonly languageCode: string,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['series', 'languageCode']);
+  }
+}
+
+export class ToggleSelectionMode {
+  equals(other: unknown): boolean {
+    return other instanceof ToggleSelectionMode;
+  }
+}
+
+export class LoadOfflineEntries {
+  equals(other: unknown): boolean {
+    return other instanceof LoadOfflineEntries;
+  }
+}
+
+export class FilterScpList {
+  constructor(readonly query: string) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['query']);
+  }
+}
+
+export class ToggleEntrySelection {
+  constructor(readonly entry: ScpEntry) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['entry']);
+  }
+}
+
+export class ToggleSelectAll {
+  equals(other: unknown): boolean {
+    return other instanceof ToggleSelectAll;
+  }
+}
+
+export type ScpListEvent =
+  | LoadScpList
+  | ToggleSelectionMode
+  | LoadOfflineEntries
+  | FilterScpList
+  | ToggleEntrySelection
+  | ToggleSelectAll;
+
+export interface ScpListPorts extends MachineOptions {
+  store: Pick<LocalStore, 'allOffline'>;
+  assets: AssetReader;
+  log?: Log;
+}
+
+/** One series in one language, filtered by a search text, with a selection for download. */
+export class ScpListController extends EventMachine<ScpListEvent, ScpListState> {
+  readonly #store: Pick<LocalStore, 'allOffline'>;
+  readonly #assets: AssetReader;
+  readonly #log: Log;
+  /** The whole loaded series, the base of every filtering; never handed to a state. */
+  #allEntries: ScpEntry[] = [];
+  // Lower-cased names and numbers of `#allEntries`, made at the first filtering rather than
+  // per keystroke.
+  #lowerNames: string[] = [];
+  #lowerNumbers: string[] = [];
+
+  constructor(ports: ScpListPorts) {
+    super(new ScpListState(), ports);
+    this.#store = ports.store;
+    this.#assets = ports.assets;
+    this.#log = ports.log ?? consoleLog;
+    this.on(LoadScpList, (event) => this.#loadList(event));
+    this.on(ToggleSelectionMode, () => this.#toggleSelectionMode());
+    this.on(LoadOfflineEntries, () => this.#loadOfflineEntries());
+    this.on(FilterScpList, (event) => this.#filter(event));
+    this.on(ToggleEntrySelection, (event) => this.#toggleEntry(event));
+    this.on(ToggleSelectAll, () => this.#toggleSelectAll());
+  }
+
+  // A failing read escapes: nothing is emitted and the screen keeps its empty list.
+  async #loadList({ languageCode, series }: LoadScpList): Promise<void> {
+    const list = await readEntryList(languageCode, series, this.#assets);
+    if (this.isClosed) return;
+    this.#allEntries = [...list];
+    this.#lowerNames = [];
+    this.#lowerNumbers = [];
+    // A search text typed before the list arrived is not applied: the whole series shows.
+    this.emit(this.state.copyWith({ entries: list }));
+  }
+
+  #toggleSelectionMode(): void {
+    this.emit(this.state.copyWith({ selectionMode: !this.state.selectionMode }));
+  }
+
+  #loadOfflineEntries(): void {
+    let offline: readonly ScpEntry[];
+    try {
+      offline = this.#store.allOffline();
+    } catch {
+      // Marks of stored entries are a convenience: without them the list still works.
+      return;
+    }
+    this.emit(this.state.copyWith({ offlineEntries: offline }));
+  }
+
+  #filter({ query }: FilterScpList): void {
+    try {
+      if (query.length === 0) {
+        this.emit(this.state.copyWith({ entries: [...this.#allEntries] }));
+        return;
+      }
+      const q = query.toLowerCase();
+      const all = this.#allEntries;
+      const names = this.#lowerNames;
+      const numbers = this.#lowerNumbers;
+      for (let i = names.length; i < all.length; i++) {
+        names.push(all[i]!.name.toLowerCase());
+        numbers.push(all[i]!.number.toLowerCase());
+      }
+      const entries: ScpEntry[] = [];
+      for (let i = 0; i < all.length; i++) {
+        if (names[i]!.includes(q) || numbers[i]!.includes(q)) entries.push(all[i]!);
+      }
+      // Selection is kept: entries filtered out of view stay selected.
+      this.emit(this.state.copyWith({ entries }));
+    } catch (error) {
+      this.#log(errorText(error));
+    }
+  }
+
+  #toggleEntry({ entry }: ToggleEntrySelection): void {
+    const selected = [...this.state.selected];
+    const index = selected.findIndex((element) => element.equals(entry));
+    if (index >= 0) selected.splice(index, 1);
+    else selected.push(entry);
+    this.emit(this.state.copyWith({ selected }));
+  }
+
+  #toggleSelectAll(): void {
+    const state = this.state;
+    if (state.allSelected) {
+      this.emit(state.copyWith({ selected: [], allSelected: false }));
+      return;
+    }
+    // Full entry equality, page included: a stored copy carrying its page does not keep the
+    // list's entry (which has none) out of the selection.
+    const offlineByNumber = new Map<string, ScpEntry[]>();
+    for (const stored of state.offlineEntries) {
+      const same = offlineByNumber.get(stored.number);
+      if (same) same.push(stored);
+      else offlineByNumber.set(stored.number, [stored]);
+    }
+    const selected = state.entries.filter(
+      (entry) => !offlineByNumber.get(entry.number)?.some((stored) => stored.equals(entry)),
+    );
+    this.emit(state.copyWith({ selected, allSelected: true }));
+  }
+}
