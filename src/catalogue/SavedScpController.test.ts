@@ -1,0 +1,99 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LocalStore } from '../store/LocalStore.ts';
+import { openNodeBoxStore, openNodeLocalStore } from '../store/node.ts';
+import { ScpEntry, ScpPage } from '../store/records.ts';
+import { SavedScpController, SavedScpStatus } from './SavedScpController.ts';
+
+const page = new ScpPage({ image: '', data: '<p>kept</p>', caption: '' });
+const stored = (number: string, name: string) =>
+  new ScpEntry({ name, url: `/scp-${number}`, number, page });
+
+const tempDir = () => mkdtemp(join(tmpdir(), 'vellorin-saved-'));
+
+async function storeWith(...copies: [string, string, ScpEntry][]): Promise<LocalStore> {
+  const store = await openNodeLocalStore(await tempDir(), () => {});
+  for (const [number, code, entry] of copies) await store.saveOffline(number, code, entry);
+  return store;
+}
+
+const sculpture = stored('173', 'The Sculpture');
+const skulptura = stored('173', 'Скульптура');
+const bigfoot = stored('1000', 'Bigfoot');
+const doctor = stored('049', 'Plague Doctor');
+
+describe('SavedScpController', () => {
+  it('has loaded every copy by the end of construction, in text order of the offline keys', async () => {
+    const store = await storeWith(
+      ['173', 'ru', skulptura],
+      ['173', 'en', sculpture],
+      ['1000', 'en', bigfoot],
+      ['049', 'es', doctor],
+    );
+    const saved = new SavedScpController(store);
+    expect(saved.state.status).toBe(SavedScpStatus.success);
+    // 049_es, 1000_en, 173_en, 173_ru: one entry per stored copy, each with its own name.
+    expect(saved.state.allEntries).toEqual([doctor, bigfoot, sculpture, skulptura]);
+    expect(saved.state.entries).toEqual(saved.state.allEntries);
+    expect(saved.state.entries[0]!.page).toEqual(page);
+  });
+
+  it.each([
+    ['Sculpture', [sculpture]],
+    ['sculpture', []],
+    ['SCULPTURE', []],
+    ['00', [bigfoot]],
+    ['17', [sculpture, skulptura]],
+    ['Скуль', [skulptura]],
+    ['nothing', []],
+    ['', [doctor, bigfoot, sculpture, skulptura]],
+  ])('filters %j case-sensitively by name, else by number', async (query, expected) => {
+    const store = await storeWith(
+      ['049', 'es', doctor],
+      ['1000', 'en', bigfoot],
+      ['173', 'en', sculpture],
+      ['173', 'ru', skulptura],
+    );
+    const saved = new SavedScpController(store);
+    saved.filter(query);
+    expect(saved.state.entries).toEqual(expected);
+    expect(saved.state.status).toBe(SavedScpStatus.success);
+  });
+
+  it('brings the whole list back when the search text is cleared', async () => {
+    const saved = new SavedScpController(
+      await storeWith(['173', 'en', sculpture], ['1000', 'en', bigfoot]),
+    );
+    saved.filter('zzz');
+    expect(saved.state.entries).toEqual([]);
+    saved.filter('');
+    expect(saved.state.entries).toEqual([bigfoot, sculpture]);
+  });
+
+  it('shows an empty list when nothing is stored', async () => {
+    const saved = new SavedScpController(await storeWith());
+    expect(saved.state.status).toBe(SavedScpStatus.success);
+    expect(saved.state.entries).toEqual([]);
+  });
+
+  it('logs only the error text of a failed load and keeps the empty lists', async () => {
+    const { boxStore } = await openNodeBoxStore(await tempDir());
+    const log: string[] = [];
+    const saved = new SavedScpController(new LocalStore(boxStore, () => {}), (line) =>
+      log.push(line),
+    );
+    expect(log).toEqual(['The box field offlineBox has not been initialised.']);
+    expect(saved.state.status).toBe(SavedScpStatus.loading);
+    expect(saved.state.entries).toEqual([]);
+  });
+
+  it('does not see copies stored after it loaded', async () => {
+    const store = await storeWith(['173', 'en', sculpture]);
+    const saved = new SavedScpController(store);
+    await store.saveOffline('1000', 'en', bigfoot);
+    saved.filter('');
+    expect(saved.state.entries).toEqual([sculpture]);
+  });
+});

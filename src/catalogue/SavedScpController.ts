@@ -1,0 +1,74 @@
+import { consoleLog, type Log } from '../platform/log.ts';
+import { enumeration, type ValueOf } from '../state/enumeration.ts';
+import { fieldsEqual } from '../state/equality.ts';
+import { Machine } from '../state/machine.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
+import type { ScpEntry } from '../store/records.ts';
+import { errorText } from './errorText.ts';
+
+export const SavedScpStatus = enumeration('SavedScpStatus', ['initial', 'loading', 'success']);
+export type SavedScpStatusValue = ValueOf<typeof SavedScpStatus>;
+
+interface SavedScpFields {
+  readonly allEntries: readonly ScpEntry[];
+  readonly entries: readonly ScpEntry[];
+  readonly status: SavedScpStatusValue;
+}
+
+export class SavedScpState implements SavedScpFields {
+  /** Every entry of the offline box, in the box's key order. */
+  readonly allEntries: readonly ScpEntry[];
+  /** The entries shown: all, or those matching the search text. */
+  readonly entries: readonly ScpEntry[];
+  readonly status: SavedScpStatusValue;
+
+  constructor(fields: Partial<SavedScpFields> = {}) {
+    this.allEntries = fields.allEntries ?? [];
+    this.entries = fields.entries ?? [];
+    this.status = fields.status ?? SavedScpStatus.initial;
+  }
+
+  copyWith(changes: Partial<SavedScpFields>): SavedScpState {
+    return new SavedScpState({ ...this, ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['allEntries', 'entries', 'status']);
+  }
+}
+
+/** The entries kept offline, in every language, narrowed by a search text. */
+export class SavedScpController extends Machine<SavedScpState> {
+  readonly #store: Pick<LocalStore, 'allOffline'>;
+  readonly #log: Log;
+
+  constructor(store: Pick<LocalStore, 'allOffline'>, log: Log = consoleLog) {
+    super(new SavedScpState());
+    this.#store = store;
+    this.#log = log;
+    // The store answers at once, so the screen's first build already sees the list.
+    this.load();
+  }
+
+  load(): void {
+    try {
+      this.emit(this.state.copyWith({ status: SavedScpStatus.loading }));
+      const list = this.#store.allOffline();
+      this.emit(
+        this.state.copyWith({ allEntries: list, entries: list, status: SavedScpStatus.success }),
+      );
+    } catch (error) {
+      this.#log(errorText(error));
+    }
+  }
+
+  /** Case-sensitive, unlike the series lists: neither side is lower-cased. */
+  filter(query: string): void {
+    const all = this.state.allEntries;
+    const entries =
+      query.length === 0
+        ? all
+        : all.filter((entry) => entry.name.includes(query) || entry.number.includes(query));
+    this.emit(this.state.copyWith({ entries }));
+  }
+}
