@@ -84,11 +84,11 @@ describe('the localization service', () => {
     expect(i18n.t(text)).toBe(text);
   });
 
-  it('ignores a stored language it does not support', async () => {
+  it('passes over a stored language it does not support to the device language', async () => {
     deviceLanguages('es');
     localStorage.setItem(languageStorageKey, 'de');
     const i18n = await createI18n({ assets: new MemoryAssets(files) });
-    expect(languageCodeOf(i18n)).toBe('en');
+    expect(languageCodeOf(i18n)).toBe('es');
   });
 });
 
@@ -102,5 +102,16 @@ describe('toLanguageCode', () => {
     [undefined, 'en'],
   ])('maps %s to %s', (locale, code) => {
     expect(toLanguageCode(locale)).toBe(code);
+  });
+});
+
+describe('the localization service given the device languages', () => {
+  it('starts in the first supported one of them', async () => {
+    deviceLanguages('en-US');
+    const i18n = await createI18n({
+      assets: new MemoryAssets(files),
+      deviceLanguages: ['fr-FR', 'es-MX'],
+    });
+    expect(languageCodeOf(i18n)).toBe('es');
   });
 });

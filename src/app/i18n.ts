@@ -44,8 +44,8 @@ function assetBackend(assets: AssetReader): BackendModule {
 
 export interface I18nOptions {
   assets: AssetReader;
-  /** The detector's storage and device language; the browser's own by default. */
-  detection?: { order?: string[] };
+  /** The device's languages, most preferred first; the browser's own when not given. */
+  deviceLanguages?: readonly string[];
 }
 
 /**
@@ -58,6 +58,8 @@ export async function createI18n(options: I18nOptions): Promise<I18n> {
   const detector = new LanguageDetector();
   // Last in the order: with no stored or device language at all, start in English.
   detector.addDetector({ name: 'fallback', lookup: () => fallbackLanguage });
+  const device = options.deviceLanguages;
+  if (device) detector.addDetector({ name: 'device', lookup: () => [...device] });
   instance.use(assetBackend(options.assets)).use(detector).use(initReactI18next);
   await instance.init({
     supportedLngs: [...supportedLanguages],
@@ -72,12 +74,13 @@ export async function createI18n(options: I18nOptions): Promise<I18n> {
     interpolation: { escapeValue: false },
     react: { useSuspense: false },
     detection: {
-      order: [...(options.detection?.order ?? ['localStorage', 'navigator']), 'fallback'],
+      order: ['localStorage', device ? 'device' : 'navigator', 'fallback'],
       lookupLocalStorage: languageStorageKey,
       // Only a language chosen by the user is remembered (see changeInterfaceLanguage): the
       // device language of a first start must not stick once the device changes it.
       caches: [],
-      convertDetectedLanguage: (locale: string) => toLanguageCode(locale),
+      // Language only: "ru-RU" counts as "ru"; unsupported ones are passed over.
+      convertDetectedLanguage: (locale: string) => locale.toLowerCase().split(/[-_]/)[0] ?? '',
     },
   });
   const setDocumentLanguage = (lng: string) => {

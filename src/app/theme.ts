@@ -15,7 +15,11 @@ const baseFontSize = 14;
  * in dark mode. `textSize` multiplies every font size of every text style, the article's
  * included, because they are all derived from the base size.
  */
-export function buildTheme(mode: ThemeModeName, textSize: number, language: LanguageCode = 'en'): Theme {
+export function buildTheme(
+  mode: ThemeModeName,
+  textSize: number,
+  language: LanguageCode = 'en',
+): Theme {
   const dark = mode === 'dark';
   return createTheme(
     {
@@ -29,7 +33,12 @@ export function buildTheme(mode: ThemeModeName, textSize: number, language: Lang
           }
         : {
             mode: 'light',
-            primary: { main: '#607D8B', dark: '#455A64', light: '#90A4AE', contrastText: '#ffffff' },
+            primary: {
+              main: '#607D8B',
+              dark: '#455A64',
+              light: '#90A4AE',
+              contrastText: '#ffffff',
+            },
             secondary: { main: '#455A64' },
             background: { default: '#f3f5f6', paper: '#ffffff' },
           },

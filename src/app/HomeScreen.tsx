@@ -1,0 +1,126 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AdBanner } from '../ads/AdBanner.tsx';
+import { AdType } from '../ads/AdController.ts';
+import { DownloaderStatus } from '../downloader/DownloaderController.ts';
+import { useDownloaderState } from './appMachines.tsx';
+import { DownloaderIcon, RandomIcon, SavedIcon, SearchIcon } from './icons.ts';
+import { useNavigationTabsState } from './navigationTabs.tsx';
+import { useNavigator } from './navigation.tsx';
+
+/** A tappable card 100 high: the icon, a gap, the label, centred in one row. */
+export function MenuTile({
+  icon,
+  label,
+  onClick,
+  start,
+  singleLine = false,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  start?: ReactNode;
+  singleLine?: boolean;
+}) {
+  return (
+    <Card sx={{ height: 100, flexShrink: 0 }}>
+      <CardActionArea onClick={onClick} sx={{ height: '100%', p: 1 }}>
+        <Stack direction="row" alignItems="center" justifyContent="center" sx={{ minWidth: 0 }}>
+          {start}
+          <Box sx={{ display: 'flex', color: 'primary.main', flexShrink: 0 }}>{icon}</Box>
+          <Box sx={{ width: 22, flexShrink: 0 }} />
+          <Typography variant="h6" component="span" noWrap={singleLine} sx={{ minWidth: 0 }}>
+            {label}
+          </Typography>
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function DownloaderTile() {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const state = useDownloaderState();
+  const busy = state.status !== DownloaderStatus.idle;
+  return (
+    <MenuTile
+      icon={<DownloaderIcon sx={{ fontSize: busy ? 20 : 34 }} />}
+      label={t('downloader')}
+      singleLine
+      onClick={() => navigator.push('/downloader')}
+      start={
+        busy ? (
+          <Typography
+            component="span"
+            data-testid="downloader-progress"
+            sx={{ fontSize: 12, mr: 1, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }}
+          >
+            {`${state.downloadedCount}/${state.queue.length}`}
+          </Typography>
+        ) : null
+      }
+    />
+  );
+}
+
+/** The logo, the home banner and the four tiles. */
+export function HomeScreen() {
+  // Rebuilt with the root screen's selection, as the tab bodies are.
+  useNavigationTabsState();
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const logo =
+    theme.palette.mode === 'dark' ? 'assets/images/logo.png' : 'assets/images/logo_dark.png';
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        p: '12px',
+        pt: 'calc(12px + env(safe-area-inset-top))',
+        pl: 'calc(12px + env(safe-area-inset-left))',
+        pr: 'calc(12px + env(safe-area-inset-right))',
+      }}
+    >
+      <Box sx={{ height: 150, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          component="img"
+          src={logo}
+          alt="Vellorin"
+          data-testid="logo"
+          sx={{ maxWidth: '100%', maxHeight: 150, objectFit: 'contain' }}
+        />
+      </Box>
+      <Box sx={{ height: 24 }} />
+      <AdBanner placement={AdType.home} />
+      <Box sx={{ height: 24 }} />
+      <Stack spacing={1.5} component="nav" aria-label="Vellorin">
+        <MenuTile
+          icon={<RandomIcon sx={{ fontSize: 34 }} />}
+          label={t('random')}
+          onClick={() => navigator.push('/reader')}
+        />
+        <MenuTile
+          icon={<SavedIcon sx={{ fontSize: 34 }} />}
+          label={t('saved')}
+          onClick={() => navigator.push('/saved')}
+        />
+        <MenuTile
+          icon={<SearchIcon sx={{ fontSize: 34 }} />}
+          label={t('search')}
+          onClick={() => navigator.push('/searchall')}
+        />
+        <DownloaderTile />
+      </Stack>
+    </Box>
+  );
+}

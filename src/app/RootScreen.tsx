@@ -1,0 +1,78 @@
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { useTranslation } from 'react-i18next';
+import { SeriesScreen } from '../catalogue/SeriesScreen.tsx';
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import { useSettingsState } from './appMachines.tsx';
+import { HomeScreen } from './HomeScreen.tsx';
+import { HomeIcon, ReaderTabIcon, SettingsIcon } from './icons.ts';
+import { NavigationBarItems, NavigationController } from './NavigationController.ts';
+import {
+  NavigationTabsProvider,
+  useNavigationTabs,
+  useNavigationTabsState,
+} from './navigationTabs.tsx';
+
+const bar = [
+  { item: NavigationBarItems.home, icon: <HomeIcon />, label: 'home' },
+  { item: NavigationBarItems.reader, icon: <ReaderTabIcon />, label: 'reader' },
+  { item: NavigationBarItems.settings, icon: <SettingsIcon />, label: 'settings' },
+] as const;
+
+function TabBody() {
+  const { item } = useNavigationTabsState();
+  // Keyed by the item: a tab is built anew on every switch and keeps nothing of a visit.
+  switch (item) {
+    case NavigationBarItems.home:
+      return <HomeScreen key="home" />;
+    case NavigationBarItems.reader:
+      return <SeriesScreen key="reader" />;
+    default:
+      return <SettingsScreen key="settings" />;
+  }
+}
+
+function Root() {
+  // Labels follow the interface language, which changes together with the settings.
+  useSettingsState();
+  const { t } = useTranslation();
+  const tabs = useNavigationTabs();
+  const { index } = useNavigationTabsState();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <TabBody />
+      </Box>
+      <Paper
+        component="nav"
+        square
+        elevation={8}
+        sx={{ pb: 'env(safe-area-inset-bottom)', flexShrink: 0, zIndex: 1 }}
+      >
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_event, position: number) => {
+            const entry = bar[position];
+            if (entry) tabs.select(entry.item);
+          }}
+        >
+          {bar.map(({ item, icon, label }) => (
+            <BottomNavigationAction key={item.name} label={t(label)} icon={icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+/** The first screen: the selected tab's screen above a bottom bar of three items. */
+export function RootScreen() {
+  return (
+    <NavigationTabsProvider create={() => new NavigationController()}>
+      <Root />
+    </NavigationTabsProvider>
+  );
+}

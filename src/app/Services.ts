@@ -1,0 +1,18 @@
+import type { AdUnitIds } from '../ads/adUnitIds.ts';
+import type { AdsService } from '../platform/ads.ts';
+import type { AssetReader } from '../platform/assets.ts';
+import type { Log } from '../platform/log.ts';
+import type { Random } from '../platform/random.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
+import type { WikiPageService } from '../wiki/WikiPageService.ts';
+
+/** What the screens and their state machines are given: the process's one store and the ports. */
+export interface Services {
+  store: LocalStore;
+  pages: WikiPageService;
+  assets: AssetReader;
+  ads: AdsService;
+  adUnitIds: AdUnitIds;
+  random: Random;
+  log: Log;
+}

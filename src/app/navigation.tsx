@@ -1,0 +1,236 @@
+import Slide from '@mui/material/Slide';
+import Box from '@mui/material/Box';
+import type { SystemBack } from '../platform/back.ts';
+import {
+  createContext,
+  forwardRef,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+/** Builds the screen of a route; throws a TypeError for an argument of the wrong kind. */
+export type RouteBuilder = (name: string, argument: unknown) => ReactNode;
+
+export interface Navigator {
+  /** Puts the route's screen on top; the screens below stay mounted and keep their state. */
+  push(name: string, argument?: unknown): void;
+  /** Takes the top screen off (as the browser's back button does). */
+  pop(): void;
+  /** Whether there is a screen below the top one. */
+  canPop: boolean;
+}
+
+interface Page {
+  readonly key: number;
+  readonly name: string;
+  readonly element: ReactNode;
+  /** Its slide-in has ended: from then on the pages below it are hidden. */
+  readonly entered: boolean;
+  /** On its way out: sliding away, then removed. */
+  readonly leaving: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<{ name: string; isTop: boolean }>({ name: '/', isTop: true });
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator must be used inside <NavigationStack>');
+  return navigator;
+}
+
+/** Whether the calling screen is the one on top (covered screens stay mounted but hidden). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+const transitionMs = 260;
+
+interface HistoryMark {
+  vellorinDepth: number;
+}
+
+const depthOf = (state: unknown): number | null =>
+  typeof state === 'object' && state !== null && 'vellorinDepth' in state
+    ? Number((state as HistoryMark).vellorinDepth)
+    : null;
+
+interface PageFrameProps {
+  top: boolean;
+  shown: boolean;
+  depth: number;
+  children: ReactNode;
+}
+
+const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
+  { top, shown, depth, children, ...transitionProps },
+  ref,
+) {
+  return (
+    <Box
+      ref={ref}
+      {...transitionProps}
+      data-page-depth={depth}
+      // A covered page keeps its state and scroll position but leaves the focus order and
+      // the accessibility tree.
+      inert={!top}
+      aria-hidden={!top}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: depth,
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        visibility: shown ? 'visible' : 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </Box>
+  );
+});
+
+/**
+ * The navigation stack: named routes built by `build`, starting with `initial`. The browser's
+ * history holds one entry per pushed screen, so its back button (and the phone's back gesture
+ * in the native shell) pops.
+ */
+export function NavigationStack({
+  build,
+  initial = '/',
+  transitions = true,
+  systemBack,
+}: {
+  build: RouteBuilder;
+  initial?: string;
+  /** The phone's back button; the browser's goes through the history. */
+  systemBack?: SystemBack;
+  /** Off in tests that count mounts; the slide is only decoration. */
+  transitions?: boolean;
+}) {
+  const nextKey = useRef(1);
+  const [pages, setPages] = useState<readonly Page[]>(() => [
+    { key: 0, name: initial, element: build(initial, undefined), entered: true, leaving: false },
+  ]);
+  const visible = pages.filter((p) => !p.leaving);
+  const depth = visible.length - 1;
+  const depthRef = useRef(depth);
+  depthRef.current = depth;
+
+  const dropTop = useCallback((count: number) => {
+    setPages((current) => {
+      let remaining = count;
+      const next = [...current];
+      for (let i = next.length - 1; i > 0 && remaining > 0; i -= 1) {
+        const page = next[i];
+        if (page && !page.leaving) {
+          next[i] = { ...page, leaving: true };
+          remaining -= 1;
+        }
+      }
+      return next;
+    });
+  }, []);
+
+  const markEntered = useCallback((key: number) => {
+    setPages((current) => current.map((p) => (p.key === key ? { ...p, entered: true } : p)));
+  }, []);
+
+  const remove = useCallback((key: number) => {
+    setPages((current) => current.filter((p) => p.key !== key));
+  }, []);
+
+  useEffect(() => {
+    // The page may be a reload of a deeper history entry; the stack always starts at the root.
+    history.replaceState({ vellorinDepth: 0 } satisfies HistoryMark, '');
+    const onPopState = (event: PopStateEvent) => {
+      const target = depthOf(event.state) ?? 0;
+      const excess = depthRef.current - target;
+      if (excess > 0) dropTop(excess);
+      else if (excess < 0) {
+        // A forward step to a screen that no longer exists: stay where we are.
+        history.replaceState({ vellorinDepth: depthRef.current } satisfies HistoryMark, '');
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [dropTop]);
+
+  const push = useCallback(
+    (name: string, argument?: unknown) => {
+      // Built here, so that a wrong argument fails in the caller, as a TypeError.
+      const element = build(name, argument);
+      const key = nextKey.current++;
+      setPages((current) => [...current, { key, name, element, entered: false, leaving: false }]);
+      history.pushState({ vellorinDepth: depthRef.current + 1 } satisfies HistoryMark, '');
+      depthRef.current += 1;
+    },
+    [build],
+  );
+
+  const pop = useCallback(() => {
+    if (depthRef.current === 0) return;
+    // Through the history, so that the browser's own back and ours stay one stack.
+    history.back();
+  }, []);
+
+  useEffect(() => {
+    if (!systemBack) return undefined;
+    return systemBack.listen(() => {
+      if (depthRef.current === 0) return false;
+      pop();
+      return true;
+    });
+  }, [systemBack, pop]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({ push, pop, canPop: depth > 0 }),
+    [push, pop, depth],
+  );
+
+  const topKey = visible[visible.length - 1]?.key;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {pages.map((page, index) => {
+        const top = page.key === topKey;
+        // Painted while nothing opaque fully covers it: under a page that is still sliding in
+        // or out, the page below shows through.
+        const shown =
+          top || page.leaving || !pages.slice(index + 1).some((p) => p.entered && !p.leaving);
+        const frame = (
+          <PageContext.Provider value={{ name: page.name, isTop: top }}>
+            {page.element}
+          </PageContext.Provider>
+        );
+        if (index === 0) {
+          return (
+            <PageFrame key={page.key} top={top} shown={shown} depth={index}>
+              {frame}
+            </PageFrame>
+          );
+        }
+        return (
+          <Slide
+            key={page.key}
+            direction="left"
+            in={!page.leaving}
+            appear={transitions}
+            timeout={transitions ? transitionMs : 0}
+            onEntered={() => markEntered(page.key)}
+            onExited={() => remove(page.key)}
+          >
+            <PageFrame top={top} shown={shown} depth={index}>
+              {frame}
+            </PageFrame>
+          </Slide>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

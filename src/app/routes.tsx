@@ -1,0 +1,134 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { ScpEntry } from '../store/records.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+import { NavigationController } from './NavigationController.ts';
+import { NavigationTabsProvider } from './navigationTabs.tsx';
+import { RootScreen } from './RootScreen.tsx';
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+
+// Screens off the first screen's path are loaded when first opened, which keeps the code the
+// browser must fetch before the root screen small.
+const named = <P extends object>(load: () => Promise<ComponentType<P>>) =>
+  lazy(async () => ({ default: await load() }));
+
+const ReaderScreen = named(async () => (await import('../reader/ReaderScreen.tsx')).ReaderScreen);
+const ScpListScreen = named(
+  async () => (await import('../catalogue/ScpListScreen.tsx')).ScpListScreen,
+);
+const SavedScreen = named(async () => (await import('../catalogue/SavedScreen.tsx')).SavedScreen);
+const SearchAllScreen = named(
+  async () => (await import('../catalogue/SearchAllScreen.tsx')).SearchAllScreen,
+);
+const DownloaderScreen = named(
+  async () => (await import('../downloader/DownloaderScreen.tsx')).DownloaderScreen,
+);
+
+/** Which screen a route name opens, with the props the table takes from its argument. */
+export type Route =
+  | { screen: 'RootScreen' }
+  | { screen: 'HomeScreen' }
+  | { screen: 'ReaderScreen'; entry: ScpEntry | null }
+  | { screen: 'ReaderView'; entry: ScpEntry }
+  | { screen: 'SettingsScreen' }
+  | { screen: 'ScpListScreen'; series: number; languageCode: string }
+  | { screen: 'SavedScreen' }
+  | { screen: 'SearchAllScreen' }
+  | { screen: 'DownloaderScreen' };
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return 'nothing';
+  if (Array.isArray(value)) return `a list of ${value.length}`;
+  if (typeof value === 'object') {
+    const type = (value.constructor as { name?: string } | undefined)?.name ?? 'Object';
+    return `${/^[AEIOU]/.test(type) ? 'an' : 'a'} ${type}`;
+  }
+  return `the ${typeof value} ${JSON.stringify(value)}`;
+}
+
+function asEntry(name: string, argument: unknown): ScpEntry {
+  if (argument instanceof ScpEntry) return argument;
+  throw new TypeError(`The route "${name}" takes an ScpEntry, not ${describe(argument)}`);
+}
+
+/** The route table: the name selects the screen; an unknown name opens the root screen. */
+export function routeFor(name: string, argument: unknown): Route {
+  switch (name) {
+    case '/home':
+      return { screen: 'HomeScreen' };
+    case '/':
+      return { screen: 'RootScreen' };
+    case '/reader':
+      return {
+        screen: 'ReaderScreen',
+        entry: argument === undefined || argument === null ? null : asEntry(name, argument),
+      };
+    case '/settings':
+      return { screen: 'SettingsScreen' };
+    case '/reader/html':
+      return { screen: 'ReaderView', entry: asEntry(name, argument) };
+    case '/scp/list': {
+      const [series, languageCode] = Array.isArray(argument) ? (argument as unknown[]) : [];
+      if (
+        !Array.isArray(argument) ||
+        !Number.isInteger(series) ||
+        typeof languageCode !== 'string'
+      ) {
+        throw new TypeError(
+          `The route "/scp/list" takes a list of the series number and the language code, not ${describe(argument)}`,
+        );
+      }
+      return { screen: 'ScpListScreen', series: series as number, languageCode };
+    }
+    case '/saved':
+      return { screen: 'SavedScreen' };
+    case '/searchall':
+      return { screen: 'SearchAllScreen' };
+    case '/downloader':
+      return { screen: 'DownloaderScreen' };
+    default:
+      return { screen: 'RootScreen' };
+  }
+}
+
+function Loading() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="…" />
+    </Box>
+  );
+}
+
+const later = (screen: ReactNode) => <Suspense fallback={<Loading />}>{screen}</Suspense>;
+
+/** Builds the screen of a route; a wrong argument fails here with a TypeError. */
+export function buildRoute(name: string, argument: unknown): ReactNode {
+  const route = routeFor(name, argument);
+  switch (route.screen) {
+    case 'RootScreen':
+      return <RootScreen />;
+    case 'HomeScreen':
+      // Outside the root screen there is no tab bar; the home screen gets a selection of its own.
+      return (
+        <NavigationTabsProvider create={() => new NavigationController()}>
+          <HomeScreen />
+        </NavigationTabsProvider>
+      );
+    case 'ReaderScreen':
+      return later(<ReaderScreen entry={route.entry} />);
+    case 'ReaderView':
+      // The article on its own still needs a reader to load it: it gets the reader screen's.
+      return later(<ReaderScreen entry={route.entry} />);
+    case 'SettingsScreen':
+      return <SettingsScreen />;
+    case 'ScpListScreen':
+      return later(<ScpListScreen series={route.series} languageCode={route.languageCode} />);
+    case 'SavedScreen':
+      return later(<SavedScreen />);
+    case 'SearchAllScreen':
+      return later(<SearchAllScreen />);
+    case 'DownloaderScreen':
+      return later(<DownloaderScreen />);
+  }
+}

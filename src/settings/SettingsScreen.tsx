@@ -1,0 +1,153 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Slider from '@mui/material/Slider';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useId, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AdBanner } from '../ads/AdBanner.tsx';
+import { AdType } from '../ads/AdController.ts';
+import { useSettings, useSettingsState } from '../app/appMachines.tsx';
+import { useChangeInterfaceLanguage, isLanguageCode } from '../app/i18n.ts';
+import { DarkModeIcon, LightModeIcon } from '../app/icons.ts';
+import { AppLanguage } from '../store/records.ts';
+import {
+  ChangeLanguage,
+  ChangeTextSize,
+  ChangeThemeMode,
+  ThemeMode,
+} from './SettingsController.ts';
+
+/** Language names are shown in their own language, whatever the interface language. */
+const languageNames: ReadonlyArray<readonly [AppLanguage, string]> = [
+  [AppLanguage.en, 'English'],
+  [AppLanguage.ru, 'Русский'],
+  [AppLanguage.es, 'Español'],
+];
+
+/** 1.0, 1.25, 1.5, 1.75, 2.0: at least one digit after the point. */
+export const textSizeLabel = (value: number): string =>
+  Number.isInteger(value * 10) ? value.toFixed(1) : String(value);
+
+function Heading({
+  id,
+  children,
+  fade = false,
+}: {
+  id: string;
+  children: ReactNode;
+  fade?: boolean;
+}) {
+  return (
+    <Typography
+      id={id}
+      variant="subtitle1"
+      component="h2"
+      color="primary"
+      sx={{
+        fontWeight: 600,
+        mb: 0.5,
+        ...(fade && {
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          maskImage: 'linear-gradient(to right, #000 85%, transparent)',
+        }),
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** Dark mode, the language and the text size, each applied at once and kept. */
+export function SettingsScreen() {
+  const { t } = useTranslation();
+  const settings = useSettings();
+  const state = useSettingsState();
+  const changeInterfaceLanguage = useChangeInterfaceLanguage();
+  const ids = useId();
+  const dark = state.themeMode === ThemeMode.dark;
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        p: '12px',
+        pt: 'calc(56px + env(safe-area-inset-top))',
+        pl: 'calc(12px + env(safe-area-inset-left))',
+        pr: 'calc(12px + env(safe-area-inset-right))',
+      }}
+    >
+      <Card sx={{ p: 2 }}>
+        <Heading id={`${ids}-dark`}>{t('dark_mode')}</Heading>
+        <Stack direction="row" alignItems="center" spacing={1}>
+          {dark ? <DarkModeIcon color="primary" /> : <LightModeIcon color="primary" />}
+          <Switch
+            checked={dark}
+            onChange={(_event, on) =>
+              void settings.add(new ChangeThemeMode(on ? ThemeMode.dark : ThemeMode.light))
+            }
+            slotProps={{ input: { 'aria-labelledby': `${ids}-dark` } }}
+          />
+        </Stack>
+
+        <Box sx={{ height: 22 }} />
+        <Heading id={`${ids}-language`}>{t('language')}</Heading>
+        <Select
+          size="small"
+          value={state.language.code}
+          onChange={(event) => {
+            const code = event.target.value;
+            const language = AppLanguage.values.find((l) => l.code === code);
+            if (!language || !isLanguageCode(code)) return;
+            void settings.add(new ChangeLanguage(language));
+            void changeInterfaceLanguage(code);
+          }}
+          inputProps={{ 'aria-labelledby': `${ids}-language` }}
+          sx={{ minWidth: 180 }}
+        >
+          {languageNames.map(([language, name]) => (
+            <MenuItem key={language.code} value={language.code} lang={language.code}>
+              {name}
+            </MenuItem>
+          ))}
+        </Select>
+
+        <Box sx={{ height: 22 }} />
+        <Heading id={`${ids}-size`} fade>
+          {t('body_font_size')}
+        </Heading>
+        <Stack direction="row" alignItems="center" spacing={2}>
+          <Slider
+            sx={{ flex: 1, mx: 1 }}
+            value={state.textSize}
+            min={1}
+            max={2}
+            step={0.25}
+            marks
+            valueLabelDisplay="auto"
+            valueLabelFormat={textSizeLabel}
+            getAriaValueText={textSizeLabel}
+            aria-labelledby={`${ids}-size`}
+            onChange={(_event, value) => {
+              if (typeof value === 'number') void settings.add(new ChangeTextSize(value));
+            }}
+          />
+          <Button variant="outlined" onClick={() => void settings.add(new ChangeTextSize(1.0))}>
+            {t('reset')}
+          </Button>
+        </Stack>
+      </Card>
+
+      <Box sx={{ height: 22 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <AdBanner placement={AdType.settings} />
+      </Box>
+    </Box>
+  );
+}
