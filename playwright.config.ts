@@ -54,6 +54,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${ports.app}`,
     launchOptions: browser,
     trace: 'retain-on-failure',
+    // The production build registers a service worker; requests it answers bypass page.route,
+    // which the journeys use to cut the network. The offline journeys switch it back on.
+    serviceWorkers: 'block',
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: servers,
