@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS, esES, ruRU } from '@mui/material/locale';
 import type { LanguageCode } from './i18n.ts';
+import { safeAreaComponents } from './safeArea.ts';
 
 export type ThemeModeName = 'light' | 'dark';
 
@@ -45,6 +46,7 @@ export function buildTheme(
       typography: { fontSize: baseFontSize * textSize },
       shape: { borderRadius: 12 },
       components: {
+        ...safeAreaComponents,
         MuiCard: { defaultProps: { elevation: 1 } },
         MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
       },
