@@ -1,0 +1,130 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { boxFilesContract } from './contract.ts';
+import { MemoryFiles } from './memory.ts';
+import { NodeFiles } from './node.ts';
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function freshDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vellorin-files-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe.each([
+  ['node', async () => ({ files: new NodeFiles(), dir: join(await freshDir(), 'box') })],
+  ['memory', async () => ({ files: new MemoryFiles(), dir: '/home/box' })],
+])('%s box files', (_name, make) => {
+  it.each(boxFilesContract.map((c) => [c.name, c] as const))('%s', async (_case, contractCase) => {
+    await contractCase.run(await make());
+  });
+});
+
+/** A child process that takes the lock at `path`, says "held" and stays alive. */
+function lockHolder(path: string): Promise<ChildProcess> {
+  const script = `
+    const { NodeFiles } = await import(${JSON.stringify(new URL('./node.ts', import.meta.url).pathname)});
+    await new NodeFiles().lock(${JSON.stringify(path)});
+    process.stdout.write('held\\n');
+    setInterval(() => undefined, 1000);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (data: Buffer) => {
+      if (data.toString().includes('held')) resolve(child);
+    });
+    child.on('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
+  });
+}
+
+describe('node lock', () => {
+  it('refuses a lock that a live process holds, and takes it once that process was killed', async () => {
+    const dir = await freshDir();
+    const path = join(dir, 'settingsbox.lock');
+    const child = await lockHolder(path);
+    const files = new NodeFiles();
+    await expect(files.lock(path)).rejects.toThrow(
+      `The lock ${path} is held by process ${child.pid}.`,
+    );
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const lock = await files.lock(path);
+    expect(await readFile(path, 'utf8')).toMatch(new RegExp(`^${process.pid} \\d*\\n$`));
+    await lock.release();
+    await expect(readFile(path)).rejects.toThrow('ENOENT');
+  });
+
+  it('takes over a lock left by an earlier process with our own id or a reused id', async () => {
+    const dir = await freshDir();
+    const path = join(dir, 'a.lock');
+    // Our own process id but a start time that is not ours: an earlier process with our id.
+    await writeFile(path, `${process.pid} 1\n`);
+    const files = new NodeFiles();
+    await (await files.lock(path)).release();
+    // Process 1 runs, but not since that start time: its id was reused.
+    await writeFile(path, '1 2\n');
+    await (await files.lock(path)).release();
+  });
+
+  it('refuses a second holder in the same process and an unreadable lock file', async () => {
+    const dir = await freshDir();
+    const path = join(dir, 'b.lock');
+    const first = await new NodeFiles().lock(path);
+    await expect(new NodeFiles().lock(path)).rejects.toThrow(
+      `The lock ${path} is held by this process.`,
+    );
+    await first.release();
+    await writeFile(path, 'garbage');
+    await expect(new NodeFiles().lock(path)).rejects.toThrow(
+      `The lock ${path} is held by another holder.`,
+    );
+  });
+
+  it('lets exactly one of many racing takers have a stale lock', async () => {
+    const dir = await freshDir();
+    const path = join(dir, 'race.lock');
+    await writeFile(path, '999999999 5\n');
+    const results = await Promise.allSettled(
+      Array.from({ length: 8 }, () => lockHolder(path).then((c) => c.pid)),
+    );
+    // Children that lose the race exit with an error; exactly one holds the lock.
+    const held = results.filter((r) => r.status === 'fulfilled');
+    expect(held).toHaveLength(1);
+    expect(await readFile(path, 'utf8')).toMatch(
+      new RegExp(`^${(held[0] as PromiseFulfilledResult<number>).value} `),
+    );
+  });
+});
+
+describe('node appends', () => {
+  it('keeps appending to a file renamed over, truncated or removed under its cached handle', async () => {
+    const dir = await freshDir();
+    const files = new NodeFiles();
+    const data = join(dir, 'x.box');
+    await files.append(data, new Uint8Array([1, 2, 3]));
+    await files.truncate(data, 1);
+    await files.append(data, new Uint8Array([4]));
+    expect([...(await files.readAll(data))]).toEqual([1, 4]);
+    await files.append(`${data}c`, new Uint8Array([9]));
+    await files.rename(`${data}c`, data);
+    await files.append(data, new Uint8Array([8]));
+    expect([...(await readFile(data))]).toEqual([9, 8]);
+    await files.remove(data);
+    await files.append(data, new Uint8Array([7]));
+    expect([...(await readFile(data))]).toEqual([7]);
+    await files.close();
+  });
+});

@@ -1,0 +1,264 @@
+/**
+ * Box files on node:fs, for tests, benchmarks and the box tool.
+ *
+ * Append handles are kept open between appends (one per path) so that a small put costs one
+ * write call; they are closed before a rename or removal of their path. The lock is a lock
+ * file holding the holder's process id and start time, created atomically (a hard link of a
+ * finished temporary file, so it is never seen half written); a lock whose holder no longer
+ * runs is taken over.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import * as fs from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { BoxFiles, FileLock } from '../files.ts';
+
+function code(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Locks held by this process, by resolved path: a second holder in this process fails too. */
+const heldHere = new Map<string, string>();
+
+/** The start time of a process in clock ticks since boot (Linux), so a reused id is told apart. */
+function startTimeOf(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses; fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+const ownToken = `${process.pid} ${startTimeOf(process.pid)}\n`;
+
+interface Holder {
+  readonly pid: number;
+  readonly start: string;
+}
+
+function parseToken(text: string): Holder | null {
+  const match = /^(\d+) ?(\d*)\n?$/.exec(text);
+  if (match === null) return null;
+  return { pid: Number(match[1]), start: match[2] ?? '' };
+}
+
+function isAlive(holder: Holder, path: string): boolean {
+  if (holder.pid === process.pid) {
+    // Our own id: held when this process took it, else left by an earlier process that had
+    // the same id (common in containers, where the program is often process 1).
+    return heldHere.get(path) === ownToken;
+  }
+  try {
+    process.kill(holder.pid, 0);
+  } catch (error) {
+    if (code(error) !== 'EPERM') return false;
+  }
+  if (holder.start === '') return true;
+  const start = startTimeOf(holder.pid);
+  return start === '' || start === holder.start;
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await fs.readFile(path, 'utf8');
+  } catch (error) {
+    if (code(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Creates `path` holding `content`, failing with EEXIST when it exists. */
+async function createExclusive(path: string, content: string): Promise<void> {
+  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  await fs.writeFile(temp, content);
+  try {
+    await fs.link(temp, path);
+  } catch (error) {
+    const c = code(error);
+    if (c !== 'EPERM' && c !== 'ENOTSUP' && c !== 'ENOSYS' && c !== 'EXDEV') throw error;
+    // No hard links on this file system: an exclusive create, briefly empty.
+    const handle = await fs.open(path, 'wx');
+    try {
+      await handle.writeFile(content);
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+}
+
+export class NodeFiles implements BoxFiles {
+  private readonly appendHandles = new Map<string, Promise<FileHandle>>();
+
+  async ensureDir(dir: string): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(path);
+      return true;
+    } catch (error) {
+      if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    const handle = await fs.open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      let buffer = Buffer.allocUnsafeSlow(size);
+      let filled = 0;
+      for (;;) {
+        if (filled === buffer.length) {
+          // The file grew while being read: keep reading.
+          const bigger = Buffer.allocUnsafeSlow(Math.max(64 * 1024, buffer.length * 2));
+          buffer.copy(bigger, 0, 0, filled);
+          buffer = bigger;
+        }
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(path, 'r');
+    try {
+      const buffer = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async create(path: string): Promise<void> {
+    await this.appendHandle(path);
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    const handle = await this.appendHandle(path);
+    let written = 0;
+    while (written < data.length) {
+      const { bytesWritten } = await handle.write(data, written, data.length - written);
+      written += bytesWritten;
+    }
+  }
+
+  async truncate(path: string, length: number): Promise<void> {
+    const cached = this.appendHandles.get(path);
+    if (cached !== undefined) {
+      await (await cached).truncate(length);
+    } else {
+      await fs.truncate(path, length);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.closeHandle(from);
+    await this.closeHandle(to);
+    await fs.rename(from, to);
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.closeHandle(path);
+    await fs.rm(path, { force: true });
+  }
+
+  /** Closes every cached handle (tools and tests; the program never closes its boxes). */
+  async close(): Promise<void> {
+    await Promise.all([...this.appendHandles.keys()].map((path) => this.closeHandle(path)));
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const key = resolve(path);
+    if (heldHere.has(key)) throw new Error(`The lock ${path} is held by this process.`);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        heldHere.set(key, ownToken);
+        await createExclusive(path, ownToken);
+        return this.heldLock(path, key);
+      } catch (error) {
+        heldHere.delete(key);
+        if (code(error) !== 'EEXIST') throw error;
+      }
+      const content = await readText(path);
+      if (content === null) continue;
+      const holder = parseToken(content);
+      if (holder === null || isAlive(holder, key)) {
+        const who = holder === null ? 'another holder' : `process ${holder.pid}`;
+        throw new Error(`The lock ${path} is held by ${who}.`);
+      }
+      // The holder is gone. Move its lock aside (atomic: of two takers only one moves it), make
+      // sure what was moved is the dead holder's, and try again.
+      const aside = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
+      try {
+        await fs.rename(path, aside);
+      } catch (error) {
+        if (code(error) === 'ENOENT') continue;
+        throw error;
+      }
+      const moved = await readText(aside);
+      if (moved !== content) {
+        // A live holder's lock was moved by mistake (it took over between our read and our
+        // move): put it back.
+        await fs.link(aside, path).catch(() => undefined);
+        await fs.rm(aside, { force: true });
+        throw new Error(`The lock ${path} is held by another holder.`);
+      }
+      await fs.rm(aside, { force: true });
+    }
+    throw new Error(`The lock ${path} could not be taken.`);
+  }
+
+  private heldLock(path: string, key: string): FileLock {
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        if ((await readText(path)) === ownToken) await fs.rm(path, { force: true });
+        heldHere.delete(key);
+      },
+    };
+  }
+
+  private appendHandle(path: string): Promise<FileHandle> {
+    let handle = this.appendHandles.get(path);
+    if (handle === undefined) {
+      handle = fs.open(path, 'a');
+      this.appendHandles.set(path, handle);
+      handle.catch(() => this.appendHandles.delete(path));
+    }
+    return handle;
+  }
+
+  private async closeHandle(path: string): Promise<void> {
+    const handle = this.appendHandles.get(path);
+    if (handle === undefined) return;
+    this.appendHandles.delete(path);
+    try {
+      await (await handle).close();
+    } catch {
+      // It never opened, or is closed already: nothing to release.
+    }
+  }
+}
+
+export const nodeFiles = (): NodeFiles => new NodeFiles() satisfies BoxFiles;

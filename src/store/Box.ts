@@ -1,0 +1,419 @@
+/**
+ * One open box: the in-memory index of its live keys and the queue of its file work.
+ *
+ * Two views are kept. The memory view (what `get` sees) changes when a put or a delete is
+ * called. The file view (which frame of the data file holds each key) changes only when an
+ * append has reached the file; stale counting and compaction work on it, so a compaction
+ * never copies a frame that is still waiting in the queue, and an undone write never leaves
+ * the memory view pointing at a frame that is not in the file.
+ */
+import { BinaryWriter, checkIntKey } from './binary.ts';
+import type { AdapterRegistry } from './binary.ts';
+import { BoxObject } from './boxObject.ts';
+import type { BoxHolder } from './boxObject.ts';
+import { DELETED, readValueBytes, writeFrame } from './boxFile.ts';
+import type { FrameCodec } from './boxFile.ts';
+import { BoxError } from './errors.ts';
+import type { BoxFiles } from '../platform/files.ts';
+import type { Log } from '../platform/log.ts';
+import type { BoxKey } from './values.ts';
+
+const COMPACT_MIN_STALE = 60;
+const COMPACT_STALE_RATIO = 0.15;
+const COMPACT_CHUNK = 4 * 1024 * 1024;
+
+interface MemoryEntry {
+  value: unknown;
+  /** The undecoded value bytes from the file; decoded on first read. */
+  bytes: Uint8Array | null;
+  /** Order of the call that set it; `clear` keeps what was set after it was called. */
+  readonly seq: number;
+}
+
+interface FileFrame {
+  offset: number;
+  readonly length: number;
+}
+
+/** Integer keys first in numeric order, then text keys by UTF-16 code units. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') checkIntKey(key);
+  else if (typeof key !== 'string') {
+    throw new BoxError('INVALID_KEY', `Box keys are text or whole numbers, got ${typeof key}.`);
+  }
+}
+
+export interface BoxInit {
+  readonly name: string;
+  readonly dataPath: string;
+  readonly compactPath: string;
+  readonly files: BoxFiles;
+  readonly codec: FrameCodec & { readonly registry: AdapterRegistry };
+  readonly log: Log;
+}
+
+interface Undo {
+  readonly key: BoxKey;
+  readonly before: MemoryEntry | undefined;
+  readonly after: MemoryEntry | undefined;
+}
+
+export class Box implements BoxHolder {
+  readonly name: string;
+  private readonly memory = new Map<BoxKey, MemoryEntry>();
+  private sortedKeys: BoxKey[] | null = null;
+  private readonly fileFrames = new Map<BoxKey, FileFrame>();
+  private staleCount = 0;
+  private highestInt = -1;
+  private fileLength = 0;
+  /** Set when a failed append could not be cut back; the next file work cuts first. */
+  private cutBackTo: number | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private seq = 0;
+  private compaction: Promise<void> | null = null;
+  private readonly init: BoxInit;
+
+  /** Used by the box store, which replays the file into it with `replay*`. */
+  constructor(init: BoxInit) {
+    this.init = init;
+    this.name = init.name;
+  }
+
+  /** @internal Opening: one whole frame of the data file. */
+  replayValue(key: BoxKey, offset: number, length: number, bytes: Uint8Array): void {
+    if (this.fileFrames.has(key)) this.staleCount++;
+    this.fileFrames.set(key, { offset, length });
+    this.memory.set(key, { value: undefined, bytes, seq: 0 });
+    if (typeof key === 'number' && key > this.highestInt) this.highestInt = key;
+  }
+
+  /** @internal Opening: where the sound part of the data file ends. */
+  setFileLength(length: number): void {
+    this.fileLength = length;
+  }
+
+  /** @internal Opening: a deletion frame. */
+  replayDeletion(key: BoxKey): void {
+    if (this.fileFrames.delete(key)) this.staleCount++;
+    this.memory.delete(key);
+    if (typeof key === 'number' && key > this.highestInt) this.highestInt = key;
+  }
+
+  get length(): number {
+    return this.memory.size;
+  }
+
+  /** The live keys in index order. */
+  get keys(): readonly BoxKey[] {
+    return [...this.sorted()];
+  }
+
+  /** The live values in index order. */
+  get values(): unknown[] {
+    return this.sorted().map((key) => this.read(key, this.memory.get(key)!));
+  }
+
+  /** The highest integer key seen since the box was opened or emptied, -1 when none. */
+  get highestIntegerKey(): number {
+    return this.highestInt;
+  }
+
+  /** Frames in the file that no longer hold a live value. */
+  get staleFrames(): number {
+    return this.staleCount;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.memory.has(key);
+  }
+
+  /**
+   * The value under `key`; `defaultValue` (undefined when not given) when the key is absent.
+   * A box-attached default is attached to this box and key without being stored.
+   */
+  get(key: BoxKey, defaultValue?: unknown): unknown {
+    const entry = this.memory.get(key);
+    if (entry !== undefined) return this.read(key, entry);
+    if (defaultValue instanceof BoxObject) {
+      defaultValue.checkAttach(this, key);
+      defaultValue.attach(this, key);
+    }
+    return defaultValue;
+  }
+
+  put(key: BoxKey, value: unknown): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts all pairs with one append; a plain object's own properties are text keys. */
+  putAll(
+    entries: Iterable<readonly [BoxKey, unknown]> | Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    const pairs: (readonly [BoxKey, unknown])[] =
+      Symbol.iterator in entries
+        ? [...(entries as Iterable<readonly [BoxKey, unknown]>)]
+        : Object.entries(entries);
+    if (pairs.length === 0) return Promise.resolve();
+    const writer = new BinaryWriter(this.init.codec.registry);
+    const frames: { key: BoxKey; offset: number; length: number; deletion: boolean }[] = [];
+    try {
+      const claimed = new Map<BoxObject, BoxKey>();
+      for (const [key, value] of pairs) {
+        checkKey(key);
+        if (value instanceof BoxObject) {
+          value.checkAttach(this, key);
+          const other = claimed.get(value);
+          if (other !== undefined && other !== key) {
+            throw new BoxError(
+              'ALREADY_IN_BOX',
+              `This record is already held under the key "${String(other)}"; store a new instance.`,
+            );
+          }
+          claimed.set(value, key);
+        }
+        const offset = writer.length;
+        const length = writeFrame(writer, this.init.codec.crc32, key, value);
+        frames.push({ key, offset, length, deletion: false });
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const seq = ++this.seq;
+    const undo: Undo[] = pairs.map(([key, value]) => {
+      const after: MemoryEntry = { value, bytes: null, seq };
+      return { key, before: this.setMemory(key, after), after };
+    });
+    return this.write(writer.result(), frames, undo);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the keys that are present with one append; absent keys write nothing. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const present = [...new Set(keys)].filter((key) => this.memory.has(key));
+    if (present.length === 0) return Promise.resolve();
+    const writer = new BinaryWriter(this.init.codec.registry, 64);
+    const frames = present.map((key) => {
+      const offset = writer.length;
+      const length = writeFrame(writer, this.init.codec.crc32, key, DELETED);
+      return { key, offset, length, deletion: true };
+    });
+    const undo: Undo[] = present.map((key) => ({
+      key,
+      before: this.setMemory(key, undefined),
+      after: undefined,
+    }));
+    return this.write(writer.result(), frames, undo);
+  }
+
+  /**
+   * Empties the box: the data file is cut to nothing, and only then are the keys dropped
+   * from memory. Keys put after this call survive it (their frames follow the cut). Resolves
+   * to the number of keys removed.
+   */
+  clear(): Promise<number> {
+    const clearSeq = ++this.seq;
+    return this.enqueue(async () => {
+      await this.init.files.truncate(this.init.dataPath, 0);
+      this.cutBackTo = null;
+      this.fileLength = 0;
+      this.fileFrames.clear();
+      this.staleCount = 0;
+      this.highestInt = -1;
+      let removed = 0;
+      for (const [key, entry] of this.memory) {
+        if (entry.seq >= clearSeq) continue;
+        this.memory.delete(key);
+        if (entry.value instanceof BoxObject) entry.value.detach();
+        removed++;
+      }
+      if (removed > 0) this.sortedKeys = null;
+      return removed;
+    });
+  }
+
+  /** Rewrites the data file with only its live frames. */
+  compact(): Promise<void> {
+    if (this.compaction !== null) return this.compaction;
+    const run = this.enqueue(() => this.compactNow()).finally(() => {
+      this.compaction = null;
+    });
+    this.compaction = run;
+    return run;
+  }
+
+  private read(key: BoxKey, entry: MemoryEntry): unknown {
+    if (entry.bytes !== null) {
+      entry.value = readValueBytes(entry.bytes, this.init.codec);
+      entry.bytes = null;
+      if (entry.value instanceof BoxObject) entry.value.attach(this, key);
+    }
+    return entry.value;
+  }
+
+  private sorted(): BoxKey[] {
+    if (this.sortedKeys === null) this.sortedKeys = [...this.memory.keys()].sort(compareKeys);
+    return this.sortedKeys;
+  }
+
+  /** Sets or removes a key in the memory view; returns what it held before. */
+  private setMemory(key: BoxKey, entry: MemoryEntry | undefined): MemoryEntry | undefined {
+    const before = this.memory.get(key);
+    if (before?.value instanceof BoxObject && before.value !== entry?.value) before.value.detach();
+    if (entry === undefined) {
+      if (before === undefined) return before;
+      this.memory.delete(key);
+      if (this.sortedKeys !== null) this.sortedKeys.splice(this.insertionPoint(key), 1);
+      return before;
+    }
+    this.memory.set(key, entry);
+    if (entry.value instanceof BoxObject) entry.value.attach(this, key);
+    if (typeof key === 'number' && key > this.highestInt) this.highestInt = key;
+    if (before === undefined && this.sortedKeys !== null) {
+      this.sortedKeys.splice(this.insertionPoint(key), 0, key);
+    }
+    return before;
+  }
+
+  private insertionPoint(key: BoxKey): number {
+    const keys = this.sortedKeys!;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(keys[mid]!, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private write(
+    bytes: Uint8Array,
+    frames: readonly { key: BoxKey; offset: number; length: number; deletion: boolean }[],
+    undo: readonly Undo[],
+  ): Promise<void> {
+    const appended = this.enqueue(async () => {
+      const { files, dataPath } = this.init;
+      const base = this.fileLength;
+      try {
+        if (this.cutBackTo !== null) {
+          await files.truncate(dataPath, this.cutBackTo);
+          this.cutBackTo = null;
+        }
+        await files.append(dataPath, bytes);
+      } catch (error) {
+        // A torn append may have left part of the frames; cut them off so the next append
+        // starts at a frame boundary.
+        try {
+          await files.truncate(dataPath, base);
+        } catch {
+          this.cutBackTo = base;
+        }
+        this.undo(undo);
+        throw error;
+      }
+      this.fileLength = base + bytes.length;
+      for (const frame of frames) {
+        const had = this.fileFrames.has(frame.key);
+        if (had) this.staleCount++;
+        if (frame.deletion) this.fileFrames.delete(frame.key);
+        else this.fileFrames.set(frame.key, { offset: base + frame.offset, length: frame.length });
+      }
+    });
+    return appended.then(() => this.compactIfNeeded());
+  }
+
+  private undo(changes: readonly Undo[]): void {
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const { key, before, after } = changes[i]!;
+      // A later call may have replaced the key meanwhile; its value stands.
+      if (this.memory.get(key) !== after) continue;
+      this.setMemory(key, before);
+    }
+  }
+
+  private async compactIfNeeded(): Promise<void> {
+    const live = this.fileFrames.size;
+    if (this.staleCount <= COMPACT_MIN_STALE) return;
+    if (live > 0 && this.staleCount / live <= COMPACT_STALE_RATIO) return;
+    try {
+      await this.compact();
+    } catch (error) {
+      // The write itself is in the file; a failed compaction only leaves the file longer.
+      this.init.log(`Compaction of box "${this.name}" failed: ${(error as Error).message}`);
+    }
+  }
+
+  private async compactNow(): Promise<void> {
+    const { files, dataPath, compactPath } = this.init;
+    const frames = [...this.fileFrames.values()].sort((a, b) => a.offset - b.offset);
+    const newOffsets: number[] = [];
+    await files.remove(compactPath);
+    try {
+      let written = 0;
+      let pending: Uint8Array[] = [];
+      let pendingSize = 0;
+      const flush = async (): Promise<void> => {
+        if (pendingSize === 0) return;
+        const chunk = new Uint8Array(pendingSize);
+        let at = 0;
+        for (const part of pending) {
+          chunk.set(part, at);
+          at += part.length;
+        }
+        await files.append(compactPath, chunk);
+        pending = [];
+        pendingSize = 0;
+      };
+      await files.create(compactPath);
+      let i = 0;
+      while (i < frames.length) {
+        // Read runs of adjacent frames with one read each.
+        let j = i + 1;
+        let runEnd = frames[i]!.offset + frames[i]!.length;
+        while (
+          j < frames.length &&
+          frames[j]!.offset === runEnd &&
+          runEnd - frames[i]!.offset < COMPACT_CHUNK
+        ) {
+          runEnd += frames[j]!.length;
+          j++;
+        }
+        const runStart = frames[i]!.offset;
+        const bytes = await files.readRange(dataPath, runStart, runEnd - runStart);
+        if (bytes.length < runEnd - runStart) throw BoxError.compactEof();
+        for (let k = i; k < j; k++) newOffsets.push(written + frames[k]!.offset - runStart);
+        written += bytes.length;
+        pending.push(bytes);
+        pendingSize += bytes.length;
+        if (pendingSize >= COMPACT_CHUNK) await flush();
+        i = j;
+      }
+      await flush();
+      await files.rename(compactPath, dataPath);
+      frames.forEach((frame, k) => {
+        frame.offset = newOffsets[k]!;
+      });
+      this.fileLength = written;
+      this.staleCount = 0;
+      this.cutBackTo = null;
+    } catch (error) {
+      await files.remove(compactPath).catch(() => undefined);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,520 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../platform/files/memory.ts';
+import { BinaryWriter } from './binary.ts';
+import { writeFrame, DELETED } from './boxFile.ts';
+import { BoxStore } from './BoxStore.ts';
+import { crc32 } from './crc32.ts';
+import { DownloadQueue, ScpEntry, ScpPage } from './records.ts';
+import { HOME, memoryStore, rawFrame, recordRegistry } from './testing.ts';
+
+const DATA = `${HOME}/testbox.box`;
+const COMPACT = `${HOME}/testbox.boxc`;
+
+function frames(...pairs: [string | number, unknown][]): Uint8Array {
+  const writer = new BinaryWriter(recordRegistry());
+  for (const [key, value] of pairs) writeFrame(writer, crc32, key, value);
+  return writer.result().slice();
+}
+
+function frameLengths(...pairs: [string | number, unknown][]): number[] {
+  return pairs.map((pair) => frames(pair).length);
+}
+
+async function reopen(files: MemoryFiles, log?: (line: string) => void) {
+  files.dropLocks();
+  const store = await memoryStore(files, log);
+  return store.openBox('testBox');
+}
+
+describe('opening a box', () => {
+  it('opens a missing or empty data file as an empty box', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('TestBox');
+    expect(box.name).toBe('testbox');
+    expect(box.length).toBe(0);
+    expect(files.read(DATA)).toEqual(new Uint8Array(0));
+    expect(files.list()).toEqual([DATA]);
+  });
+
+  it('replays values and deletions into keys in index order', async () => {
+    const files = new MemoryFiles();
+    files.write(
+      DATA,
+      frames(['b', 1], [5, 'five'], ['a', 'x'], ['b', DELETED], [2, true], ['B', null]),
+    );
+    const box = await reopen(files);
+    expect(box.keys).toEqual([2, 5, 'B', 'a']);
+    expect(box.values).toEqual([true, 'five', null, 'x']);
+    expect(box.get('b')).toBeUndefined();
+    expect(box.get('b', 'fallback')).toBe('fallback');
+    expect(box.highestIntegerKey).toBe(5);
+    expect(box.staleFrames).toBe(1);
+  });
+
+  it('orders text keys by UTF-16 code units', async () => {
+    const files = new MemoryFiles();
+    const keys = ['173_ru', '1000_en', '\u{1F600}', '\uFFFF', 'Z', '173_en', 'a'];
+    files.write(DATA, frames(...keys.map((k): [string, unknown] => [k, k])));
+    const box = await reopen(files);
+    expect(box.keys).toEqual(['1000_en', '173_en', '173_ru', 'Z', 'a', '\u{1F600}', '\uFFFF']);
+  });
+
+  it.each([
+    ['the last frame lacks its final byte', (f: Uint8Array) => f.subarray(0, f.length - 1)],
+    ['three bytes of a length follow', (f: Uint8Array) => concat(f, new Uint8Array([9, 0, 0]))],
+    ['a frame says its length is 7', (f: Uint8Array) => concat(f, lengthFrame(7))],
+    ['a frame says its length is 0', (f: Uint8Array) => concat(f, lengthFrame(0))],
+    ['a frame is longer than the file', (f: Uint8Array) => concat(f, lengthFrame(1000))],
+    ['the last frame has a flipped bit', (f: Uint8Array) => flip(f, f.length - 6)],
+    ['the last checksum is wrong', (f: Uint8Array) => flip(f, f.length - 1)],
+  ])('cuts a damaged tail when %s and keeps every frame before it', async (_what, damage) => {
+    const files = new MemoryFiles();
+    const sound = frames(['a', 1], ['b', 'two']);
+    const last = frames(['c', 'three']);
+    const damaged = damage(concat(sound, last));
+    files.write(DATA, damaged);
+    const log: string[] = [];
+    const box = await reopen(files, (line) => log.push(line));
+    const keptLast =
+      damaged.length >= sound.length + last.length &&
+      damaged.subarray(sound.length, sound.length + last.length).every((b, i) => b === last[i]);
+    expect(box.keys).toEqual(keptLast ? ['a', 'b', 'c'] : ['a', 'b']);
+    expect(log).toEqual(['Recovering corrupted box.']);
+    expect(files.read(DATA)!.length).toBe(keptLast ? sound.length + last.length : sound.length);
+    await box.put('d', 4);
+    const again = await reopen(files);
+    expect(again.keys).toEqual(keptLast ? ['a', 'b', 'c', 'd'] : ['a', 'b', 'd']);
+  });
+
+  it.each([
+    [
+      'a key kind other than 0 or 1',
+      rawFrame([2, 0]),
+      'Unsupported key type. Frame might be corrupted.',
+    ],
+    [
+      'an unknown type byte',
+      rawFrame([1, 1, 0x6b, 13]),
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    [
+      'an unregistered record',
+      rawFrame([1, 1, 0x6b, 40]),
+      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+    ],
+    [
+      'content running past the frame',
+      rawFrame([1, 1, 0x6b, 4, 9, 0, 0, 0, 0x61]),
+      'Not enough bytes available.',
+    ],
+    ['a text key running past the frame', rawFrame([1, 9, 0x6b]), 'Not enough bytes available.'],
+    [
+      'text that is not UTF-8',
+      rawFrame([1, 1, 0x6b, 4, 1, 0, 0, 0, 0xff]),
+      'Text is not valid UTF-8.',
+    ],
+    [
+      'a record whose read fails',
+      rawFrame([1, 1, 0x6b, 0x22, 0]),
+      'ScpPage field 0 must be text, got nothing.',
+    ],
+  ])('fails the opening on %s and leaves the file as it is', async (_what, bad, message) => {
+    const files = new MemoryFiles();
+    const before = concat(frames(['a', 1]), bad, frames(['z', 2]));
+    files.write(DATA, before);
+    await expect(reopen(files)).rejects.toThrow(message);
+    expect(files.read(DATA)).toEqual(before);
+    // The failed opening let go of the lock.
+    const store = await memoryStore(files);
+    await expect(store.openBox('testbox')).rejects.toThrow(message);
+  });
+
+  it('deletes a leftover compaction file next to the data file and uses the data file', async () => {
+    const files = new MemoryFiles();
+    files.write(DATA, frames(['kept', 1]));
+    files.write(COMPACT, frames(['other', 2]));
+    const log: string[] = [];
+    const box = await reopen(files, (line) => log.push(line));
+    expect(box.keys).toEqual(['kept']);
+    expect(files.list()).toEqual([DATA]);
+    expect(log).toEqual([]);
+  });
+
+  it('renames a compaction file without a data file into place', async () => {
+    const files = new MemoryFiles();
+    files.write(COMPACT, frames(['restored', 1]));
+    const log: string[] = [];
+    const box = await reopen(files, (line) => log.push(line));
+    expect(box.keys).toEqual(['restored']);
+    expect(files.list()).toEqual([DATA]);
+    expect(log).toEqual(['Restoring compacted file.']);
+  });
+
+  it('returns the same box to a second and a concurrent opening, under any case of its name', async () => {
+    const store = await memoryStore(new MemoryFiles());
+    const [a, b] = await Promise.all([store.openBox('testBox'), store.openBox('TESTBOX')]);
+    expect(a).toBe(b);
+    expect(await store.openBox('testbox')).toBe(a);
+  });
+
+  it('refuses to open a box that another store holds', async () => {
+    const files = new MemoryFiles();
+    await (await memoryStore(files)).openBox('testBox');
+    await expect((await memoryStore(files)).openBox('testBox')).rejects.toThrow(
+      `The lock ${HOME}/testbox.lock is held by another holder.`,
+    );
+    // A refused opener touched no file.
+    expect(files.list()).toEqual([DATA]);
+  });
+
+  it('fails to open before the store knows its home directory', async () => {
+    const store = new BoxStore(new MemoryFiles(), () => undefined);
+    await expect(store.openBox('a')).rejects.toThrow('The box store has not been initialised.');
+  });
+
+  it('reads integers back as integers and a 255-byte text key back whole', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    const longKey = 'ж'.repeat(127) + 'k';
+    await box.putAll([
+      [longKey, 7],
+      [0, 2 ** 40],
+      [4294967295, -3],
+    ]);
+    const again = await reopen(files);
+    expect(again.get(longKey)).toBe(7);
+    expect(Number.isInteger(again.get(0))).toBe(true);
+    expect(again.keys).toEqual([0, 4294967295, longKey]);
+    expect(again.get(4294967295)).toBe(-3);
+  });
+});
+
+describe('writing', () => {
+  it('shows a put at once and appends one frame per key in one write', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    const done = box.putAll([
+      ['a', 1],
+      ['b', 'two'],
+    ]);
+    expect(box.get('a')).toBe(1);
+    expect(box.keys).toEqual(['a', 'b']);
+    await done;
+    expect(files.count('append')).toBe(1);
+    expect(files.read(DATA)).toEqual(frames(['a', 1], ['b', 'two']));
+  });
+
+  it('shows a delete at once, and writes nothing for an absent key', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('a', 1);
+    const done = box.delete('a');
+    expect(box.containsKey('a')).toBe(false);
+    await done;
+    const appends = files.count('append');
+    await box.delete('a');
+    await box.deleteAll(['x', 'y']);
+    expect(files.count('append')).toBe(appends);
+    expect((await reopen(files)).length).toBe(0);
+  });
+
+  it('refuses a value of unknown kind with the exact text and changes neither file nor index', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('a', 1);
+    const before = files.read(DATA);
+    await expect(
+      box.putAll([
+        ['a', 2],
+        ['b', new Set([1])],
+      ]),
+    ).rejects.toThrow('Cannot write, unknown type: Set. Did you forget to register an adapter?');
+    await expect(box.put('c', undefined)).rejects.toThrow(
+      'Cannot write, unknown type: undefined. Did you forget to register an adapter?',
+    );
+    expect(box.get('a')).toBe(1);
+    expect(box.keys).toEqual(['a']);
+    expect(files.read(DATA)).toEqual(before);
+  });
+
+  it('undoes the index and cuts a torn append back when the write fails', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('a', 1);
+    const before = files.read(DATA);
+    files.fail({ operation: 'append', keep: 5, message: 'disk full' });
+    const failing = box.putAll([
+      ['a', 2],
+      ['b', 3],
+    ]);
+    expect(box.get('a')).toBe(2);
+    await expect(failing).rejects.toThrow('disk full');
+    expect(box.get('a')).toBe(1);
+    expect(box.containsKey('b')).toBe(false);
+    expect(files.read(DATA)).toEqual(before);
+    await box.put('c', 4);
+    expect((await reopen(files)).keys).toEqual(['a', 'c']);
+  });
+
+  it('undoes a failed delete, and keeps a later value when an earlier write fails', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('a', 1);
+    files.fail({ operation: 'append' });
+    await expect(box.delete('a')).rejects.toThrow('Injected append failure');
+    expect(box.get('a')).toBe(1);
+    files.fail({ operation: 'append' });
+    const first = box.put('a', 2);
+    const second = box.put('a', 3);
+    await expect(first).rejects.toThrow('Injected append failure');
+    await second;
+    expect(box.get('a')).toBe(3);
+    expect((await reopen(files)).get('a')).toBe(3);
+  });
+
+  it('cuts the torn part off before the next append when the first cut fails too', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('a', 1);
+    files.fail({ operation: 'append', keep: 3 });
+    files.fail({ operation: 'truncate' });
+    await expect(box.put('b', 2)).rejects.toThrow('Injected append failure');
+    await box.put('c', 3);
+    const log: string[] = [];
+    expect((await reopen(files, (l) => log.push(l))).keys).toEqual(['a', 'c']);
+    expect(log).toEqual([]);
+  });
+
+  it('runs file work strictly in the order issued', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    const work = [box.put('a', 1), box.clear(), box.put('b', 2), box.delete('b'), box.put('c', 3)];
+    expect(box.keys).toEqual(['a', 'c']);
+    await Promise.all(work);
+    expect(box.keys).toEqual(['c']);
+    expect(files.read(DATA)).toEqual(frames(['b', 2], ['b', DELETED], ['c', 3]));
+    expect((await reopen(files)).keys).toEqual(['c']);
+  });
+});
+
+describe('emptying', () => {
+  it('empties the index only when the file is cut, and counts the keys removed', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+      [3, 'x'],
+    ]);
+    const cleared = box.clear();
+    expect(box.length).toBe(3);
+    expect(await cleared).toBe(3);
+    expect(box.length).toBe(0);
+    expect(box.highestIntegerKey).toBe(-1);
+    expect(box.staleFrames).toBe(0);
+    expect(files.read(DATA)).toEqual(new Uint8Array(0));
+  });
+
+  it('keeps a key put after the call to empty, in memory as in the file', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('q', 'old');
+    const cleared = box.clear();
+    const put = box.put('q', 'new');
+    // 'q' is not removed: it holds the value put after the call.
+    expect(await cleared).toBe(0);
+    await put;
+    expect(box.get('q')).toBe('new');
+    expect((await reopen(files)).get('q')).toBe('new');
+  });
+
+  it('leaves the box as it was when the cut fails', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('a', 1);
+    files.fail({ operation: 'truncate', message: 'no' });
+    await expect(box.clear()).rejects.toThrow('no');
+    expect(box.get('a')).toBe(1);
+  });
+});
+
+describe('compaction', () => {
+  it('compacts after the 62nd put of one key, leaving one frame', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    for (let i = 1; i <= 61; i++) await box.put('k', i);
+    expect(box.staleFrames).toBe(60);
+    expect(files.read(DATA)!.length).toBe(61 * frames(['k', 1]).length);
+    await box.put('k', 62);
+    expect(box.staleFrames).toBe(0);
+    expect(files.read(DATA)).toEqual(frames(['k', 62]));
+    expect(files.list()).toEqual([DATA]);
+    await box.put('k', 63);
+    const again = await reopen(files);
+    expect(again.get('k')).toBe(63);
+  });
+
+  it.each([
+    [10, 60, 61],
+    [500, 75, 76],
+  ])(
+    'with %i live keys, %i stale frames stay and %i compact',
+    async (live, staying, compacting) => {
+      const files = new MemoryFiles();
+      const box = await (await memoryStore(files)).openBox('testBox');
+      const keys = Array.from({ length: live }, (_, i) => `key${String(i).padStart(3, '0')}`);
+      await box.putAll(keys.map((k): [string, unknown] => [k, 0]));
+      for (let i = 0; i < staying; i++) await box.put(keys[i % live]!, i + 1);
+      expect(box.staleFrames).toBe(staying);
+      await box.put(keys[0]!, 'last');
+      expect(box.staleFrames).toBe(0);
+      expect(compacting).toBe(staying + 1);
+      const size = frameLengths(...keys.map((k): [string, unknown] => [k, 1])).reduce(
+        (a, b) => a + b,
+      );
+      const lastDelta = frames([keys[0]!, 'last']).length - frames([keys[0]!, 1]).length;
+      expect(files.read(DATA)!.length).toBe(size + lastDelta);
+      const again = await reopen(files);
+      expect(again.length).toBe(live);
+      expect(again.get(keys[0]!)).toBe('last');
+      expect(again.staleFrames).toBe(0);
+    },
+  );
+
+  it('counts deletions of present keys as stale and compacts to an empty file', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    const keys = Array.from({ length: 61 }, (_, i) => `k${i}`);
+    await box.putAll(keys.map((k): [string, unknown] => [k, 1]));
+    for (const key of keys) await box.delete(key);
+    expect(box.length).toBe(0);
+    expect(files.read(DATA)).toEqual(new Uint8Array(0));
+  });
+
+  it('never copies a frame that is still waiting in the queue', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    // The 62nd put triggers a compaction; the put of 'later' is issued before it runs.
+    const puts = [box.put('k', 'final'), box.put('later', 1)];
+    await Promise.all(puts);
+    const again = await reopen(files);
+    expect(again.keys).toEqual(['k', 'later']);
+    expect(again.get('k')).toBe('final');
+  });
+
+  it('fails a compaction that finds a frame cut short, keeping the data file', async () => {
+    const files = new MemoryFiles();
+    const log: string[] = [];
+    const box = await (await memoryStore(files, (l) => log.push(l))).openBox('testBox');
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    files.cut(DATA, files.read(DATA)!.length - 2);
+    await box.put('k', 'x');
+    expect(log).toEqual([
+      'Compaction of box "testbox" failed: Could not compact box: Unexpected EOF.',
+    ]);
+    expect(files.list()).toEqual([DATA]);
+  });
+});
+
+describe('box-attached records', () => {
+  const queue = () => new DownloadQueue([new ScpEntry({ name: 'n', url: 'u', number: '1' })]);
+
+  it('attaches a stored queue and refuses it under a second key or in a second box', async () => {
+    const store = await memoryStore(new MemoryFiles());
+    const box = await store.openBox('testBox');
+    const other = await store.openBox('other');
+    const q = queue();
+    await box.put('pausedDownload', q);
+    expect(q.box).toBe(box);
+    expect(q.key).toBe('pausedDownload');
+    await box.put('pausedDownload', q);
+    await expect(box.put('second', q)).rejects.toThrow(
+      'This record is already held under the key "pausedDownload"; store a new instance.',
+    );
+    await expect(other.put('pausedDownload', q)).rejects.toThrow(
+      'This record is already held in the box "testbox"; store a new instance.',
+    );
+    expect(box.containsKey('second')).toBe(false);
+    await expect(
+      box.putAll([
+        ['x', queue()],
+        ['y', q],
+      ]),
+    ).rejects.toThrow('already held');
+  });
+
+  it('detaches on replace, delete and clear, and attaches a default without storing it', async () => {
+    const store = await memoryStore(new MemoryFiles());
+    const box = await store.openBox('testBox');
+    const [a, b, c] = [queue(), queue(), queue()];
+    await box.put('q', a);
+    await box.put('q', b);
+    expect(a.isInBox).toBe(false);
+    await box.delete('q');
+    expect(b.isInBox).toBe(false);
+    await box.put('q', c);
+    await box.clear();
+    expect(c.isInBox).toBe(false);
+    const fallback = queue();
+    expect(box.get('q', fallback)).toBe(fallback);
+    expect(fallback.key).toBe('q');
+    expect(box.containsKey('q')).toBe(false);
+  });
+
+  it('attaches a queue read from the file to its box and key', async () => {
+    const files = new MemoryFiles();
+    await (await (await memoryStore(files)).openBox('testBox')).put('q', queue());
+    const box = await reopen(files);
+    const read = box.get('q') as DownloadQueue;
+    expect(read.equals(queue())).toBe(true);
+    expect(read.box).toBe(box);
+    expect(box.get('q')).toBe(read);
+  });
+
+  it('reattaches the earlier queue when replacing it fails', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    const [a, b] = [queue(), queue()];
+    await box.put('q', a);
+    files.fail({ operation: 'append' });
+    await expect(box.put('q', b)).rejects.toThrow('Injected append failure');
+    expect(box.get('q')).toBe(a);
+    expect(a.key).toBe('q');
+    expect(b.isInBox).toBe(false);
+  });
+});
+
+it('stores pages inside entries through the registered adapters', async () => {
+  const files = new MemoryFiles();
+  const box = await (await memoryStore(files)).openBox('offlineBox');
+  const entry = new ScpEntry({ name: 'n', url: 'u', number: '173' }).withPage(
+    new ScpPage({ image: '', data: '<p>é—</p>', caption: '' }),
+  );
+  await box.put('173_en', entry);
+  files.dropLocks();
+  const again = await (await memoryStore(files)).openBox('offlineBox');
+  expect((again.get('173_en') as ScpEntry).equals(entry)).toBe(true);
+});
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function flip(bytes: Uint8Array, at: number): Uint8Array {
+  const out = bytes.slice();
+  out[at]! ^= 0x10;
+  return out;
+}
+
+function lengthFrame(length: number): Uint8Array {
+  const out = new Uint8Array(12);
+  new DataView(out.buffer).setUint32(0, length, true);
+  return out;
+}

@@ -1,0 +1,148 @@
+/**
+ * The box store: the registry of record adapters, the home directory of all boxes, and the
+ * boxes opened in this process. Opening a box locks it, picks its data file, replays the file
+ * into the box's index and cuts off a damaged tail.
+ */
+import { AdapterRegistry, decoderUtf8Validator } from './binary.ts';
+import type { TypeAdapter, Utf8Validator } from './binary.ts';
+import { Box } from './Box.ts';
+import { replayFrames } from './boxFile.ts';
+import type { FrameCodec } from './boxFile.ts';
+import { crc32 as tableCrc32 } from './crc32.ts';
+import type { Crc32 } from './crc32.ts';
+import { BoxError } from './errors.ts';
+import type { BoxFiles, FileLock } from '../platform/files.ts';
+import type { Log } from '../platform/log.ts';
+
+export const DATA_EXTENSION = '.box';
+export const COMPACTION_SUFFIX = 'c';
+export const LOCK_EXTENSION = '.lock';
+
+export interface BoxStoreOptions {
+  /** The CRC-32 to use; a native one where the platform has it. */
+  readonly crc32?: Crc32;
+  /** The UTF-8 check used while opening; a native one where the platform has it. */
+  readonly validateUtf8?: Utf8Validator;
+}
+
+/** The files of the box `name` (lower case) in `home`. */
+export function boxPaths(
+  home: string,
+  name: string,
+): { data: string; compaction: string; lock: string } {
+  const base = `${home.replace(/\/+$/, '')}/${name}`;
+  return {
+    data: base + DATA_EXTENSION,
+    compaction: base + DATA_EXTENSION + COMPACTION_SUFFIX,
+    lock: base + LOCK_EXTENSION,
+  };
+}
+
+export class BoxStore {
+  private readonly registry = new AdapterRegistry();
+  private readonly codec: FrameCodec;
+  private home: string | null = null;
+  private readonly open = new Map<string, Box>();
+  private readonly opening = new Map<string, Promise<Box>>();
+  private readonly locks = new Map<string, FileLock>();
+
+  constructor(
+    private readonly files: BoxFiles,
+    private readonly log: Log,
+    options: BoxStoreOptions = {},
+  ) {
+    this.codec = {
+      registry: this.registry,
+      crc32: options.crc32 ?? tableCrc32,
+      validateUtf8: options.validateUtf8 ?? decoderUtf8Validator,
+    };
+  }
+
+  /** Sets the home directory of all boxes. */
+  async init(homeDir: string): Promise<void> {
+    if (homeDir === '') throw new Error('The box home directory must not be empty.');
+    this.home = homeDir;
+  }
+
+  /** Refuses type ids outside 0..223 and a second adapter for a type id. */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.registry.register(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isRegistered(typeId);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(name.toLowerCase());
+  }
+
+  /** Opens the box (once per process; later calls get the same box). */
+  openBox(name: string): Promise<Box> {
+    const lower = name.toLowerCase();
+    const box = this.open.get(lower);
+    if (box !== undefined) return Promise.resolve(box);
+    const pending = this.opening.get(lower);
+    if (pending !== undefined) return pending;
+    const opening = this.openNow(lower).finally(() => this.opening.delete(lower));
+    this.opening.set(lower, opening);
+    return opening;
+  }
+
+  /**
+   * Releases the lock of every open box and forgets them. The program never calls this (its
+   * boxes stay open until the process ends); tools and tests do.
+   */
+  async close(): Promise<void> {
+    const locks = [...this.locks.values()];
+    this.locks.clear();
+    this.open.clear();
+    await Promise.all(locks.map((lock) => lock.release()));
+  }
+
+  private async openNow(name: string): Promise<Box> {
+    if (this.home === null) {
+      throw new BoxError('NOT_INITIALISED', 'The box store has not been initialised.');
+    }
+    const files = this.files;
+    const paths = boxPaths(this.home, name);
+    await files.ensureDir(this.home);
+    // The lock comes before any file is touched: a second opener must not delete or rename
+    // the compaction file of a box that another holder is compacting.
+    const lock = await files.lock(paths.lock);
+    try {
+      if (await files.exists(paths.data)) {
+        await files.remove(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        this.log('Restoring compacted file.');
+        await files.rename(paths.compaction, paths.data);
+      } else {
+        await files.create(paths.data);
+      }
+      const bytes = await files.readAll(paths.data);
+      const box = new Box({
+        name,
+        dataPath: paths.data,
+        compactPath: paths.compaction,
+        files,
+        codec: this.codec,
+        log: this.log,
+      });
+      const result = replayFrames(bytes, this.codec, (frame) => {
+        if (frame.value === null) box.replayDeletion(frame.key);
+        else box.replayValue(frame.key, frame.offset, frame.length, frame.value);
+      });
+      if (result.damaged) {
+        this.log('Recovering corrupted box.');
+        await files.truncate(paths.data, result.validLength);
+      }
+      box.setFileLength(result.validLength);
+      this.open.set(name, box);
+      this.locks.set(name, lock);
+      return box;
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../platform/files/memory.ts';
+import { LocalStore, offlineKey } from './LocalStore.ts';
+import { openNodeBoxStore, openNodeLocalStore } from './node.ts';
+import { AppLanguage, DownloadQueue, ScpEntry, ScpPage } from './records.ts';
+import { HOME, memoryStore, rawFrame } from './testing.ts';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function freshDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vellorin-local-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function entry(number: string): ScpEntry {
+  return new ScpEntry({ name: `Entry ${number}`, url: `/scp-${number}`, number }).withPage(
+    new ScpPage({ image: `https://img/${number}.jpg`, data: `<p>${number}</p>`, caption: 'c' }),
+  );
+}
+
+/** A local store on node files whose locks the test can let go, as an ended process would. */
+async function openClosable(dir: string): Promise<{ store: LocalStore; close(): Promise<void> }> {
+  const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
+  const store = new LocalStore(boxStore, () => undefined);
+  await store.init();
+  return {
+    store,
+    close: async () => {
+      await boxStore.close();
+      await files.close();
+    },
+  };
+}
+
+describe('LocalStore', () => {
+  it('keeps one offline copy per language under number_code', async () => {
+    const dir = await freshDir();
+    const store = await openNodeLocalStore(dir, () => undefined);
+    await store.saveOffline('173', 'en', entry('173'));
+    await store.saveOffline('173', 'ru', entry('173'));
+    expect(store.offlineBox.keys).toEqual(['173_en', '173_ru']);
+    await store.deleteOffline('173', 'en');
+    expect(store.hasOffline('173', 'en')).toBe(false);
+    expect(store.hasOffline('173', 'ru')).toBe(true);
+    expect(offlineKey('001', 'ru')).toBe('001_ru');
+  });
+
+  it('lists offline copies in text order of their keys', async () => {
+    const store = await openNodeLocalStore(await freshDir(), () => undefined);
+    await store.saveOffline('173', 'ru', entry('173r'));
+    await store.saveOffline('173', 'en', entry('173'));
+    await store.saveOffline('1000', 'en', entry('1000'));
+    expect(store.allOffline().map((e) => e.number)).toEqual(['1000', '173', '173r']);
+  });
+
+  it('writes nothing when deleting an offline copy that is not stored', async () => {
+    const files = new MemoryFiles();
+    const store = new LocalStore(await memoryStore(files), () => undefined);
+    await store.init();
+    const appends = files.count('append');
+    await store.deleteOffline('999', 'en');
+    expect(files.count('append')).toBe(appends);
+  });
+
+  it('stores English as a record on a fresh store, and reads a stored code', async () => {
+    const files = new MemoryFiles();
+    const store = new LocalStore(await memoryStore(files), () => undefined);
+    await store.init();
+    expect(await store.loadLanguage()).toBe(AppLanguage.en);
+    expect(store.settingsBox.get('appLanguage')).toBe(AppLanguage.en);
+    await store.settingsBox.put('appLanguage', 'es');
+    expect(await store.loadLanguage()).toBe(AppLanguage.es);
+    await store.saveLanguage(AppLanguage.ru);
+    expect(await store.loadLanguage()).toBe(AppLanguage.ru);
+    await store.settingsBox.put('appLanguage', 'de');
+    expect(await store.loadLanguage()).toBe(AppLanguage.en);
+    await store.settingsBox.put('appLanguage', 3);
+    expect(await store.loadLanguage()).toBe(AppLanguage.en);
+  });
+
+  it('reads the second of two paused downloads saved in a row, also after a restart', async () => {
+    const dir = await freshDir();
+    const { store, close } = await openClosable(dir);
+    const first = new DownloadQueue([entry('1'), entry('2')]);
+    const second = new DownloadQueue([entry('3')]);
+    store.savePausedDownload(first);
+    store.savePausedDownload(second);
+    expect(store.loadPausedDownload()).toBe(second);
+    // Wait for the queued file work by putting behind it.
+    await store.downloadsBox.put('probe', 1);
+    await store.downloadsBox.delete('probe');
+    expect(store.loadPausedDownload()).toBe(second);
+    await close();
+    const again = await openNodeLocalStore(dir, () => undefined);
+    expect(again.loadPausedDownload().equals(second)).toBe(true);
+    expect(again.downloadsBox.keys).toEqual(['pausedDownload']);
+  });
+
+  it('gives a new empty queue when none is stored, without storing it', async () => {
+    const store = await openNodeLocalStore(await freshDir(), () => undefined);
+    const queue = store.loadPausedDownload();
+    expect(queue.entries).toEqual([]);
+    expect(store.downloadsBox.length).toBe(0);
+    store.savePausedDownload(new DownloadQueue([entry('5')]));
+    store.clearDownloads();
+    expect(store.downloadsBox.length).toBe(1);
+    await store.downloadsBox.put('probe', 1);
+    expect(store.downloadsBox.keys).toEqual(['probe']);
+  });
+
+  it('opens the boxes in order and leaves the failing one and those after it unset', async () => {
+    const files = new MemoryFiles();
+    // A frame with a good checksum and an unknown type byte makes "offlineBox" unopenable.
+    files.write(`${HOME}/offlinebox.box`, rawFrame([1, 1, 0x6b, 13]));
+    const log: string[] = [];
+    const store = new LocalStore(await memoryStore(files), (line) => log.push(line));
+    await store.init();
+    expect(log).toEqual([
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ]);
+    await store.settingsBox.put('isDarkMode', true);
+    expect(store.settingsBox.get('isDarkMode')).toBe(true);
+    expect(() => store.offlineBox).toThrow('The box field offlineBox has not been initialised.');
+    expect(() => store.imageBox).toThrow('The box field imageBox has not been initialised.');
+    expect(() => store.downloadsBox).toThrow(
+      'The box field downloadsBox has not been initialised.',
+    );
+    expect(() => store.hasOffline('1', 'en')).toThrow(
+      'The box field offlineBox has not been initialised.',
+    );
+    expect(files.list()).not.toContain(`${HOME}/imagebox.box`);
+  });
+
+  it('names the four box files in lower case with their lock files', async () => {
+    const dir = await freshDir();
+    const store = await openNodeLocalStore(dir, () => undefined);
+    await store.saveLanguage(AppLanguage.es);
+    const lock = await readFile(join(dir, 'settingsbox.lock'), 'utf8');
+    expect(lock).toMatch(new RegExp(`^${process.pid} `));
+    const settings = await readFile(join(dir, 'settingsbox.box'));
+    expect([...settings.subarray(-6, -4)]).toEqual([0x23, 0x02]);
+    for (const name of ['offlinebox', 'imagebox', 'downloads']) {
+      expect((await readFile(join(dir, `${name}.box`))).length).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * The one object that owns the program's four boxes and says which box holds what under
+ * which key.
+ */
+import type { Box } from './Box.ts';
+import type { BoxStore } from './BoxStore.ts';
+import { AppLanguage, DownloadQueue } from './records.ts';
+import type { ScpEntry } from './records.ts';
+import type { Log } from '../platform/log.ts';
+
+export const SETTINGS_BOX = 'settingsBox';
+export const OFFLINE_BOX = 'offlineBox';
+export const IMAGE_BOX = 'imageBox';
+export const DOWNLOADS_BOX = 'downloads';
+
+export const APP_LANGUAGE_KEY = 'appLanguage';
+export const TEXT_SIZE_KEY = 'textSize';
+export const IS_DARK_MODE_KEY = 'isDarkMode';
+export const PAUSED_DOWNLOAD_KEY = 'pausedDownload';
+
+/** The key of an entry's offline copy in a language: "173_en". */
+export function offlineKey(number: string, code: string): string {
+  return `${number}_${code}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class LocalStore {
+  private settings: Box | null = null;
+  private offline: Box | null = null;
+  private images: Box | null = null;
+  private downloads: Box | null = null;
+
+  constructor(
+    private readonly boxStore: BoxStore,
+    private readonly log: Log,
+  ) {}
+
+  /**
+   * Opens the four boxes one after another. Never fails: the first error's text goes to the
+   * log, and that box and the ones after it stay unset.
+   */
+  async init(): Promise<void> {
+    try {
+      this.settings = await this.boxStore.openBox(SETTINGS_BOX);
+      this.offline = await this.boxStore.openBox(OFFLINE_BOX);
+      this.images = await this.boxStore.openBox(IMAGE_BOX);
+      this.downloads = await this.boxStore.openBox(DOWNLOADS_BOX);
+    } catch (error) {
+      this.log(errorText(error));
+    }
+  }
+
+  get settingsBox(): Box {
+    return LocalStore.required(this.settings, 'settingsBox');
+  }
+
+  get offlineBox(): Box {
+    return LocalStore.required(this.offline, 'offlineBox');
+  }
+
+  get imageBox(): Box {
+    return LocalStore.required(this.images, 'imageBox');
+  }
+
+  get downloadsBox(): Box {
+    return LocalStore.required(this.downloads, 'downloadsBox');
+  }
+
+  private static required(box: Box | null, field: string): Box {
+    if (box === null) throw new Error(`The box field ${field} has not been initialised.`);
+    return box;
+  }
+
+  saveOffline(number: string, code: string, entry: ScpEntry): Promise<void> {
+    return this.offlineBox.put(offlineKey(number, code), entry);
+  }
+
+  /** Writes nothing when the key is absent. */
+  deleteOffline(number: string, code: string): Promise<void> {
+    return this.offlineBox.delete(offlineKey(number, code));
+  }
+
+  hasOffline(number: string, code: string): boolean {
+    return this.offlineBox.containsKey(offlineKey(number, code));
+  }
+
+  /** Every offline copy, in text order of the offline keys ("1000_en" before "173_en"). */
+  allOffline(): ScpEntry[] {
+    return this.offlineBox.values as ScpEntry[];
+  }
+
+  /** The stored language; stores `en` first when there is none. Anything unreadable is `en`. */
+  async loadLanguage(): Promise<AppLanguage> {
+    if (!this.settingsBox.containsKey(APP_LANGUAGE_KEY)) await this.saveLanguage(AppLanguage.en);
+    const value = this.settingsBox.get(APP_LANGUAGE_KEY, AppLanguage.en);
+    if (value instanceof AppLanguage) return value;
+    if (typeof value === 'string') {
+      return AppLanguage.values.find((language) => language.code === value) ?? AppLanguage.en;
+    }
+    return AppLanguage.en;
+  }
+
+  saveLanguage(language: AppLanguage): Promise<void> {
+    return this.settingsBox.put(APP_LANGUAGE_KEY, language);
+  }
+
+  /** The stored queue, or a new empty one (not stored). */
+  loadPausedDownload(): DownloadQueue {
+    const value = this.downloadsBox.get(PAUSED_DOWNLOAD_KEY);
+    return value instanceof DownloadQueue ? value : new DownloadQueue([]);
+  }
+
+  /**
+   * Replaces the stored queue. Neither step is waited for; the box does its file work in the
+   * order issued, so the file ends up holding exactly this queue.
+   */
+  savePausedDownload(queue: DownloadQueue): void {
+    const box = this.downloadsBox;
+    if (box.containsKey(PAUSED_DOWNLOAD_KEY)) this.background(box.clear(), 'empty', box);
+    this.background(box.put(PAUSED_DOWNLOAD_KEY, queue), 'store the paused download in', box);
+  }
+
+  /** Empties "downloads"; the write is started, not waited for. */
+  clearDownloads(): void {
+    const box = this.downloadsBox;
+    this.background(box.clear(), 'empty', box);
+  }
+
+  // Writes that nobody waits for still must not become unhandled rejections.
+  private background(work: Promise<unknown>, what: string, box: Box): void {
+    work.catch((error: unknown) =>
+      this.log(`Could not ${what} box ${box.name}: ${errorText(error)}`),
+    );
+  }
+}

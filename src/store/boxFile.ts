@@ -1,0 +1,106 @@
+/**
+ * Frames of a box data file. Each frame is one write of one key:
+ *
+ *   u32 L (whole frame, this field and the checksum included, at least 8)
+ *   u8  key kind (0 integer key: u32 value; 1 text key: u8 byte count n, n bytes UTF-8)
+ *   ... the value in the value encoding; nothing at all in a deletion frame
+ *   u32 CRC-32 over bytes 0 .. L-5
+ *
+ * A file is sound when its frames tile it exactly. The first frame that is cut short, has a
+ * length below 8 or fails its checksum marks a damaged tail: it and everything after it are
+ * dropped. A frame that passes its checksum but does not parse is not damage (the checksum
+ * says the bytes are what was written) and fails the opening instead.
+ */
+import { BinaryReader } from './binary.ts';
+import type { AdapterRegistry, BinaryWriter, Utf8Validator } from './binary.ts';
+import type { Crc32 } from './crc32.ts';
+import type { BoxKey } from './values.ts';
+
+/** Marks a deletion frame in `writeFrame`. */
+export const DELETED: unique symbol = Symbol('deleted');
+
+/** Appends one frame to `writer` and returns its length. */
+export function writeFrame(
+  writer: BinaryWriter,
+  crc32: Crc32,
+  key: BoxKey,
+  value: unknown,
+): number {
+  const start = writer.length;
+  writer.writeUint32(0);
+  writer.writeKey(key);
+  if (value !== DELETED) writer.writeValue(value);
+  const length = writer.length - start + 4;
+  writer.setUint32(start, length);
+  writer.writeUint32(crc32(writer.result().subarray(start)));
+  return length;
+}
+
+/** One whole frame found by `replayFrames`. */
+export interface ReplayedFrame {
+  readonly key: BoxKey;
+  readonly offset: number;
+  readonly length: number;
+  /** The value's bytes (a view into the file's bytes), or null for a deletion. */
+  readonly value: Uint8Array | null;
+}
+
+export interface ReplayResult {
+  /** Where the sound part of the file ends. */
+  readonly validLength: number;
+  /** Whether a damaged tail follows `validLength`. */
+  readonly damaged: boolean;
+}
+
+export interface FrameCodec {
+  readonly registry: AdapterRegistry;
+  readonly crc32: Crc32;
+  readonly validateUtf8: Utf8Validator;
+}
+
+/**
+ * Walks the frames of `bytes` in order. Each value is read in checking mode, so that a frame
+ * that does not parse fails here (with that frame's error), while the text is decoded only when
+ * the value is first asked for.
+ */
+export function replayFrames(
+  bytes: Uint8Array,
+  codec: FrameCodec,
+  onFrame: (frame: ReplayedFrame) => void,
+): ReplayResult {
+  const size = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pos = 0;
+  while (pos < size) {
+    if (size - pos < 4) return { validLength: pos, damaged: true };
+    const length = view.getUint32(pos, true);
+    if (length < 8 || length > size - pos) return { validLength: pos, damaged: true };
+    const crcAt = pos + length - 4;
+    if (codec.crc32(bytes.subarray(pos, crcAt)) !== view.getUint32(crcAt, true)) {
+      return { validLength: pos, damaged: true };
+    }
+    const reader = new BinaryReader(
+      bytes,
+      codec.registry,
+      pos + 4,
+      crcAt,
+      false,
+      codec.validateUtf8,
+    );
+    const key = reader.readKey();
+    let value: Uint8Array | null = null;
+    if (reader.remaining > 0) {
+      const valueStart = reader.pos;
+      reader.readValue();
+      value = bytes.subarray(valueStart, crcAt);
+    }
+    onFrame({ key, offset: pos, length, value });
+    pos += length;
+  }
+  return { validLength: pos, damaged: false };
+}
+
+/** Decodes a value's bytes as kept by `replayFrames`. */
+export function readValueBytes(bytes: Uint8Array, codec: FrameCodec): unknown {
+  return new BinaryReader(bytes, codec.registry, 0, bytes.length, true).readValue();
+}

@@ -1,0 +1,55 @@
+/** What went wrong while reading or writing box data; the message is the readable text. */
+export type BoxErrorCode =
+  | 'NOT_ENOUGH_BYTES'
+  | 'UNSUPPORTED_KEY_TYPE'
+  | 'UNKNOWN_TYPE_ID'
+  | 'UNKNOWN_TYPE'
+  | 'INVALID_TEXT'
+  | 'INVALID_BIG_INTEGER'
+  | 'INVALID_KEY'
+  | 'COMPACT_EOF'
+  | 'ALREADY_IN_BOX'
+  | 'BOX_LOCKED'
+  | 'NOT_INITIALISED';
+
+/** The one error class of the box format and the box store. */
+export class BoxError extends Error {
+  override readonly name = 'BoxError';
+
+  constructor(
+    readonly code: BoxErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  static notEnoughBytes(): BoxError {
+    return new BoxError('NOT_ENOUGH_BYTES', 'Not enough bytes available.');
+  }
+
+  static unsupportedKeyType(): BoxError {
+    return new BoxError('UNSUPPORTED_KEY_TYPE', 'Unsupported key type. Frame might be corrupted.');
+  }
+
+  static unknownTypeId(typeByte: number): BoxError {
+    return new BoxError(
+      'UNKNOWN_TYPE_ID',
+      `Cannot read, unknown typeId: ${typeByte}. Did you forget to register an adapter?`,
+    );
+  }
+
+  static unknownType(typeName: string): BoxError {
+    return new BoxError(
+      'UNKNOWN_TYPE',
+      `Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`,
+    );
+  }
+
+  static invalidText(): BoxError {
+    return new BoxError('INVALID_TEXT', 'Text is not valid UTF-8.');
+  }
+
+  static compactEof(): BoxError {
+    return new BoxError('COMPACT_EOF', 'Could not compact box: Unexpected EOF.');
+  }
+}

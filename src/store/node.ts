@@ -1,0 +1,45 @@
+/** The local store on node:fs, with Node's native CRC-32 and UTF-8 check. */
+import { isUtf8 } from 'node:buffer';
+import * as zlib from 'node:zlib';
+import { NodeFiles } from '../platform/files/node.ts';
+import { consoleLog } from '../platform/log.ts';
+import type { Log } from '../platform/log.ts';
+import type { Utf8Validator } from './binary.ts';
+import { BoxStore } from './BoxStore.ts';
+import type { BoxStoreOptions } from './BoxStore.ts';
+import { crc32 as tableCrc32 } from './crc32.ts';
+import type { Crc32 } from './crc32.ts';
+import { LocalStore } from './LocalStore.ts';
+import { registerRecordAdapters } from './records.ts';
+
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
+/** zlib's CRC-32 where this Node has it, else the table-driven one (same values). */
+export const nodeCrc32: Crc32 = zlibCrc32 !== undefined ? (data) => zlibCrc32(data) : tableCrc32;
+
+export const nodeUtf8Validator: Utf8Validator = (bytes) => isUtf8(bytes);
+
+export const nodeBoxStoreOptions: BoxStoreOptions = {
+  crc32: nodeCrc32,
+  validateUtf8: nodeUtf8Validator,
+};
+
+/** A box store on node:fs with the record adapters registered, its home set to `dir`. */
+export async function openNodeBoxStore(
+  dir: string,
+  log: Log = consoleLog,
+): Promise<{ boxStore: BoxStore; files: NodeFiles }> {
+  const files = new NodeFiles();
+  const boxStore = new BoxStore(files, log, nodeBoxStoreOptions);
+  await boxStore.init(dir);
+  registerRecordAdapters(boxStore);
+  return { boxStore, files };
+}
+
+/** The local store in `dir`, opened as start-up opens it. */
+export async function openNodeLocalStore(dir: string, log: Log = consoleLog): Promise<LocalStore> {
+  const { boxStore } = await openNodeBoxStore(dir, log);
+  const store = new LocalStore(boxStore, log);
+  await store.init();
+  return store;
+}

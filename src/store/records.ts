@@ -1,0 +1,308 @@
+/**
+ * The stored records and their type adapters. Field-map records are written as a field
+ * count byte, then per field its index byte and its value; field index 2 is left unused by
+ * entries and pages, index 0 by download queues, and unknown indexes are skipped on reading.
+ */
+import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary.ts';
+import { BoxObject } from './boxObject.ts';
+
+function hashText(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+function kindName(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  if (typeof value === 'object') return value.constructor?.name ?? 'object';
+  return typeof value;
+}
+
+/** An entry's fetched page. */
+export class ScpPage {
+  /** Cover image address, "" when the page has none. */
+  readonly image: string;
+  /** Cleaned article markup. */
+  readonly data: string;
+  /** The cover image's caption. */
+  readonly caption: string;
+
+  constructor(fields: { image: string; data: string; caption: string }) {
+    this.image = fields.image;
+    this.data = fields.data;
+    this.caption = fields.caption;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ScpPage &&
+      other.image === this.image &&
+      other.data === this.data &&
+      other.caption === this.caption
+    );
+  }
+
+  hashCode(): number {
+    return hashText(hashText(hashText(17, this.image), this.data), this.caption);
+  }
+}
+
+/** A page from a map with the text keys "image", "data" and "caption"; TypeError otherwise. */
+export function pageFromMap(map: Readonly<Record<string, unknown>>): ScpPage {
+  const text = (key: string): string => {
+    const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+    if (typeof value !== 'string') {
+      throw new TypeError(`The page map's "${key}" must be text, got ${kindName(value)}.`);
+    }
+    return value;
+  };
+  return new ScpPage({ image: text('image'), data: text('data'), caption: text('caption') });
+}
+
+/** One catalogue entry, with its page once fetched. */
+export class ScpEntry {
+  readonly name: string;
+  readonly url: string;
+  /** The entry number as text, leading zeros kept ("001"). */
+  readonly number: string;
+  readonly page: ScpPage | null;
+
+  constructor(fields: { name: string; url: string; number: string; page?: ScpPage | null }) {
+    this.name = fields.name;
+    this.url = fields.url;
+    this.number = fields.number;
+    this.page = fields.page ?? null;
+  }
+
+  withPage(page: ScpPage | null): ScpEntry {
+    return new ScpEntry({ name: this.name, url: this.url, number: this.number, page });
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof ScpEntry)) return false;
+    if (other.name !== this.name || other.url !== this.url || other.number !== this.number) {
+      return false;
+    }
+    return this.page === null ? other.page === null : this.page.equals(other.page);
+  }
+
+  hashCode(): number {
+    const h = hashText(hashText(hashText(17, this.name), this.url), this.number);
+    return (Math.imul(h, 31) + (this.page?.hashCode() ?? 0)) | 0;
+  }
+}
+
+/** The content and interface language. */
+export class AppLanguage {
+  static readonly en = new AppLanguage('en', 'en', 0);
+  static readonly ru = new AppLanguage('ru', 'ru', 1);
+  static readonly es = new AppLanguage('es', 'es', 2);
+  static readonly values: readonly AppLanguage[] = Object.freeze([
+    AppLanguage.en,
+    AppLanguage.ru,
+    AppLanguage.es,
+  ]);
+
+  private constructor(
+    /** The value name. */
+    readonly name: string,
+    /** The language code of the wiki site, list files and offline keys. */
+    readonly code: string,
+    readonly index: number,
+  ) {}
+
+  /** The language of that value name; RangeError for any other text. */
+  static byName(name: string): AppLanguage {
+    const language = AppLanguage.values.find((l) => l.name === name);
+    if (language === undefined) {
+      throw new RangeError(`No AppLanguage is named "${name}" (expected en, ru or es).`);
+    }
+    return language;
+  }
+
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+
+  toString(): string {
+    return `AppLanguage.${this.name}`;
+  }
+}
+
+/** What is left of an interrupted batch download. */
+export class DownloadQueue extends BoxObject {
+  readonly entries: readonly ScpEntry[];
+
+  constructor(entries: readonly ScpEntry[]) {
+    super();
+    this.entries = Object.freeze([...entries]);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DownloadQueue &&
+      other.constructor === this.constructor &&
+      other.entries.length === this.entries.length &&
+      other.entries.every((e, i) => e.equals(this.entries[i]))
+    );
+  }
+}
+
+/** Index to value of a field-map record; a later duplicate index replaces an earlier one. */
+function readFields(reader: BinaryReader): Map<number, unknown> {
+  const count = reader.readByte();
+  const fields = new Map<number, unknown>();
+  for (let i = 0; i < count; i++) {
+    const index = reader.readByte();
+    fields.set(index, reader.readValue());
+  }
+  return fields;
+}
+
+function textField(record: string, fields: Map<number, unknown>, index: number): string {
+  const value = fields.get(index);
+  if (typeof value !== 'string') {
+    throw new TypeError(`${record} field ${index} must be text, got ${kindName(value)}.`);
+  }
+  return value;
+}
+
+export class ScpEntryAdapter implements TypeAdapter<ScpEntry> {
+  readonly typeId = 1;
+
+  handles(value: unknown): value is ScpEntry {
+    return value instanceof ScpEntry;
+  }
+
+  write(writer: BinaryWriter, entry: ScpEntry): void {
+    writer.writeByte(4);
+    writer.writeByte(0);
+    writer.writeValue(entry.name);
+    writer.writeByte(1);
+    writer.writeValue(entry.url);
+    writer.writeByte(3);
+    writer.writeValue(entry.page);
+    writer.writeByte(4);
+    writer.writeValue(entry.number);
+  }
+
+  read(reader: BinaryReader): ScpEntry {
+    const fields = readFields(reader);
+    const page = fields.get(3) ?? null;
+    if (page !== null && !(page instanceof ScpPage)) {
+      throw new TypeError(`ScpEntry field 3 must be a page or null, got ${kindName(page)}.`);
+    }
+    return new ScpEntry({
+      name: textField('ScpEntry', fields, 0),
+      url: textField('ScpEntry', fields, 1),
+      number: textField('ScpEntry', fields, 4),
+      page,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ScpEntryAdapter;
+  }
+}
+
+export class ScpPageAdapter implements TypeAdapter<ScpPage> {
+  readonly typeId = 2;
+
+  handles(value: unknown): value is ScpPage {
+    return value instanceof ScpPage;
+  }
+
+  write(writer: BinaryWriter, page: ScpPage): void {
+    writer.writeByte(3);
+    writer.writeByte(0);
+    writer.writeValue(page.image);
+    writer.writeByte(1);
+    writer.writeValue(page.data);
+    writer.writeByte(3);
+    writer.writeValue(page.caption);
+  }
+
+  read(reader: BinaryReader): ScpPage {
+    const fields = readFields(reader);
+    return new ScpPage({
+      image: textField('ScpPage', fields, 0),
+      data: textField('ScpPage', fields, 1),
+      caption: textField('ScpPage', fields, 3),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ScpPageAdapter;
+  }
+}
+
+export class AppLanguageAdapter implements TypeAdapter<AppLanguage> {
+  readonly typeId = 3;
+
+  handles(value: unknown): value is AppLanguage {
+    return value instanceof AppLanguage;
+  }
+
+  write(writer: BinaryWriter, language: AppLanguage): void {
+    writer.writeByte(language.index);
+  }
+
+  // Any byte but 1 and 2 reads as English: a language this build does not know falls back.
+  read(reader: BinaryReader): AppLanguage {
+    const b = reader.readByte();
+    return b === 1 ? AppLanguage.ru : b === 2 ? AppLanguage.es : AppLanguage.en;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof AppLanguageAdapter;
+  }
+}
+
+export class DownloadQueueAdapter implements TypeAdapter<DownloadQueue> {
+  readonly typeId = 4;
+
+  handles(value: unknown): value is DownloadQueue {
+    return value instanceof DownloadQueue;
+  }
+
+  write(writer: BinaryWriter, queue: DownloadQueue): void {
+    writer.writeByte(1);
+    writer.writeByte(1);
+    // Always the general list kind (10), even when empty: items are records.
+    writer.writeByte(10);
+    writer.writeUint32(queue.entries.length);
+    for (const entry of queue.entries) writer.writeValue(entry);
+  }
+
+  read(reader: BinaryReader): DownloadQueue {
+    const fields = readFields(reader);
+    const entries = fields.get(1);
+    if (!Array.isArray(entries)) {
+      throw new TypeError(`DownloadQueue field 1 must be a list, got ${kindName(entries)}.`);
+    }
+    for (const item of entries) {
+      if (!(item instanceof ScpEntry)) {
+        throw new TypeError(`DownloadQueue items must be entries, got ${kindName(item)}.`);
+      }
+    }
+    return new DownloadQueue(entries as ScpEntry[]);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof DownloadQueueAdapter;
+  }
+}
+
+/** Something that record adapters can be registered with (the box store). */
+export interface AdapterTarget {
+  registerAdapter<T>(adapter: TypeAdapter<T>): void;
+}
+
+/** Registers the four record adapters, in their fixed order, before any box opens. */
+export function registerRecordAdapters(target: AdapterTarget): void {
+  target.registerAdapter(new ScpEntryAdapter());
+  target.registerAdapter(new ScpPageAdapter());
+  target.registerAdapter(new AppLanguageAdapter());
+  target.registerAdapter(new DownloadQueueAdapter());
+}
