@@ -223,8 +223,8 @@ describe('the web edition without ads', () => {
 
 describe('adUnitIdsFrom', () => {
   it('takes the build settings and falls back to the sample units for unset or blank ones', () => {
-    expect(
-      adUnitIdsFrom({ VITE_AD_UNIT_LIST: 'ca-app-pub-1/2', VITE_AD_UNIT_HOME: '  ' }),
-    ).toEqual({ ...sampleAdUnitIds, list: 'ca-app-pub-1/2' });
+    expect(adUnitIdsFrom({ VITE_AD_UNIT_LIST: 'ca-app-pub-1/2', VITE_AD_UNIT_HOME: '  ' })).toEqual(
+      { ...sampleAdUnitIds, list: 'ca-app-pub-1/2' },
+    );
   });
 });

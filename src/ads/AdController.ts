@@ -70,7 +70,12 @@ export class AdState {
 
   // Ad objects compare by identity.
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['banner', 'interstitial', 'bannerLoaded', 'interstitialTried']);
+    return fieldsEqual(this, other, [
+      'banner',
+      'interstitial',
+      'bannerLoaded',
+      'interstitialTried',
+    ]);
   }
 }
 

@@ -1,0 +1,463 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LocalStore } from '../store/LocalStore.ts';
+import { openNodeBoxStore } from '../store/node.ts';
+import { AppLanguage, DownloadQueue, ScpPage, pageFromMap } from '../store/records.ts';
+import {
+  CancelDownload,
+  DownloaderController,
+  DownloaderState,
+  DownloaderStatus,
+  LoadPausedDownload,
+  StartDownload,
+  TogglePauseDownload,
+} from './DownloaderController.ts';
+import {
+  FakePages,
+  entries,
+  entry,
+  openStore,
+  pageMap,
+  record,
+  until,
+  type StoreSession,
+} from './downloaderTesting.ts';
+
+let dir: string;
+let session: StoreSession;
+let pages: FakePages;
+let controller: DownloaderController;
+let log: string[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vellorin-downloader-'));
+  log = [];
+  session = await openStore(dir, log);
+  pages = new FakePages();
+  controller = new DownloaderController(session.store, pages, { log: (line) => log.push(line) });
+});
+
+afterEach(async () => {
+  controller.close();
+  await session.end();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const { idle, downloading, paused, error } = DownloaderStatus;
+
+const storedRecord = () => session.store.downloadsBox.get('pausedDownload');
+const storedQueue = () => session.store.loadPausedDownload().entries.map((e) => e.number);
+const offlineKeys = () => session.store.offlineBox.keys;
+const numbers = (list: readonly { number: string }[]) => list.map((e) => e.number);
+const copyOf = (number: string, code = 'en') =>
+  session.store.offlineBox.get(`${number}_${code}`) as ReturnType<typeof entry> | undefined;
+
+describe('DownloaderState', () => {
+  it('clears the error text on every copy that does not give one', () => {
+    const failed = new DownloaderState().copyWith({ status: error, errorMessage: 'boom' });
+    expect(failed.errorMessage).toBe('boom');
+    const next = failed.copyWith({ downloadedCount: 2 });
+    expect(next.errorMessage).toBeNull();
+    expect(next.status).toBe(error);
+    expect(next.downloadedCount).toBe(2);
+  });
+
+  it('compares its lists by entry equality, the page included', () => {
+    const plain = new DownloaderState({ downloaded: [entry('173')] });
+    expect(plain.equals(new DownloaderState({ downloaded: [entry('173')] }))).toBe(true);
+    const withPage = entry('173').withPage(new ScpPage({ image: '', data: 'x', caption: '' }));
+    expect(plain.equals(new DownloaderState({ downloaded: [withPage] }))).toBe(false);
+  });
+
+  it('prints its statuses with the type name', () => {
+    expect(DownloaderStatus.values.map(String)).toEqual([
+      'DownloaderStatus.idle',
+      'DownloaderStatus.downloading',
+      'DownloaderStatus.paused',
+      'DownloaderStatus.cancelled',
+      'DownloaderStatus.error',
+    ]);
+  });
+
+  it('has events that compare by their fields', () => {
+    expect(new StartDownload(entries('1', '2')).equals(new StartDownload(entries('1', '2')))).toBe(
+      true,
+    );
+    expect(new StartDownload(entries('1')).equals(new StartDownload(entries('2')))).toBe(false);
+    expect(new CancelDownload().equals(new CancelDownload())).toBe(true);
+    expect(new CancelDownload().equals(new TogglePauseDownload())).toBe(false);
+  });
+});
+
+describe('starting a download', () => {
+  it('starts idle on a store without a stored download', () => {
+    expect(controller.state).toEqual(new DownloaderState());
+  });
+
+  it('downloads each entry of a selection with repeats once, in the order of first appearance', async () => {
+    const run = controller.add(new StartDownload(entries('2', '1', '2', '3', '1')));
+    await until(controller, (s) => s.status === downloading);
+    expect(numbers(controller.state.queue)).toEqual(['2', '1', '3']);
+    expect(storedQueue()).toEqual(['2', '1', '3']);
+    for (let i = 0; i < 3; i++) await pages.answerNext();
+    await run;
+    expect(pages.fetched).toEqual([
+      'en:http://wiki.test/scp-2',
+      'en:http://wiki.test/scp-1',
+      'en:http://wiki.test/scp-3',
+    ]);
+    expect(offlineKeys()).toEqual(['1_en', '2_en', '3_en']);
+    expect(copyOf('2')?.page?.data).toBe('<p>fetched http://wiki.test/scp-2</p>');
+    const state = controller.state;
+    expect(state.status).toBe(paused);
+    expect(numbers(state.queue)).toEqual(['2', '1', '3']);
+    expect(numbers(state.downloaded)).toEqual(['2', '1', '3']);
+    expect(state.downloadedCount).toBe(3);
+    await session.store.settled();
+    expect(storedRecord()).toBeUndefined();
+  });
+
+  it('reports progress after each stored entry', async () => {
+    const seen = record(controller);
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    await pages.answerNext();
+    await pages.answerNext();
+    await run;
+    expect(seen.map((s) => `${s.status.name}:${s.downloadedCount}/${s.queue.length}`)).toEqual([
+      'downloading:0/2',
+      'downloading:1/2',
+      'downloading:2/2',
+      'paused:2/2',
+    ]);
+  });
+
+  it('fetches and stores in the stored language, read once when the download starts', async () => {
+    await session.store.saveLanguage(AppLanguage.ru);
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    await session.store.saveLanguage(AppLanguage.es);
+    first.resolve(pageMap(first.url));
+    const second = await pages.next();
+    expect([first.languageCode, second.languageCode]).toEqual(['ru', 'ru']);
+    second.resolve(pageMap(second.url));
+    await run;
+    expect(offlineKeys()).toEqual(['1_ru', '2_ru']);
+  });
+
+  it('fetches entries that already have offline copies again and counts both', async () => {
+    const old = entry('1').withPage(new ScpPage({ image: '', data: 'old', caption: '' }));
+    await session.store.saveOffline('1', 'en', old);
+    await session.store.saveOffline('1', 'es', old);
+    const run = controller.add(new StartDownload(entries('1')));
+    await until(controller, (s) => s.status === downloading);
+    expect(controller.state.downloaded).toEqual([old, old]);
+    await pages.answerNext('new');
+    await run;
+    expect(controller.state.downloadedCount).toBe(3);
+    expect(controller.state.queue).toHaveLength(1);
+    expect(copyOf('1')?.page?.data).toBe('<p>new http://wiki.test/scp-1</p>');
+  });
+
+  it.each([
+    ['idle', [] as string[]],
+    ['downloading', ['1', '2']],
+  ])(
+    'refuses an empty selection while %s, and leaves an idle, empty download',
+    async (_, queued) => {
+      if (queued.length > 0) {
+        void controller.add(new StartDownload(entries(...queued)));
+        await pages.next();
+      }
+      const seen = record(controller);
+      await controller.add(new StartDownload([]));
+      expect(seen.map((s) => [s.status, s.errorMessage])).toEqual([
+        [error, 'nothing_selected'],
+        [idle, null],
+      ]);
+      expect(controller.state.queue).toEqual([]);
+    },
+  );
+
+  it('stops a running download when an empty selection empties its queue', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    await controller.add(new StartDownload([]));
+    first.resolve(pageMap(first.url));
+    await run;
+    expect(offlineKeys()).toEqual(['1_en']);
+    expect(pages.fetched).toHaveLength(1);
+    expect(controller.state).toEqual(new DownloaderState());
+  });
+
+  it('refuses a selection while a download runs, which stops it before its next entry', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    const seen = record(controller);
+    await controller.add(new StartDownload(entries('9')));
+    expect(seen.map((s) => [s.status, s.errorMessage])).toEqual([
+      [error, 'download_ongoing'],
+      [paused, null],
+    ]);
+    first.resolve(pageMap(first.url));
+    await run;
+    expect(pages.fetched).toHaveLength(1);
+    expect(numbers(controller.state.queue)).toEqual(['1', '2']);
+    expect(controller.state.downloadedCount).toBe(1);
+    expect(storedQueue()).toEqual(['1', '2']);
+  });
+
+  it('refuses a selection while a finished download is still listed, until it is cancelled', async () => {
+    const run = controller.add(new StartDownload(entries('1')));
+    await pages.answerNext();
+    await run;
+    await controller.add(new StartDownload(entries('2')));
+    expect(controller.state.status).toBe(paused);
+    expect(numbers(controller.state.queue)).toEqual(['1']);
+    expect(pages.fetched).toHaveLength(1);
+    await controller.add(new CancelDownload());
+    const next = controller.add(new StartDownload(entries('2')));
+    await pages.answerNext();
+    await next;
+    expect(numbers(controller.state.queue)).toEqual(['2']);
+  });
+});
+
+describe('failures', () => {
+  it('stops at a failed fetch with its text, keeping what was stored and the record', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2', '3')));
+    await pages.answerNext();
+    (await pages.next()).reject(new Error('HTTP 503 from the wiki'));
+    await run;
+    expect(controller.state.status).toBe(error);
+    expect(controller.state.errorMessage).toBe('HTTP 503 from the wiki');
+    expect(offlineKeys()).toEqual(['1_en']);
+    expect(pages.fetched).toHaveLength(2);
+    expect(storedQueue()).toEqual(['1', '2', '3']);
+  });
+
+  it('fails on a page without content instead of storing an empty copy', async () => {
+    const run = controller.add(new StartDownload(entries('1')));
+    (await pages.next()).resolve({});
+    await run;
+    expect(controller.state.status).toBe(error);
+    expect(controller.state.errorMessage).toBe(`The page map's "image" must be text, got nothing.`);
+    expect(offlineKeys()).toEqual([]);
+    expect(storedQueue()).toEqual(['1']);
+  });
+
+  it('clears the error text with the next state', async () => {
+    const run = controller.add(new StartDownload(entries('1')));
+    (await pages.next()).reject(new Error('offline'));
+    await run;
+    await controller.add(new TogglePauseDownload());
+    expect(controller.state.errorMessage).toBeNull();
+    expect(controller.state.status).toBe(paused);
+  });
+
+  it('reports a store whose boxes never opened as an error at construction', async () => {
+    const { boxStore } = await openNodeBoxStore(join(dir, 'unopened'));
+    const store = new LocalStore(boxStore, () => {});
+    const broken = new DownloaderController(store, pages);
+    expect(broken.state).toEqual(
+      new DownloaderState({
+        status: error,
+        errorMessage: 'The box field downloadsBox has not been initialised.',
+      }),
+    );
+    broken.close();
+  });
+});
+
+describe('pause and resume', () => {
+  it('finishes the entry being fetched, then stops before the next one and keeps the record', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2', '3')));
+    const first = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    expect(controller.state.status).toBe(paused);
+    first.resolve(pageMap(first.url));
+    await run;
+    expect(offlineKeys()).toEqual(['1_en']);
+    expect(pages.waiting).toBe(0);
+    expect(pages.fetched).toHaveLength(1);
+    expect(numbers(controller.state.queue)).toEqual(['1', '2', '3']);
+    expect(controller.state.downloadedCount).toBe(1);
+    expect(storedQueue()).toEqual(['1', '2', '3']);
+  });
+
+  it('resumes after the pause, skipping every entry stored in any language', async () => {
+    await session.store.saveOffline('3', 'es', entry('3').withPage(pageFromMap(pageMap('x'))));
+    const run = controller.add(new StartDownload(entries('1', '2', '3', '4')));
+    const first = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    first.resolve(pageMap(first.url));
+    await run;
+
+    const seen = record(controller);
+    await controller.add(new TogglePauseDownload());
+    expect(seen[0]?.status).toBe(downloading);
+    expect(seen.some((s) => s.status === paused)).toBe(false);
+    await until(controller, (s) => s.downloadedCount === 2);
+    expect(numbers(controller.state.downloaded)).toEqual(['1', '3']);
+    await pages.answerNext();
+    await pages.answerNext();
+    const done = await until(controller, (s) => s.status === paused);
+    expect(pages.fetched.slice(1)).toEqual([
+      'en:http://wiki.test/scp-2',
+      'en:http://wiki.test/scp-4',
+    ]);
+    expect(offlineKeys()).toEqual(['1_en', '2_en', '3_es', '4_en']);
+    expect(done.downloadedCount).toBe(4);
+    await session.store.settled();
+    expect(storedRecord()).toBeUndefined();
+  });
+
+  it('pauses a resumed download before its next entry and lists what is done', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2', '3')));
+    const first = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    first.resolve(pageMap(first.url));
+    await run;
+    await controller.add(new TogglePauseDownload());
+    const second = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    second.resolve(pageMap(second.url));
+    const state = await until(controller, (s) => s.downloadedCount === 2);
+    expect(state.status).toBe(paused);
+    expect(numbers(state.downloaded)).toEqual(['1', '2']);
+    expect(pages.fetched).toHaveLength(2);
+    expect(storedQueue()).toEqual(['1', '2', '3']);
+  });
+
+  it('runs one download when paused and resumed while an entry is still being fetched', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2', '3')));
+    const first = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    await controller.add(new TogglePauseDownload());
+    expect(controller.state.status).toBe(downloading);
+    first.resolve(pageMap(first.url));
+    await pages.answerNext();
+    await pages.answerNext();
+    await run;
+    expect(pages.fetched).toEqual([
+      'en:http://wiki.test/scp-1',
+      'en:http://wiki.test/scp-2',
+      'en:http://wiki.test/scp-3',
+    ]);
+    expect(pages.waiting).toBe(0);
+    expect(controller.state.status).toBe(paused);
+    expect(controller.state.downloadedCount).toBe(3);
+  });
+
+  it('resumes a download restored paused', async () => {
+    session.store.savePausedDownload(new DownloadQueue(entries('5')));
+    const restored = new DownloaderController(session.store, pages);
+    expect(restored.state.status).toBe(paused);
+    await restored.add(new TogglePauseDownload());
+    await pages.answerNext();
+    await until(restored, (s) => s.downloadedCount === 1 && s.status === paused);
+    expect(offlineKeys()).toEqual(['5_en']);
+    restored.close();
+  });
+});
+
+describe('cancel', () => {
+  it('empties the lists and removes the record while paused', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    first.resolve(pageMap(first.url));
+    await run;
+    const seen = record(controller);
+    await controller.add(new CancelDownload());
+    expect(seen).toEqual([
+      new DownloaderState({ status: DownloaderStatus.cancelled }),
+      new DownloaderState({ status: idle }),
+    ]);
+    await session.store.settled();
+    expect(storedRecord()).toBeUndefined();
+    expect(offlineKeys()).toEqual(['1_en']);
+  });
+
+  it('lets the entry being fetched be stored, then fetches nothing more and reports nothing', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    await controller.add(new CancelDownload());
+    const seen = record(controller);
+    first.resolve(pageMap(first.url));
+    await run;
+    expect(offlineKeys()).toEqual(['1_en']);
+    expect(pages.fetched).toHaveLength(1);
+    expect(seen).toEqual([]);
+    expect(controller.state).toEqual(new DownloaderState());
+  });
+
+  it('keeps a cancelled run out of the download started after the cancel', async () => {
+    const old = controller.add(new StartDownload(entries('1', '2')));
+    const oldFetch = await pages.next();
+    await controller.add(new CancelDownload());
+    const fresh = controller.add(new StartDownload(entries('7', '8')));
+    const freshFetch = await pages.next();
+    oldFetch.resolve(pageMap(oldFetch.url));
+    await old;
+    expect(numbers(controller.state.queue)).toEqual(['7', '8']);
+    expect(controller.state.downloaded).toEqual([]);
+    expect(controller.state.status).toBe(downloading);
+    freshFetch.resolve(pageMap(freshFetch.url));
+    await pages.answerNext();
+    await fresh;
+    expect(numbers(controller.state.downloaded)).toEqual(['7', '8']);
+    expect(pages.fetched).toEqual([
+      'en:http://wiki.test/scp-1',
+      'en:http://wiki.test/scp-7',
+      'en:http://wiki.test/scp-8',
+    ]);
+  });
+
+  it('does not let a run cancelled during its last fetch finish over a newer download', async () => {
+    const old = controller.add(new StartDownload(entries('1')));
+    const oldFetch = await pages.next();
+    await controller.add(new CancelDownload());
+    void controller.add(new StartDownload(entries('7', '8')));
+    await until(controller, (s) => s.status === downloading);
+    await pages.next();
+    oldFetch.resolve(pageMap(oldFetch.url));
+    await old;
+    // Finishing would have emitted "paused" and cleared the newer download's record.
+    expect(controller.state.status).toBe(downloading);
+    await session.store.settled();
+    expect(storedQueue()).toEqual(['7', '8']);
+    expect(log.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+
+  it('drops a cancelled run whose fetch then fails without showing the failure', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    await controller.add(new CancelDownload());
+    first.reject(new Error('socket hang up'));
+    await run;
+    expect(controller.state).toEqual(new DownloaderState());
+    expect(log).toContain('Dropped download failed: socket hang up');
+  });
+});
+
+describe('closing', () => {
+  it('stores the entry being fetched and stops without emitting', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    controller.close();
+    first.resolve(pageMap(first.url));
+    await run;
+    expect(offlineKeys()).toEqual(['1_en']);
+    expect(pages.fetched).toHaveLength(1);
+    expect(storedQueue()).toEqual(['1', '2']);
+  });
+
+  it('takes no events after close', () => {
+    controller.close();
+    expect(() => controller.add(new LoadPausedDownload())).toThrow(
+      'Cannot add new events after calling close',
+    );
+  });
+});

@@ -1,0 +1,428 @@
+import { consoleLog, type Log } from '../platform/log.ts';
+import { enumeration, type ValueOf } from '../state/enumeration.ts';
+import { fieldsEqual, listContains } from '../state/equality.ts';
+import { EventMachine, type MachineOptions } from '../state/machine.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
+import { DownloadQueue, pageFromMap, type AppLanguage, type ScpEntry } from '../store/records.ts';
+import { WikiPageService } from '../wiki/WikiPageService.ts';
+
+export const DownloaderStatus = enumeration('DownloaderStatus', [
+  'idle',
+  'downloading',
+  'paused',
+  'cancelled',
+  'error',
+]);
+export type DownloaderStatus = ValueOf<typeof DownloaderStatus>;
+
+interface DownloaderFields {
+  /** The entries of the current download, in selection order, without repeats. */
+  readonly queue: readonly ScpEntry[];
+  /** The entries counted as done. */
+  readonly downloaded: readonly ScpEntry[];
+  readonly status: DownloaderStatus;
+  /** A localization key or a failure's text, shown while the status is `error`. */
+  readonly errorMessage: string | null;
+  readonly downloadedCount: number;
+}
+
+export class DownloaderState implements DownloaderFields {
+  readonly queue: readonly ScpEntry[];
+  readonly downloaded: readonly ScpEntry[];
+  readonly status: DownloaderStatus;
+  readonly errorMessage: string | null;
+  readonly downloadedCount: number;
+
+  constructor(fields: Partial<DownloaderFields> = {}) {
+    this.queue = fields.queue ?? [];
+    this.downloaded = fields.downloaded ?? [];
+    this.status = fields.status ?? DownloaderStatus.idle;
+    this.errorMessage = fields.errorMessage ?? null;
+    this.downloadedCount = fields.downloadedCount ?? 0;
+  }
+
+  /**
+   * Replaces the fields given and keeps the others, except `errorMessage`, which is cleared
+   * unless given: every state emitted without an error text drops the previous one.
+   */
+  copyWith(changes: Partial<DownloaderFields>): DownloaderState {
+    return new DownloaderState({ ...this, ...changes, errorMessage: changes.errorMessage ?? null });
+  }
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, [
+      'queue',
+      'downloaded',
+      'status',
+      'errorMessage',
+      'downloadedCount',
+    ]);
+  }
+}
+
+/** Every event the downloader takes. */
+export abstract class DownloaderEvent {
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, []);
+  }
+}
+
+/** Restores the download a previous run of the application left behind. Sent by the machine itself. */
+export class LoadPausedDownload extends DownloaderEvent {}
+
+/** Downloads the selected entries. */
+export class StartDownload extends DownloaderEvent {
+  readonly entries: readonly ScpEntry[];
+
+  constructor(entries: readonly ScpEntry[]) {
+    super();
+    this.entries = entries;
+  }
+
+  override equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['entries']);
+  }
+}
+
+/** Pauses a running download, or resumes a paused one. */
+export class TogglePauseDownload extends DownloaderEvent {}
+
+/** Continues the waiting queue. */
+export class ResumeDownload extends DownloaderEvent {}
+
+/** Drops the download and its stored record; offline copies already stored stay. */
+export class CancelDownload extends DownloaderEvent {}
+
+/** Where the downloader gets cleaned pages from. */
+export interface PageSource {
+  fetchCleanPage(language: AppLanguage, url: string): Promise<Readonly<Record<string, unknown>>>;
+}
+
+type DownloaderStore = Pick<
+  LocalStore,
+  | 'loadPausedDownload'
+  | 'savePausedDownload'
+  | 'clearDownloads'
+  | 'allOffline'
+  | 'loadLanguage'
+  | 'saveOffline'
+>;
+
+export interface DownloaderOptions extends MachineOptions {
+  /** Developer log for record writes that fail unobserved and for failures of dropped runs. */
+  log?: Log;
+}
+
+type RunEnd =
+  | { readonly kind: 'finished' }
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'dropped' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** The entries in order with repeats dropped (by entry equality, the page included). */
+function orderedSet(entries: Iterable<ScpEntry>, into: ScpEntry[] = []): ScpEntry[] {
+  for (const entry of entries) if (!listContains(into, entry)) into.push(entry);
+  return into;
+}
+
+function numbersOf(entries: readonly ScpEntry[]): Set<string> {
+  return new Set(entries.map((entry) => entry.number));
+}
+
+/**
+ * The application-wide batch download: fetches each selected entry's page, stores it as an
+ * offline copy and reports progress; can be paused, resumed and cancelled, and keeps its queue
+ * in the downloads box so that an interrupted download is offered again, paused, after a
+ * restart.
+ *
+ * Handlers run concurrently: pause and cancel change the state while a run waits on the
+ * network, and the run looks at the state before each entry.
+ */
+export class DownloaderController extends EventMachine<DownloaderEvent, DownloaderState> {
+  readonly #store: DownloaderStore;
+  readonly #pages: PageSource;
+  readonly #log: Log;
+  /**
+   * Advanced whenever the current download is dropped (cancel, an empty selection, close).
+   * A run remembers the value it began with: once it differs, the run stops before its next
+   * entry and reports nothing more, so a run still finishing its last fetch after a cancel
+   * cannot write into a download started after that cancel, nor clear its stored record.
+   */
+  #generation = 0;
+  /** The generation of the run that is going on, or null; at most one run per generation. */
+  #running: number | null = null;
+
+  constructor(store: DownloaderStore, pages?: PageSource, options: DownloaderOptions = {}) {
+    super(new DownloaderState(), options);
+    this.#store = store;
+    this.#pages = pages ?? new WikiPageService();
+    this.#log = options.log ?? consoleLog;
+    this.on(LoadPausedDownload, () => this.#restore());
+    this.on(StartDownload, (event) => this.#start(event));
+    this.on(TogglePauseDownload, () => this.#togglePause());
+    this.on(ResumeDownload, () => this.#resume());
+    this.on(CancelDownload, () => this.#cancel());
+    void this.add(new LoadPausedDownload());
+  }
+
+  #restore(): void {
+    try {
+      const paused = this.#store.loadPausedDownload().entries;
+      const numbers = numbersOf(paused);
+      const matched = this.#store.allOffline().filter((entry) => numbers.has(entry.number));
+      this.#emit({
+        status: paused.length > 0 ? DownloaderStatus.paused : DownloaderStatus.idle,
+        queue: paused,
+        downloaded: matched,
+        downloadedCount: matched.length,
+      });
+    } catch (error) {
+      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+    }
+  }
+
+  async #start(event: StartDownload): Promise<void> {
+    let generation: number | null = null;
+    try {
+      // The whole download uses this language, for fetching and for the offline keys.
+      const language = await this.#store.loadLanguage();
+      if (this.isClosed) return;
+      const pending = orderedSet(this.state.queue);
+      if (event.entries.length === 0) {
+        // The queue is emptied, so a run still going must stop too: else it would go on
+        // storing and reporting into an empty, idle download.
+        this.#generation += 1;
+        this.#emit({ status: DownloaderStatus.error, errorMessage: 'nothing_selected' });
+        this.#emit({ queue: [], status: DownloaderStatus.idle });
+        return;
+      }
+      if (
+        this.state.status !== DownloaderStatus.downloading &&
+        this.state.queue.length === 0 &&
+        !this.#runActive
+      ) {
+        orderedSet(event.entries, pending);
+        generation = this.#claimRun();
+        this.#emit({ queue: [...pending], status: DownloaderStatus.downloading });
+        this.#started(
+          this.#store.savePausedDownload(new DownloadQueue(pending)),
+          'Saving the download queue',
+        );
+        const numbers = numbersOf(pending);
+        const done = this.#store.allOffline().filter((entry) => numbers.has(entry.number));
+        this.#report(done);
+        const end = await this.#startRun(generation, language, pending, done);
+        this.#startOutcome(end, pending, done);
+        return;
+      }
+      // A running download stops before its next entry and keeps its queue; a waiting queue
+      // stays as it is.
+      this.#emit({ status: DownloaderStatus.error, errorMessage: 'download_ongoing' });
+      this.#emit({ status: DownloaderStatus.paused });
+    } catch (error) {
+      if (generation !== null && this.#isStale(generation)) {
+        this.#log(`Dropped download failed: ${errorText(error)}`);
+        return;
+      }
+      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+      this.#emit({ status: DownloaderStatus.paused });
+    } finally {
+      if (generation !== null) this.#releaseRun(generation);
+    }
+  }
+
+  async #startRun(
+    generation: number,
+    language: AppLanguage,
+    pending: readonly ScpEntry[],
+    done: ScpEntry[],
+  ): Promise<RunEnd> {
+    try {
+      for (const entry of pending) {
+        if (this.#isStale(generation)) return { kind: 'dropped' };
+        const status = this.state.status;
+        if (status === DownloaderStatus.paused || status === DownloaderStatus.cancelled) {
+          return { kind: 'stopped' };
+        }
+        if (listContains(this.state.downloaded, entry)) {
+          this.#report(done);
+          continue;
+        }
+        const copy = entry.withPage(
+          pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)),
+        );
+        done.push(copy);
+        await this.#store.saveOffline(entry.number, language.code, copy);
+        if (!this.#isStale(generation)) this.#report(done);
+      }
+      // A cancel handled while the last entry was being fetched drops the run as well: it
+      // must not clear a record that a download started after the cancel has written.
+      return this.#isStale(generation) ? { kind: 'dropped' } : { kind: 'finished' };
+    } catch (error) {
+      if (!this.#isStale(generation)) return { kind: 'failed', error };
+      this.#log(`Dropped download failed: ${errorText(error)}`);
+      return { kind: 'dropped' };
+    }
+  }
+
+  #startOutcome(end: RunEnd, pending: readonly ScpEntry[], done: readonly ScpEntry[]): void {
+    switch (end.kind) {
+      case 'finished':
+        // The finished download stays on screen with its queue and counter until cancelled.
+        this.#emit({ status: DownloaderStatus.paused });
+        this.#clearRecord();
+        return;
+      case 'dropped':
+        // The cancel has emptied the lists already; anything more could land in a newer download.
+        return;
+      case 'stopped':
+        if (this.state.status === DownloaderStatus.cancelled) {
+          this.#emit({ downloaded: [], queue: [], downloadedCount: 0 });
+        } else {
+          this.#emit({ queue: [...pending], downloadedCount: done.length });
+        }
+        return;
+      case 'failed':
+        // The stored record stays, so the download is offered again after a restart.
+        this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(end.error) });
+        return;
+      default:
+        assertNever(end);
+    }
+  }
+
+  #togglePause(): void {
+    try {
+      const resume = this.state.status === DownloaderStatus.paused;
+      // Emitted before the resume starts, so that the resume's "downloading" is the last word.
+      this.#emit({ status: DownloaderStatus.paused });
+      if (resume && !this.isClosed) void this.add(new ResumeDownload());
+    } catch (error) {
+      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+      this.#emit({ status: DownloaderStatus.paused });
+    }
+  }
+
+  async #resume(): Promise<void> {
+    if (this.#runActive) {
+      // A run of this download is still finishing an entry (paused, then resumed at once):
+      // it sees "downloading" at its next entry and carries on. A second run over the same
+      // queue would fetch and store every entry twice.
+      this.#emit({ status: DownloaderStatus.downloading });
+      return;
+    }
+    const generation = this.#claimRun();
+    try {
+      this.#emit({ status: DownloaderStatus.downloading });
+      const language = await this.#store.loadLanguage();
+      if (this.#isStale(generation)) return;
+      const pending = orderedSet(this.state.queue);
+      const offline = numbersOf(this.#store.allOffline());
+      const done = pending.filter((entry) => offline.has(entry.number));
+      this.#report(done);
+      for (const entry of pending) {
+        // A cancel has emptied the lists already.
+        if (this.#isStale(generation)) return;
+        if (this.state.status === DownloaderStatus.cancelled) {
+          this.#emit({ downloaded: [], queue: [], downloadedCount: 0 });
+          return;
+        }
+        if (this.state.status === DownloaderStatus.paused) {
+          this.#emit({
+            queue: [...pending],
+            status: DownloaderStatus.paused,
+            downloaded: [...done],
+            downloadedCount: done.length,
+          });
+          return;
+        }
+        if (listContains(done, entry)) continue;
+        const copy = entry.withPage(
+          pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)),
+        );
+        await this.#store.saveOffline(entry.number, language.code, copy);
+        done.push(copy);
+        if (!this.#isStale(generation)) this.#report(done);
+      }
+      if (this.#isStale(generation)) return;
+      this.#emit({ status: DownloaderStatus.paused });
+      this.#clearRecord();
+    } catch (error) {
+      if (this.#isStale(generation)) {
+        this.#log(`Dropped download failed: ${errorText(error)}`);
+        return;
+      }
+      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+    } finally {
+      this.#releaseRun(generation);
+    }
+  }
+
+  #cancel(): void {
+    this.#generation += 1;
+    try {
+      this.#clearRecord();
+      this.#emit({
+        status: DownloaderStatus.cancelled,
+        queue: [],
+        downloaded: [],
+        downloadedCount: 0,
+      });
+      this.#emit({ status: DownloaderStatus.idle });
+    } catch (error) {
+      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+      this.#emit({ status: DownloaderStatus.idle });
+    }
+  }
+
+  protected override onClose(): void {
+    // A run in progress stores the entry it is fetching, then stops: nobody can see it any more.
+    this.#generation += 1;
+  }
+
+  get #runActive(): boolean {
+    return this.#running === this.#generation;
+  }
+
+  #claimRun(): number {
+    this.#running = this.#generation;
+    return this.#generation;
+  }
+
+  #releaseRun(generation: number): void {
+    if (this.#running === generation) this.#running = null;
+  }
+
+  #isStale(generation: number): boolean {
+    return generation !== this.#generation;
+  }
+
+  /** Progress: the run's done list and its length. */
+  #report(done: readonly ScpEntry[]): void {
+    this.#emit({ downloaded: [...done], downloadedCount: done.length });
+  }
+
+  #emit(changes: Partial<DownloaderFields>): void {
+    // Runs outlive a closed machine by the entry they are fetching.
+    if (this.isClosed) return;
+    this.emit(this.state.copyWith(changes));
+  }
+
+  #clearRecord(): void {
+    this.#started(this.#store.clearDownloads(), 'Clearing the download queue');
+  }
+
+  /** Record writes are started, not awaited; a failure is still worth a log line. */
+  #started(result: unknown, what: string): void {
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => this.#log(`${what} failed: ${errorText(error)}`));
+    }
+  }
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unexpected run end: ${JSON.stringify(value)}`);
+}
