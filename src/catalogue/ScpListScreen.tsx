@@ -37,7 +37,6 @@ import { SearchField } from './SearchField.tsx';
 const listMachine = createMachineContext<ScpListController, ScpListState>('ScpList');
 const listAdMachine = createMachineContext<AdController, AdState>('ScpListAd');
 
-
 function StartDownloadBar() {
   const { t } = useTranslation();
   const ads = listAdMachine.useMachine();
@@ -110,7 +109,11 @@ function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
         </Box>
       )}
       {index === 0 && state.selectionMode && <SelectAllRow />}
-      <Box data-testid="entry-row" data-number={entry.number} sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 90 }}>
+      <Box
+        data-testid="entry-row"
+        data-number={entry.number}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 90 }}
+      >
         <Box sx={{ width: 80, height: 80, flex: 'none', borderRadius: 2, overflow: 'hidden' }}>
           <CoverImage url={entry.url} languageCode={languageCode} fit="contain" />
         </Box>
@@ -149,7 +152,7 @@ function ScpListBody() {
   const state = listMachine.useMachineState();
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <AppBar position="static">
         <Toolbar sx={{ gap: 0.5 }}>
           {navigator.canPop && (
             <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>

@@ -11,7 +11,7 @@ export function SearchTitleBar({ onSearch }: { onSearch: (query: string) => void
   const { t } = useTranslation();
   const navigator = useNavigator();
   return (
-    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+    <AppBar position="static">
       <Toolbar sx={{ gap: 0.5 }}>
         {navigator.canPop && (
           <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>

@@ -30,7 +30,7 @@ export function SeriesScreen() {
         height: '100%',
         overflowY: 'auto',
         px: 1.5,
-        pt: 'calc(env(safe-area-inset-top) + 12px)',
+        pt: 1.5,
         pb: 1.5,
       }}
     >

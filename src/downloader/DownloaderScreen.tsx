@@ -13,11 +13,7 @@ import { useAppAds, useDownloader, useDownloaderState } from '../app/appMachines
 import { BackIcon, DownloadDoneIcon, DownloadIcon } from '../app/icons.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import type { ScpEntry } from '../store/records.ts';
-import {
-  CancelDownload,
-  DownloaderStatus,
-  TogglePauseDownload,
-} from './DownloaderController.ts';
+import { CancelDownload, DownloaderStatus, TogglePauseDownload } from './DownloaderController.ts';
 import { DownloaderErrorSnackbar } from './DownloaderErrorSnackbar.tsx';
 
 function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
@@ -33,9 +29,19 @@ function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) 
       <Box
         role="dialog"
         aria-labelledby="cancel-download-title"
-        sx={{ m: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          m: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
       >
-        <Typography id="cancel-download-title" variant="h6" component="h2" sx={{ textAlign: 'center' }}>
+        <Typography
+          id="cancel-download-title"
+          variant="h6"
+          component="h2"
+          sx={{ textAlign: 'center' }}
+        >
           {t('cancel_download')}
         </Typography>
         <Typography sx={{ mt: 3, textAlign: 'center' }}>
@@ -145,7 +151,7 @@ export function DownloaderScreen() {
   const doneNames = new Set(state.downloaded.map((entry) => entry.name));
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <AppBar position="static">
         <Toolbar>
           {navigator.canPop && (
             <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
@@ -159,7 +165,14 @@ export function DownloaderScreen() {
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, m: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          m: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
       >
         {running && <ProgressPanel onCancel={() => setSheetOpen(true)} />}
         {state.queue.length === 0 ? (
@@ -170,7 +183,15 @@ export function DownloaderScreen() {
           <Box
             component="ul"
             aria-label="Downloads"
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', alignSelf: 'stretch', listStyle: 'none', m: 0, p: 0 }}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              alignSelf: 'stretch',
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+            }}
           >
             {state.queue.map((entry, index) => (
               <QueueItem

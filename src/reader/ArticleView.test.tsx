@@ -29,7 +29,10 @@ const hostile: [string, string][] = [
   ['a form', `<form action="javascript:${mark}"><button>go</button></form>`],
   ['a details toggle handler', `<details open ontoggle="${mark}"><summary>s</summary></details>`],
   ['a handler unknown to the sanitiser', `<div onfuturething="${mark}">x</div>`],
-  ['markup that changes when parsed again', `<svg></p><style><a id="</style><img src=x onerror=${mark}>">`],
+  [
+    'markup that changes when parsed again',
+    `<svg></p><style><a id="</style><img src=x onerror=${mark}>">`,
+  ],
   ['a style element', `<style>@import "javascript:${mark}";</style>`],
 ];
 
@@ -96,11 +99,15 @@ describe('article sanitising', () => {
     expect(host.querySelector<HTMLElement>('td')?.style.color).toBe('red');
     expect(host.querySelector('table')?.className).toBe('wiki-content-table');
     expect(host.querySelector('blockquote p')?.textContent).toBe('quoted');
-    expect(host.querySelector<HTMLElement>('.collapsible-block-unfolded')?.style.display).toBe('none');
+    expect(host.querySelector<HTMLElement>('.collapsible-block-unfolded')?.style.display).toBe(
+      'none',
+    );
   });
 
   it('keeps link texts readable but gives them nowhere to go', () => {
-    const shown = render(wrap('<p>See <a href="http://127.0.0.1:9/scp-173" class="x">SCP-173</a>.</p>'));
+    const shown = render(
+      wrap('<p>See <a href="http://127.0.0.1:9/scp-173" class="x">SCP-173</a>.</p>'),
+    );
     const link = shown.querySelector('a');
     expect(link?.textContent).toBe('SCP-173');
     expect(link?.hasAttribute('href')).toBe(false);

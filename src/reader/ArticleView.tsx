@@ -123,12 +123,5 @@ export function ArticleView({ data }: { data: string }) {
   useLayoutEffect(() => {
     ref.current?.replaceChildren(fragment.cloneNode(true));
   }, [fragment]);
-  return (
-    <Box
-      ref={ref}
-      data-testid="article"
-      onClickCapture={ignoreLinkTaps}
-      sx={articleSx}
-    />
-  );
+  return <Box ref={ref} data-testid="article" onClickCapture={ignoreLinkTaps} sx={articleSx} />;
 }

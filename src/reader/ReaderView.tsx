@@ -34,15 +34,13 @@ export function usePlaceholderImage(): string {
     : 'assets/images/image_redacted_dark_v2.png';
 }
 
-const safeTop = { pt: 'env(safe-area-inset-top)' };
-
 /** The blank page shown while an entry loads, and after a failed load. */
 function WaitingPage() {
   const navigator = useNavigator();
   const { t } = useTranslation();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={safeTop}>
+      <AppBar position="static">
         <Toolbar>
           {navigator.canPop && (
             <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
@@ -63,7 +61,10 @@ type CoverLoad = 'loading' | 'loaded' | 'failed';
 /** The 300 x 300 cover box: grey while the picture loads, the placeholder when it cannot. */
 function ReaderCover({ image }: { image: string }) {
   const placeholder = usePlaceholderImage();
-  const [load, setLoad] = useState<{ image: string; state: CoverLoad }>({ image, state: 'loading' });
+  const [load, setLoad] = useState<{ image: string; state: CoverLoad }>({
+    image,
+    state: 'loading',
+  });
   const state: CoverLoad = image === '' ? 'failed' : load.image === image ? load.state : 'loading';
   return (
     <Box
@@ -116,7 +117,7 @@ function ReaderPage({ shown, isSaved }: { shown: ScpEntry; isSaved: boolean }) {
   const toggleSaved = () => void reader.add(new ToggleSaved(shown, languageCode));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={safeTop}>
+      <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
             <BackIcon />
@@ -133,10 +134,7 @@ function ReaderPage({ shown, isSaved }: { shown: ScpEntry; isSaved: boolean }) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 'env(safe-area-inset-bottom)' }}
-      >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1 }}>
         <ReaderCover image={shown.page?.image ?? ''} />
         <ArticleView data={shown.page?.data ?? ''} />
       </Box>

@@ -1,0 +1,71 @@
+import { expect, test, type Route } from '@playwright/test';
+import { AppPage } from './pages/AppPage.ts';
+import { ScpListPage } from './pages/CataloguePages.ts';
+import { DownloaderPage } from './pages/DownloaderPage.ts';
+
+test('a batch download is counted, paused, survives a restart, resumes, finishes and is cancelled', async ({
+  page,
+}) => {
+  // Page requests wait until the test lets them through, so the download can be caught midway.
+  let holding = true;
+  const held: Route[] = [];
+  await page.route(/\/wiki\/en\/scp-\d+$/, (route) => {
+    if (holding) held.push(route);
+    else void route.continue();
+  });
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const downloader = new DownloaderPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.toggleSelectionMode();
+  for (const number of ['001', '002', '003']) await list.select(number);
+  await list.startDownload();
+
+  await app.back();
+  await app.tab('Home').click();
+  await expect(app.homeTile('Downloads')).toContainText('0/3');
+  await app.homeTile('Downloads').click();
+  await expect(downloader.counter).toHaveText('0 of 3');
+  await expect(downloader.queueItems).toHaveCount(3);
+  await expect(downloader.queueItems.first()).toHaveText(/^001-/);
+  await expect(downloader.top.getByRole('progressbar')).toHaveCount(0);
+  await downloader.pauseButton.click();
+  await expect(downloader.startButton).toBeVisible();
+
+  await app.restart();
+  await app.homeTile('Downloads').click();
+  await expect(downloader.startButton).toBeVisible();
+  await expect(downloader.queueItems).toHaveCount(3);
+  await expect(downloader.doneItems).toHaveCount(0);
+
+  holding = false;
+  for (const route of held.splice(0)) await route.continue().catch(() => {});
+  await downloader.startButton.click();
+  await expect(downloader.doneItems).toHaveCount(3, { timeout: 15_000 });
+  await expect(downloader.counter).toHaveText('3 of 3');
+  await expect(downloader.top.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+  // A finished download stays listed, paused, until it is cancelled.
+  await expect(downloader.startButton).toBeVisible();
+
+  await downloader.openCancelSheet();
+  await expect(downloader.sheet).toContainText('The whole current download will be cleared.');
+  await downloader.sheet.getByRole('button', { name: 'Back' }).click();
+  await expect(downloader.sheet).toBeHidden();
+  await expect(downloader.queueItems).toHaveCount(3);
+  await downloader.openCancelSheet();
+  await downloader.sheet.getByRole('button', { name: 'Cancel download' }).click();
+  await expect(downloader.nothingDownloading).toBeVisible();
+  await expect(downloader.counter).toHaveCount(0);
+});
+
+test('with nothing queued the downloader screen says nothing is downloading', async ({ page }) => {
+  const app = new AppPage(page);
+  const downloader = new DownloaderPage(page);
+  await app.open();
+  await app.homeTile('Downloads').click();
+  await expect(downloader.top.getByRole('heading', { name: 'Downloads' })).toBeVisible();
+  await expect(downloader.nothingDownloading).toBeVisible();
+  await expect(downloader.pauseButton).toHaveCount(0);
+});

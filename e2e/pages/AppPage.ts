@@ -1,0 +1,39 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The whole application: start-up, the bottom bar and the home screen's tiles (English). */
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  /** The page on top of the navigation stack (covered pages are inert and hidden). */
+  get top(): Locator {
+    return this.page.locator('[data-page-depth]:not([inert])').last();
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.tab('Home')).toBeVisible();
+  }
+
+  /** Reloads the page, which restarts the application with what it stored. */
+  async restart(): Promise<void> {
+    await this.page.reload();
+    await expect(this.tab('Home')).toBeVisible();
+  }
+
+  tab(label: 'Home' | 'Reader' | 'Settings'): Locator {
+    return this.page.getByRole('navigation').getByRole('button', { name: label });
+  }
+
+  homeTile(label: 'Random entry' | 'Saved' | 'Search' | 'Downloads'): Locator {
+    return this.top.getByRole('button', { name: label, exact: false });
+  }
+
+  async openSeries(numeral: string): Promise<void> {
+    await this.tab('Reader').click();
+    await this.top.getByRole('button', { name: new RegExp(`^Series ${numeral}\\b`) }).click();
+  }
+
+  async back(): Promise<void> {
+    await this.top.getByRole('button', { name: 'Back', exact: true }).click();
+  }
+}

@@ -1,0 +1,98 @@
+import { expect, test } from '@playwright/test';
+import { AppPage } from './pages/AppPage.ts';
+import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
+import { ReaderPage } from './pages/ReaderPage.ts';
+
+test('an entry found in a series is read, saved, and opens from the saved list without the wiki', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  const saved = new EntryCardsPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('173');
+  await expect(list.rows).toHaveCount(1);
+  await list.openEntry('173');
+
+  await reader.waitForArticle();
+  await expect(reader.article).toContainText('Item #: SCP-173');
+  await expect(reader.cover).toHaveAttribute('data-state', 'loaded');
+  await expect(reader.cover).toHaveCSS('border-radius', '12px');
+  expect(await reader.cover.boundingBox()).toMatchObject({ width: 300, height: 300 });
+  // The wiki's folded parts stay folded; its table and quote are there.
+  await expect(reader.article.locator('.collapsible-block-unfolded').first()).toBeHidden();
+  await expect(reader.article.locator('.collapsible-block-folded').first()).toBeVisible();
+  await expect(reader.article.locator('table.wiki-content-table')).toBeVisible();
+  await expect(reader.article.locator('blockquote')).toContainText('Do not blink.');
+  await reader.toggleSaved();
+
+  await app.back();
+  await expect(list.row('173')).toBeVisible();
+  await app.back();
+  await app.tab('Home').click();
+  await app.homeTile('Saved').click();
+  await saved.waitForItems();
+  await expect(saved.items).toHaveCount(1);
+
+  await page.route('**/wiki/**', (route) => route.abort());
+  await saved.openEntry('173');
+  await reader.waitForArticle();
+  await expect(reader.article).toContainText('Item #: SCP-173');
+  await expect(reader.deleteButton).toBeVisible();
+});
+
+test('the random entry of the home screen is an entry of series I to VI', async ({ page }) => {
+  const app = new AppPage(page);
+  const reader = new ReaderPage(page);
+  await app.open();
+  for (let i = 0; i < 3; i++) {
+    await app.homeTile('Random entry').click();
+    await reader.waitForArticle();
+    const number = Number(await reader.entryNumber());
+    expect(number).toBeGreaterThanOrEqual(1);
+    expect(number).toBeLessThan(6000);
+    await app.back();
+  }
+});
+
+test('links in an article do nothing when tapped', async ({ page }) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('173');
+  await list.openEntry('173');
+  await reader.waitForArticle();
+  const before = page.url();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await reader.article.getByText('Show', { exact: false }).first().click();
+  await reader.article.locator('sup a').first().click();
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(before);
+  expect(requests.filter((url) => url.includes('/wiki/'))).toEqual([]);
+  await expect(reader.article.locator('.collapsible-block-unfolded').first()).toBeHidden();
+});
+
+test('an entry without a cover image shows the placeholder of the theme mode', async ({ page }) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  // The fixture wiki gives every fiftieth entry no cover image.
+  await list.filter('050');
+  await list.openEntry('050');
+  await reader.waitForArticle();
+  await expect(reader.cover).toHaveAttribute('data-state', 'failed');
+  await expect(reader.cover.locator('img')).toHaveAttribute(
+    'src',
+    'assets/images/image_redacted_v2.png',
+  );
+});
