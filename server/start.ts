@@ -1,11 +1,24 @@
-import { join } from 'node:path';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+// `npm start`: builds the web edition when needed, then serves it with the wiki forwarder.
+import { buildServer } from './app.ts';
+import { ensureWebBuild } from './build.ts';
+import { readServerEnv } from './config.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const app = Fastify();
-await app.register(fastifyStatic, { root: join(process.cwd(), 'dist') });
-app.get('/healthz', async () => ({ ok: true }));
-const address = await app.listen({ port, host });
-console.log(`Vellorin listening on ${address}`);
+const root = process.cwd();
+let settings;
+try {
+  settings = readServerEnv(process.env, root);
+  ensureWebBuild(root);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+const app = await buildServer({ ...settings.config, logger: { level: 'info' } });
+const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`Vellorin is serving on ${address}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

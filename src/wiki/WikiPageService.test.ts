@@ -11,12 +11,11 @@ import {
   rateBox,
   wikiPage,
 } from './fixtures/pages.ts';
+import { AppLanguage } from '../store/records.ts';
 import { WikiPageService } from './WikiPageService.ts';
 import { nativeWikiSites, type WikiSites } from './wikiSites.ts';
 
-const en = { code: 'en' };
-const ru = { code: 'ru' };
-const es = { code: 'es' };
+const { en, ru, es } = AppLanguage;
 
 const sites: WikiSites = {
   en: 'http://wiki-en.test',
@@ -26,7 +25,9 @@ const sites: WikiSites = {
 
 function serviceFor(page: string | ((url: string) => ReturnType<typeof scriptedResponse> | Error)) {
   const lines: string[] = [];
-  const http = new ScriptedHttpClient(typeof page === 'string' ? () => scriptedResponse(page) : page);
+  const http = new ScriptedHttpClient(
+    typeof page === 'string' ? () => scriptedResponse(page) : page,
+  );
   const service = new WikiPageService({ http, sites, log: (line) => lines.push(line) });
   return { service, http, lines };
 }
@@ -46,11 +47,14 @@ describe('page addresses', () => {
     ['es', es, '/scp-173', 'http://wiki-es.test/scp-173'],
     ['en without a slash', en, 'scp-173', 'http://wiki-en.testscp-173/'],
     ['en with a query', en, '/scp-173?x=1', 'http://wiki-en.test/scp-173?x=1'],
-  ])('requests the base address followed by the url (%s)', async (_name, language, url, expected) => {
-    const { service, http } = serviceFor(wikiPage('<p>x</p>'));
-    await service.fetchPageHtml(language, url);
-    expect(http.requests).toEqual([expected]);
-  });
+  ])(
+    'requests the base address followed by the url (%s)',
+    async (_name, language, url, expected) => {
+      const { service, http } = serviceFor(wikiPage('<p>x</p>'));
+      await service.fetchPageHtml(language, url);
+      expect(http.requests).toEqual([expected]);
+    },
+  );
 
   it('uses the native sites by default outside a web page', async () => {
     const http = new ScriptedHttpClient(() => scriptedResponse('x'));
@@ -61,24 +65,33 @@ describe('page addresses', () => {
 
   it('fails on an address that does not parse, before any request', async () => {
     const http = new ScriptedHttpClient(() => scriptedResponse('x'));
-    const service = new WikiPageService({ http, sites: { ...sites, en: 'wiki-en' }, log: () => {} });
-    await expect(service.fetchCleanPage(en, '/scp-173')).rejects.toThrow('Not a valid page address: wiki-en/scp-173');
+    const service = new WikiPageService({
+      http,
+      sites: { ...sites, en: 'wiki-en' },
+      log: () => {},
+    });
+    await expect(service.fetchCleanPage(en, '/scp-173')).rejects.toThrow(
+      'Not a valid page address: wiki-en/scp-173',
+    );
     expect(http.requests).toEqual([]);
   });
 });
 
 describe('answers other than 200', () => {
-  it.each([404, 500, 301])('gives no text for %i, and both cleaning calls fail with the status', async (status) => {
-    const { service, lines } = serviceFor(() => scriptedResponse('<p>gone</p>', { status }));
-    await expect(service.fetchPageHtml(en, '/scp-404')).resolves.toBeNull();
-    await expect(service.fetchCleanPage(en, '/scp-404')).rejects.toThrow(
-      `HTTP ${status} while fetching http://wiki-en.test/scp-404`,
-    );
-    await expect(service.fetchCoverImageUrl('/scp-404', en)).rejects.toThrow(
-      `HTTP ${status} while fetching http://wiki-en.test/scp-404`,
-    );
-    expect(lines).toEqual([]);
-  });
+  it.each([404, 500, 301])(
+    'gives no text for %i, and both cleaning calls fail with the status',
+    async (status) => {
+      const { service, lines } = serviceFor(() => scriptedResponse('<p>gone</p>', { status }));
+      await expect(service.fetchPageHtml(en, '/scp-404')).resolves.toBeNull();
+      await expect(service.fetchCleanPage(en, '/scp-404')).rejects.toThrow(
+        `HTTP ${status} while fetching http://wiki-en.test/scp-404`,
+      );
+      await expect(service.fetchCoverImageUrl('/scp-404', en)).rejects.toThrow(
+        `HTTP ${status} while fetching http://wiki-en.test/scp-404`,
+      );
+      expect(lines).toEqual([]);
+    },
+  );
 
   it('passes the HTTP client failure through unchanged', async () => {
     const failure = new TypeError('fetch failed');
@@ -89,9 +102,13 @@ describe('answers other than 200', () => {
 
   it('fails when the body is not valid in its declared charset', async () => {
     const { service } = serviceFor(() =>
-      scriptedResponse(new Uint8Array([0x3c, 0x70, 0x3e, 0xcf, 0xf0, 0xe8]), { contentType: 'text/html; charset=utf-8' }),
+      scriptedResponse(new Uint8Array([0x3c, 0x70, 0x3e, 0xcf, 0xf0, 0xe8]), {
+        contentType: 'text/html; charset=utf-8',
+      }),
     );
-    await expect(service.fetchCleanPage(ru, '/scp-173')).rejects.toThrow('The page is not valid utf-8 text');
+    await expect(service.fetchCleanPage(ru, '/scp-173')).rejects.toThrow(
+      'The page is not valid utf-8 text',
+    );
   });
 });
 
@@ -119,7 +136,10 @@ describe('fetchCleanPage', () => {
   it('stores the page head, an empty body and the wrapper behind the root element', async () => {
     const content = '<p>One <b>line</b>.</p>';
     const { service } = serviceFor(
-      wikiPage(content, { head: '<title>SCP-173</title><link rel="stylesheet" href="/s.css">', afterHtml: '<!-- end -->' }),
+      wikiPage(content, {
+        head: '<title>SCP-173</title><link rel="stylesheet" href="/s.css">',
+        afterHtml: '<!-- end -->',
+      }),
     );
     const { data } = await service.fetchCleanPage(en, '/scp-173');
     expect(data).toBe(
@@ -141,7 +161,12 @@ describe('fetchCleanPage', () => {
   it('removes the right image block, the rating box, the licence box and two footer blocks', async () => {
     const { service } = serviceFor(fullArticle);
     const wrapper = wrapperOf((await service.fetchCleanPage(en, '/scp-173')).data!);
-    for (const selector of ['div.scp-image-block', 'div.page-rate-widget-box', 'div.licensebox', 'div.footer-wikiwalk-nav']) {
+    for (const selector of [
+      'div.scp-image-block',
+      'div.page-rate-widget-box',
+      'div.licensebox',
+      'div.footer-wikiwalk-nav',
+    ]) {
       expect(wrapper.querySelector(selector), selector).toBeNull();
     }
     expect(wrapper.querySelector('table.wiki-content-table td')?.textContent).toBe('1993');
@@ -161,7 +186,9 @@ describe('fetchCleanPage', () => {
     const wrapper = wrapperOf((await service.fetchCleanPage(en, '/scp-173')).data!);
     const unfolded = wrapper.querySelectorAll('div.collapsible-block > div');
     // folded, unfolded of the first block; folded, unfolded of the second
-    expect(Array.from(unfolded, (el) => el.outerHTML.slice(0, el.outerHTML.indexOf('>') + 1))).toEqual([
+    expect(
+      Array.from(unfolded, (el) => el.outerHTML.slice(0, el.outerHTML.indexOf('>') + 1)),
+    ).toEqual([
       '<div class="collapsible-block-folded">',
       '<div>',
       '<div class="collapsible-block-folded">',
@@ -170,7 +197,9 @@ describe('fetchCleanPage', () => {
   });
 
   it('unfolds the licence box block when it comes first, as the first match in document order', async () => {
-    const { service } = serviceFor(wikiPage(licenseBox.replace('licensebox', 'notice') + collapsible('Later', '<p>x</p>')));
+    const { service } = serviceFor(
+      wikiPage(licenseBox.replace('licensebox', 'notice') + collapsible('Later', '<p>x</p>')),
+    );
     const wrapper = wrapperOf((await service.fetchCleanPage(en, '/x')).data!);
     const unfolded = wrapper.querySelectorAll('div.collapsible-block > div:nth-child(2)');
     expect(unfolded[0]!.attributes).toHaveLength(0);
@@ -178,10 +207,20 @@ describe('fetchCleanPage', () => {
   });
 
   it.each([
-    ['without a caption paragraph', imageBlock({ caption: null }), 'https://scp-wiki.wdfiles.com/local--files/scp-173/173.jpg', ''],
+    [
+      'without a caption paragraph',
+      imageBlock({ caption: null }),
+      'https://scp-wiki.wdfiles.com/local--files/scp-173/173.jpg',
+      '',
+    ],
     ['with an empty src', imageBlock({ src: '' }), '', 'SCP-173'],
     ['without a src', imageBlock({ src: null }), '', 'SCP-173'],
-    ['with a relative src', imageBlock({ src: '/local--files/scp-173/a.jpg' }), '/local--files/scp-173/a.jpg', 'SCP-173'],
+    [
+      'with a relative src',
+      imageBlock({ src: '/local--files/scp-173/a.jpg' }),
+      '/local--files/scp-173/a.jpg',
+      'SCP-173',
+    ],
     ['without an image block', '<p>Text only.</p>', '', ''],
   ])('extracts image and caption from a page %s', async (_name, block, image, caption) => {
     const { service } = serviceFor(wikiPage(block + '<p>Text.</p>'));
@@ -195,7 +234,9 @@ describe('fetchCleanPage', () => {
     const page = await service.fetchCleanPage(en, '/scp-173');
     expect(page.caption).toBe('Left');
     expect(page.image).toBe('https://scp-wiki.wdfiles.com/local--files/scp-173/173.jpg');
-    expect(wrapperOf(page.data!).querySelector('div.scp-image-block.block-left img.image')).not.toBeNull();
+    expect(
+      wrapperOf(page.data!).querySelector('div.scp-image-block.block-left img.image'),
+    ).not.toBeNull();
   });
 
   it('removes only the first right image block of several', async () => {
@@ -203,14 +244,18 @@ describe('fetchCleanPage', () => {
     const { service } = serviceFor(wikiPage(rateBox + imageBlock() + '<p>x</p>' + second));
     const page = await service.fetchCleanPage(en, '/scp-173');
     const left = wrapperOf(page.data!).querySelectorAll('div.scp-image-block');
-    expect(Array.from(left, (el) => el.querySelector('img')?.getAttribute('src'))).toEqual(['http://img.test/2.jpg']);
+    expect(Array.from(left, (el) => el.querySelector('img')?.getAttribute('src'))).toEqual([
+      'http://img.test/2.jpg',
+    ]);
   });
 
   it('keeps Cyrillic text and caption markup', async () => {
     const { service } = serviceFor(fixturePages.cyrillic!);
     const page = await service.fetchCleanPage(ru, '/scp-173');
     expect(page.caption).toBe('Скульптура — <em>Первый объект</em>');
-    expect(wrapperOf(page.data!).textContent).toBe('Объект должен находиться в запертом контейнере.');
+    expect(wrapperOf(page.data!).textContent).toBe(
+      'Объект должен находиться в запертом контейнере.',
+    );
   });
 
   it('fails with a readable error when the cleaned markup does not re-parse into one wrapper', async () => {

@@ -1,13 +1,9 @@
 import type { HttpClient } from '../platform/http.ts';
+import type { AppLanguage } from '../store/records.ts';
 import { defaultHttpClient } from '../platform/http/index.ts';
 import { consoleLog } from '../platform/log.ts';
 import { decodeBody } from './decodeBody.ts';
 import { defaultWikiSites, type WikiLanguageCode, type WikiSites } from './wikiSites.ts';
-
-/** What the service needs of a language: its code selects the site. */
-export interface PageLanguage {
-  readonly code: string;
-}
 
 export interface WikiPageServiceOptions {
   http?: HttpClient;
@@ -68,12 +64,12 @@ export class WikiPageService {
   }
 
   /** The page text, or null when the site answers with a status other than 200. */
-  async fetchPageHtml(language: PageLanguage, url: string): Promise<string | null> {
+  async fetchPageHtml(language: AppLanguage, url: string): Promise<string | null> {
     return (await this.fetchPage(language, url)).text;
   }
 
   /** The cleaned page as "image", "caption" and "data"; empty when the page has no content element. */
-  async fetchCleanPage(language: PageLanguage, url: string): Promise<Record<string, string>> {
+  async fetchCleanPage(language: AppLanguage, url: string): Promise<Record<string, string>> {
     const html = await this.fetchPageText(language, url);
     const content = this.parse(html).querySelector('#page-content');
     if (content === null) return {};
@@ -111,7 +107,7 @@ export class WikiPageService {
   }
 
   /** The cover image address of an entry's page, empty when it has none or no content element. */
-  async fetchCoverImageUrl(url: string, language: PageLanguage): Promise<string> {
+  async fetchCoverImageUrl(url: string, language: AppLanguage): Promise<string> {
     const html = await this.fetchPageText(language, url);
     const content = this.parse(html).querySelector('#page-content');
     if (content === null) return '';
@@ -119,15 +115,16 @@ export class WikiPageService {
     return content.querySelector(coverImageSelector)?.getAttribute('src') ?? '';
   }
 
-  private async fetchPageText(language: PageLanguage, url: string): Promise<string> {
+  private async fetchPageText(language: AppLanguage, url: string): Promise<string> {
     const page = await this.fetchPage(language, url);
     if (page.text === null) throw new Error(`HTTP ${page.status} while fetching ${page.address}`);
     return page.text;
   }
 
-  private async fetchPage(language: PageLanguage, url: string): Promise<FetchedPage> {
+  private async fetchPage(language: AppLanguage, url: string): Promise<FetchedPage> {
     const base = this.sites[language.code as WikiLanguageCode] as string | undefined;
-    if (base === undefined) throw new Error(`No wiki site is configured for the language "${language.code}"`);
+    if (base === undefined)
+      throw new Error(`No wiki site is configured for the language "${language.code}"`);
     const address = base + url;
     let parsed: URL;
     try {
@@ -137,7 +134,11 @@ export class WikiPageService {
     }
     const response = await this.http.get(parsed.href);
     if (response.status !== 200) return { address, status: response.status, text: null };
-    return { address, status: 200, text: decodeBody(response.headers.get('content-type'), response.body) };
+    return {
+      address,
+      status: 200,
+      text: decodeBody(response.headers.get('content-type'), response.body),
+    };
   }
 }
 

@@ -31,7 +31,9 @@ export function webWikiSites(origin: string): WikiSites {
 }
 
 /** Sites given as scheme and host per language (as the server is configured), as base addresses. */
-export function wikiSitesFromOrigins(origins: Readonly<Record<WikiLanguageCode, string>>): WikiSites {
+export function wikiSitesFromOrigins(
+  origins: Readonly<Record<WikiLanguageCode, string>>,
+): WikiSites {
   const trim = (s: string) => s.replace(/\/+$/, '');
   return {
     en: trim(origins.en),
@@ -49,10 +51,17 @@ interface CapacitorGlobal {
  * the native shell goes through its origin's forwarder; everything else talks to the wiki.
  */
 export function defaultWikiSites(): WikiSites {
-  const scope = globalThis as { location?: { protocol?: string; origin?: string }; Capacitor?: CapacitorGlobal };
+  const scope = globalThis as {
+    location?: { protocol?: string; origin?: string };
+    Capacitor?: CapacitorGlobal;
+  };
   const native = scope.Capacitor?.isNativePlatform?.() === true;
   const location = scope.location;
-  if (!native && location?.origin && (location.protocol === 'http:' || location.protocol === 'https:')) {
+  if (
+    !native &&
+    location?.origin &&
+    (location.protocol === 'http:' || location.protocol === 'https:')
+  ) {
     return webWikiSites(location.origin);
   }
   return nativeWikiSites;

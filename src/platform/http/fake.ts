@@ -22,7 +22,8 @@ export function scriptedResponse(
   options: { status?: number; contentType?: string | null } = {},
 ): HttpResponse {
   const headers = new Headers();
-  const contentType = options.contentType === undefined ? 'text/html; charset=utf-8' : options.contentType;
+  const contentType =
+    options.contentType === undefined ? 'text/html; charset=utf-8' : options.contentType;
   if (contentType !== null) headers.set('content-type', contentType);
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   return { status: options.status ?? 200, headers, body: bytes };

@@ -1,0 +1,332 @@
+// A stand-in for the wiki's three branch sites on loopback: article pages for any entry number,
+// their cover images, and scripted faults by path (see README.md beside this file).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { coverPng } from './png.ts';
+import {
+  articleContent,
+  entryPage,
+  missingPage,
+  pageTraits,
+  wholePage,
+  type FixtureLanguage,
+} from './pages.ts';
+
+export type FixtureOrigins = Record<FixtureLanguage, string>;
+
+export interface FixtureWikiOptions {
+  /** Port per site; 0 or absent picks a free one. */
+  ports?: Partial<Record<FixtureLanguage, number>>;
+  host?: string;
+}
+
+export interface FixtureWiki {
+  /** Scheme, host and port of each site, as the server's WIKI_SITE_* settings take them. */
+  readonly origins: FixtureOrigins;
+  /** Base addresses for the page service (Russian with its "/main"). */
+  readonly sites: Record<FixtureLanguage, string>;
+  /** Every request the sites received, newest last ("en GET /scp-173"). */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+const languages: FixtureLanguage[] = ['en', 'ru', 'es'];
+
+/** Single-byte encoder built from the platform's decoder; characters it lacks become references. */
+function singleByteEncoder(label: string): (text: string) => Buffer {
+  const decoder = new TextDecoder(label);
+  const table = new Map<string, number>();
+  for (let b = 0x80; b <= 0xff; b++) {
+    const ch = decoder.decode(new Uint8Array([b]));
+    if (ch !== '\ufffd' && !table.has(ch)) table.set(ch, b);
+  }
+  return (text) => {
+    const out: number[] = [];
+    for (const ch of text) {
+      const code = ch.codePointAt(0)!;
+      if (code < 0x80) out.push(code);
+      else if (table.has(ch)) out.push(table.get(ch)!);
+      else for (const c of `&#${code};`) out.push(c.charCodeAt(0));
+    }
+    return Buffer.from(out);
+  };
+}
+
+const encoders: Record<string, (text: string) => Buffer> = {
+  'utf-8': (text) => Buffer.from(text, 'utf8'),
+  'windows-1251': singleByteEncoder('windows-1251'),
+  'koi8-r': singleByteEncoder('koi8-r'),
+  'iso-8859-1': (text) =>
+    Buffer.from(
+      text.replace(/[\u0100-\u{10ffff}]/gu, (c) => `&#${c.codePointAt(0)};`),
+      'latin1',
+    ),
+};
+
+function htmlType(charset: string | null): string {
+  return charset === null ? 'text/html' : `text/html; charset=${charset}`;
+}
+
+interface Answer {
+  status: number;
+  type: string;
+  body: Buffer;
+  headers?: Record<string, string>;
+}
+
+function html(
+  status: number,
+  text: string,
+  charset = 'utf-8',
+  declared: string | null = charset,
+): Answer {
+  return { status, type: htmlType(declared), body: encoders[charset]!(text) };
+}
+
+// Generated pages are kept for a while so that load tests measure serving, not building.
+const pageCache = new Map<string, Answer>();
+function cached(key: string, make: () => Answer): Answer {
+  const hit = pageCache.get(key);
+  if (hit) return hit;
+  const made = make();
+  pageCache.set(key, made);
+  if (pageCache.size > 2000) pageCache.delete(pageCache.keys().next().value!);
+  return made;
+}
+
+/** The Russian branch serves odd-numbered entries as windows-1251, the rest as UTF-8. */
+export function entryCharset(language: FixtureLanguage, number: string): string {
+  return language === 'ru' && Number(number) % 2 === 1 ? 'windows-1251' : 'utf-8';
+}
+
+class Site {
+  readonly timers = new Set<NodeJS.Timeout>();
+  origin = '';
+
+  constructor(
+    readonly language: FixtureLanguage,
+    readonly server: Server,
+    private readonly wiki: { origins: FixtureOrigins; requests: string[] },
+  ) {
+    server.on('request', (req, res) => this.handle(req, res));
+  }
+
+  private later(ms: number, res: ServerResponse, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+    res.on('close', () => {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    });
+  }
+
+  private send(res: ServerResponse, answer: Answer): void {
+    res.writeHead(answer.status, {
+      'content-type': answer.type,
+      'content-length': answer.body.length,
+      ...answer.headers,
+    });
+    res.end(answer.body);
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const raw = req.url ?? '/';
+    this.wiki.requests.push(`${this.language} ${req.method} ${raw}`);
+    const url = new URL(raw, this.origin);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this.send(res, {
+        status: 405,
+        type: 'text/plain',
+        body: Buffer.from('GET or HEAD only'),
+        headers: { allow: 'GET, HEAD' },
+      });
+      return;
+    }
+    if (url.pathname === '/healthz') {
+      this.send(res, { status: 200, type: 'text/plain; charset=utf-8', body: Buffer.from('ok') });
+      return;
+    }
+    const cover = /^\/local--files\/scp-(\d+)\/cover\.png$/.exec(url.pathname);
+    if (cover) {
+      this.send(res, {
+        status: 200,
+        type: 'image/png',
+        body: coverPng(Number(cover[1])),
+        headers: { 'cache-control': 'max-age=3600' },
+      });
+      return;
+    }
+    // Articles of the Russian branch live under /main; its faults answer there and at the root.
+    const prefix = this.language === 'ru' ? '/main' : '';
+    let path = url.pathname;
+    if (prefix && path.startsWith(`${prefix}/`)) path = path.slice(prefix.length);
+    else if (prefix && !path.startsWith('/fault/')) path = '';
+    const entry = /^\/scp-(\d{1,5})$/.exec(path);
+    if (entry) {
+      const number = entry[1]!;
+      const charset = entryCharset(this.language, number);
+      this.send(
+        res,
+        cached(`${this.origin} ${number}`, () =>
+          html(200, entryPage(this.language, number, this.origin, charset), charset),
+        ),
+      );
+      return;
+    }
+    if (path.startsWith('/fault/')) {
+      this.fault(path.slice('/fault/'.length), url, req, res);
+      return;
+    }
+    this.send(res, html(404, missingPage(this.language)));
+  }
+
+  private fault(name: string, url: URL, req: IncomingMessage, res: ServerResponse): void {
+    const lang = this.language;
+    const article = (charset: string) => entryPage(lang, '173', this.origin, charset);
+    const ms = Number(url.searchParams.get('ms') ?? 5000);
+    const redirects = /^redirect\/(\d+)$/.exec(name);
+    if (redirects) {
+      const left = Number(redirects[1]);
+      if (left === 0) this.send(res, html(200, article('utf-8')));
+      else
+        this.send(res, {
+          status: 302,
+          type: 'text/plain',
+          body: Buffer.alloc(0),
+          headers: { location: `${left - 1}` },
+        });
+      return;
+    }
+    switch (name) {
+      case '404':
+        this.send(res, html(404, missingPage(lang)));
+        return;
+      case '500':
+        this.send(res, html(500, wholePage(lang, 'Internal error', null, 'utf-8')));
+        return;
+      case 'slow':
+        this.later(ms, res, () => this.send(res, html(200, article('utf-8'))));
+        return;
+      case 'slow-body': {
+        const body = encoders['utf-8']!(article('utf-8'));
+        res.writeHead(200, { 'content-type': htmlType('utf-8'), 'content-length': body.length });
+        res.write(body.subarray(0, 100));
+        this.later(ms, res, () => res.end(body.subarray(100)));
+        return;
+      }
+      case 'reset':
+        req.socket.destroy();
+        return;
+      case 'wrong-charset':
+        this.send(
+          res,
+          html(200, entryPage('ru', '173', this.origin, 'utf-8'), 'windows-1251', 'utf-8'),
+        );
+        return;
+      case 'no-content':
+        this.send(res, html(200, wholePage(lang, 'SCP-173', null, 'utf-8')));
+        return;
+      case 'no-charset':
+        this.send(
+          res,
+          html(200, entryPage('es', '173', this.origin, 'iso-8859-1'), 'iso-8859-1', null),
+        );
+        return;
+      case 'windows-1251':
+        this.send(
+          res,
+          html(200, entryPage('ru', '173', this.origin, 'windows-1251'), 'windows-1251'),
+        );
+        return;
+      case 'koi8-r':
+        this.send(res, html(200, entryPage('ru', '173', this.origin, 'koi8-r'), 'koi8-r'));
+        return;
+      case 'big': {
+        const kb = Number(url.searchParams.get('kb') ?? 1024);
+        const paragraph = `<p>${'Lorem ipsum dolor sit amet. '.repeat(36)}</p>`; // about 1 KiB
+        const filler = paragraph.repeat(Math.max(1, Math.ceil(kb)));
+        const content = articleContent(lang, '173', this.origin);
+        this.send(res, html(200, wholePage(lang, 'SCP-173', content, 'utf-8', filler)));
+        return;
+      }
+      case 'redirect-to': {
+        const to = url.searchParams.get('url') ?? '/';
+        this.send(res, {
+          status: 302,
+          type: 'text/plain',
+          body: Buffer.alloc(0),
+          headers: { location: to },
+        });
+        return;
+      }
+      case 'echo': {
+        const seen = { method: req.method, url: req.url, headers: req.headers };
+        this.send(res, {
+          status: 200,
+          type: 'application/json',
+          body: Buffer.from(JSON.stringify(seen)),
+        });
+        return;
+      }
+      default:
+        this.send(res, html(404, missingPage(lang)));
+    }
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Starts the three sites on loopback. */
+export async function startFixtureWiki(options: FixtureWikiOptions = {}): Promise<FixtureWiki> {
+  const host = options.host ?? '127.0.0.1';
+  const origins = {} as FixtureOrigins;
+  const requests: string[] = [];
+  const sites: Site[] = [];
+  try {
+    for (const language of languages) {
+      const site = new Site(language, createServer({ keepAliveTimeout: 5000 }), {
+        origins,
+        requests,
+      });
+      sites.push(site);
+      const port = await listen(site.server, options.ports?.[language] ?? 0, host);
+      site.origin = `http://${host}:${port}`;
+      origins[language] = site.origin;
+    }
+  } catch (error) {
+    await Promise.all(sites.map((s) => closeSite(s)));
+    throw error;
+  }
+  return {
+    origins,
+    sites: { en: origins.en, ru: `${origins.ru}/main`, es: origins.es },
+    requests,
+    close: () => Promise.all(sites.map((s) => closeSite(s))).then(() => undefined),
+  };
+}
+
+function closeSite(site: Site): Promise<void> {
+  for (const timer of site.timers) clearTimeout(timer);
+  site.timers.clear();
+  return new Promise((resolve) => {
+    if (!site.server.listening) {
+      resolve();
+      return;
+    }
+    site.server.close(() => resolve());
+    site.server.closeAllConnections();
+  });
+}
+
+export { pageTraits };

@@ -1,0 +1,291 @@
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureWiki, type FixtureWiki } from '../e2e/fixture-wiki/fixtureWiki.ts';
+import { upstreamAddress } from './forwarder.ts';
+import { rawRequest, startOtherHost, startStack, type OtherHost, type Stack } from './testStack.ts';
+
+let wiki: FixtureWiki;
+let other: OtherHost;
+let stack: Stack;
+
+beforeAll(async () => {
+  wiki = await startFixtureWiki();
+  other = await startOtherHost();
+  stack = await startStack({ forwarder: { timeoutMs: 800, maxBodyBytes: 256 * 1024 } }, wiki);
+});
+
+afterAll(async () => {
+  await stack.close();
+  await wiki.close();
+  await other.close();
+});
+
+async function bytes(
+  url: string,
+  init?: RequestInit,
+): Promise<{ status: number; type: string | null; body: Buffer }> {
+  const response = await fetch(url, init);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: Buffer.from(await response.arrayBuffer()),
+  };
+}
+
+function requestsSince(mark: number): string[] {
+  return wiki.requests.slice(mark);
+}
+
+describe('forwarding', () => {
+  it.each([
+    ['en', '/scp-173', 'text/html; charset=utf-8'],
+    ['ru', '/main/scp-173', 'text/html; charset=windows-1251'],
+    ['ru', '/main/scp-002', 'text/html; charset=utf-8'],
+    ['es', '/scp-049', 'text/html; charset=utf-8'],
+  ] as const)(
+    'passes the %s page %s through byte for byte with its Content-Type',
+    async (language, path, type) => {
+      const direct = await bytes(wiki.origins[language] + path);
+      const forwarded = await bytes(`${stack.base}/wiki/${language}${path}`);
+      expect(forwarded.status).toBe(200);
+      expect(forwarded.type).toBe(type);
+      expect(forwarded.body.equals(direct.body)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['/fault/404', 404],
+    ['/fault/500', 500],
+    ['/no-such-page', 404],
+  ])('passes the status of %s through with its body', async (path, status) => {
+    const direct = await bytes(wiki.origins.en + path);
+    const forwarded = await bytes(`${stack.base}/wiki/en${path}`);
+    expect([forwarded.status, forwarded.type]).toEqual([status, direct.type]);
+    expect(forwarded.body.equals(direct.body)).toBe(true);
+  });
+
+  it('sends the same path and query and none of the client credentials', async () => {
+    const response = await fetch(`${stack.base}/wiki/en/fault/echo?q=a%2Fb&x=1`, {
+      headers: {
+        cookie: 'session=secret',
+        authorization: 'Bearer secret',
+        'proxy-authorization': 'Basic c2VjcmV0',
+        'x-forwarded-for': '10.0.0.1',
+        'accept-language': 'ru',
+      },
+    });
+    const seen = (await response.json()) as { url: string; headers: Record<string, string> };
+    expect(seen.url).toBe('/fault/echo?q=a%2Fb&x=1');
+    expect(Object.keys(seen.headers).sort()).toEqual([
+      'accept',
+      'accept-language',
+      'connection',
+      'host',
+      'user-agent',
+    ]);
+    expect(seen.headers['accept-language']).toBe('ru');
+    expect(JSON.stringify(seen)).not.toContain('secret');
+  });
+
+  it('never passes upstream cookies back', async () => {
+    const response = await fetch(`${stack.base}/wiki/en/scp-173`);
+    expect(response.headers.get('set-cookie')).toBeNull();
+    expect(response.headers.get('content-security-policy')).toBe('sandbox');
+  });
+
+  it('forwards HEAD as HEAD', async () => {
+    const mark = wiki.requests.length;
+    const response = await fetch(`${stack.base}/wiki/en/scp-173`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+    expect(requestsSince(mark)).toEqual(['en HEAD /scp-173']);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])(
+    'refuses %s with 405 and sends nothing upstream',
+    async (method) => {
+      const mark = wiki.requests.length;
+      const response = await fetch(`${stack.base}/wiki/en/scp-173`, {
+        method,
+        body: method === 'OPTIONS' ? undefined : 'x',
+      });
+      expect(response.status).toBe(405);
+      expect(response.headers.get('allow')).toBe('GET, HEAD');
+      expect(requestsSince(mark)).toEqual([]);
+    },
+  );
+
+  it('compresses a forwarded page for a client that accepts it', async () => {
+    const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        request(
+          `${stack.base}/wiki/en/scp-173`,
+          { headers: { 'accept-encoding': 'gzip' } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        )
+          .on('error', reject)
+          .end();
+      },
+    );
+    expect(headers['content-encoding']).toBe('gzip');
+    const direct = await bytes(`${wiki.origins.en}/scp-173`);
+    expect(gunzipSync(body).equals(direct.body)).toBe(true);
+  });
+});
+
+describe('redirects, limits and failures', () => {
+  it('follows up to five redirects on the site', async () => {
+    const mark = wiki.requests.length;
+    const response = await fetch(`${stack.base}/wiki/en/fault/redirect/5`);
+    expect(response.status).toBe(200);
+    expect(requestsSince(mark)).toHaveLength(6);
+  });
+
+  it('gives 502 for a sixth redirect', async () => {
+    const response = await fetch(`${stack.base}/wiki/en/fault/redirect/6`);
+    expect([response.status, await response.json()]).toEqual([
+      502,
+      { error: 'The wiki site redirected more than 5 times' },
+    ]);
+  });
+
+  it('follows a redirect to another configured wiki site', async () => {
+    const to = encodeURIComponent(`${wiki.origins.ru}/main/scp-173`);
+    const response = await fetch(`${stack.base}/wiki/en/fault/redirect-to?url=${to}`);
+    expect([response.status, response.headers.get('content-type')]).toEqual([
+      200,
+      'text/html; charset=windows-1251',
+    ]);
+  });
+
+  it.each([
+    ['another host', (host: string) => `http://${host}/scp-173`],
+    ['another host without a scheme', (host: string) => `//${host}/scp-173`],
+    ['another host behind credentials', (host: string) => `http://user:pw@${host}/`],
+    [
+      'the site with credentials',
+      (_host: string) => `http://user@${new URL(wiki.origins.en).host}/scp-173`,
+    ],
+    ['another port of the site host', (host: string) => `http://127.0.0.1:${host.split(':')[1]}/`],
+  ])('refuses a redirect to %s with 502 and never contacts it', async (_name, to) => {
+    const response = await fetch(
+      `${stack.base}/wiki/en/fault/redirect-to?url=${encodeURIComponent(to(other.host))}`,
+    );
+    expect([response.status, await response.json()]).toEqual([
+      502,
+      { error: 'The wiki site redirected away from the wiki sites' },
+    ]);
+    expect(other.connections).toBe(0);
+  });
+
+  it('gives 502 for a body over the size cap', async () => {
+    const response = await fetch(`${stack.base}/wiki/en/fault/big?kb=300`);
+    expect([response.status, await response.json()]).toEqual([
+      502,
+      { error: 'The wiki page is larger than 262144 bytes' },
+    ]);
+  });
+
+  it('passes a body under the size cap', async () => {
+    const response = await fetch(`${stack.base}/wiki/en/fault/big?kb=200`);
+    expect(response.status).toBe(200);
+    expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(200 * 1024);
+  });
+
+  it.each([
+    ['a site that does not answer', '/fault/slow?ms=5000'],
+    ['a body that stalls', '/fault/slow-body?ms=5000'],
+  ])('gives 504 for %s within the time limit', async (_name, path) => {
+    const started = Date.now();
+    const response = await fetch(`${stack.base}/wiki/en${path}`);
+    expect([response.status, await response.json()]).toEqual([
+      504,
+      { error: 'The wiki site did not answer in time' },
+    ]);
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  it('gives 502 when the site drops the connection', async () => {
+    const response = await fetch(`${stack.base}/wiki/en/fault/reset`);
+    expect([response.status, await response.json()]).toEqual([
+      502,
+      { error: 'The wiki site could not be reached' },
+    ]);
+  });
+
+  it('gives 502 when the site is down', async () => {
+    const down = await startFixtureWiki();
+    await down.close();
+    const lonely = await startStack({ wikiSites: down.origins }, wiki);
+    try {
+      const response = await fetch(`${lonely.base}/wiki/es/scp-173`);
+      expect([response.status, await response.json()]).toEqual([
+        502,
+        { error: 'The wiki site could not be reached' },
+      ]);
+    } finally {
+      await lonely.close();
+    }
+  });
+});
+
+describe('hostile addresses', () => {
+  // Each row: request target (HOST is the other host), expected status, and what the wiki
+  // site received (null when nothing may reach it).
+  const rows: [string, number, string | null][] = [
+    ['/wiki/en//HOST/x', 400, null],
+    ['/wiki/en/\\HOST/x', 400, null],
+    ['/wiki/en/\\\\HOST/x', 400, null],
+    ['/wiki/en/\\/HOST/x', 400, null],
+    ['/wiki/en//@HOST/x', 400, null],
+    ['/wiki/en//user:pw@HOST/x', 400, null],
+    ['/wiki/en//[::1]:1/x', 400, null],
+    ['/wiki/en@HOST/x', 404, null],
+    ['/wiki/en\\HOST/x', 404, null],
+    ['/wiki/en.HOST/x', 404, null],
+    ['/wiki/xx/HOST/x', 404, null],
+    ['/wiki//en/x', 404, null],
+    ['http://HOST/wiki/en/x', 404, null],
+    ['/wiki/en/@HOST/x', 404, 'en GET /@HOST/x'],
+    ['/wiki/en/%2F%2FHOST/x', 404, 'en GET /%2F%2FHOST/x'],
+    ['/wiki/en/%5C%5CHOST/x', 404, 'en GET /%5C%5CHOST/x'],
+    ['/wiki/en/../../HOST/x', 404, 'en GET /HOST/x'],
+    ['/wiki/en/%2e%2e/%2E%2E/HOST/x', 404, 'en GET /HOST/x'],
+    ['/wiki/en/..//HOST/x', 404, 'en GET //HOST/x'],
+    ['/wiki/en/.//HOST/x', 404, 'en GET //HOST/x'],
+    ['/wiki/en?@HOST', 404, 'en GET /?@HOST'],
+    ['/wiki/en/x?url=http://HOST/', 404, 'en GET /x?url=http://HOST/'],
+    ['/wiki/ru/main//HOST/x', 404, 'ru GET /main//HOST/x'],
+  ];
+
+  it.each(rows)(
+    '%s answers %i and never reaches the other host',
+    async (pattern, status, reached) => {
+      const mark = wiki.requests.length;
+      const target = pattern.replaceAll('HOST', other.host);
+      const response = await rawRequest(stack.port, target);
+      expect(response.status).toBe(status);
+      expect(requestsSince(mark)).toEqual(
+        reached === null ? [] : [reached.replaceAll('HOST', other.host)],
+      );
+      expect(other.connections).toBe(0);
+    },
+  );
+
+  it.each([
+    ['//evil.test/x', 'refused'],
+    ['/\\evil.test', 'refused'],
+    ['/x', 'http://127.0.0.1:1/x'],
+    ['?q', 'http://127.0.0.1:1/?q'],
+    ['/x#frag', 'http://127.0.0.1:1/x'],
+  ])('resolves the rest %j against the site', (rest, expected) => {
+    const sites = { en: 'http://127.0.0.1:1', ru: 'http://127.0.0.1:2', es: 'http://127.0.0.1:3' };
+    const result = upstreamAddress(`/wiki/en${rest}`, sites);
+    expect(typeof result === 'string' ? result : result.url.href).toBe(expected);
+  });
+});

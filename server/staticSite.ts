@@ -1,0 +1,48 @@
+import { existsSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const immutable = 'public, max-age=31536000, immutable';
+const revalidate = 'no-cache';
+// Vite names its output name-<hash>.<ext>; files copied from public/ keep their own names.
+const hashedName = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/** Whether a built file is content-hashed output, safe to cache for good. */
+export function isHashedAsset(distDir: string, file: string, publicDir?: string): boolean {
+  const path = relative(distDir, file).split(sep).join('/');
+  if (!path.startsWith('assets/') || !hashedName.test(basename(path))) return false;
+  return publicDir === undefined || !existsSync(join(publicDir, path));
+}
+
+/**
+ * Serves the built web edition: hashed assets cached as immutable, everything else revalidated;
+ * an unknown page address gets index.html so the application's own routes work on reload.
+ */
+export async function registerStaticSite(
+  app: FastifyInstance,
+  options: { distDir: string; publicDir?: string },
+): Promise<void> {
+  const { distDir, publicDir } = options;
+  await app.register(fastifyStatic, {
+    root: distDir,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header(
+        'cache-control',
+        isHashedAsset(distDir, file, publicDir) ? immutable : revalidate,
+      );
+    },
+  });
+
+  const sendIndex = (reply: FastifyReply) =>
+    reply.header('cache-control', revalidate).sendFile('index.html');
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = (request.raw.url ?? '/').split('?')[0]!;
+    const page =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/^\/(assets|api|wiki)\//.test(path);
+    if (page && existsSync(join(distDir, 'index.html'))) return sendIndex(reply);
+    return reply.code(404).send({ error: 'Not found' });
+  });
+}
