@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { i18n as I18n } from 'i18next';
@@ -14,7 +16,61 @@ import type { Services } from './Services.ts';
 import { ServicesProvider } from './ServicesContext.tsx';
 import { buildTheme } from './theme.ts';
 
-function Application({ systemBack }: { systemBack?: SystemBack }) {
+/** Why the boxes did not open, when the user can do something about it. */
+export type StoreProblem = 'heldElsewhere' | 'unavailable' | null;
+
+// Shown before any screen exists, so the texts live here rather than in the translation files.
+const heldElsewhereTexts = {
+  en: {
+    title: 'Vellorin is open in another tab',
+    body: 'Your saved entries and settings can be used by one tab at a time. Close the other tab, then try again.',
+    retry: 'Try again',
+  },
+  ru: {
+    title: 'Vellorin уже открыт в другой вкладке',
+    body: 'Сохранённые объекты и настройки доступны только одной вкладке за раз. Закройте другую вкладку и попробуйте снова.',
+    retry: 'Попробовать снова',
+  },
+  es: {
+    title: 'Vellorin está abierto en otra pestaña',
+    body: 'Tus entradas guardadas y tus ajustes solo pueden usarse en una pestaña a la vez. Cierra la otra pestaña y vuelve a intentarlo.',
+    retry: 'Reintentar',
+  },
+} as const;
+
+function HeldElsewhere() {
+  const texts = heldElsewhereTexts[useLanguageCode()];
+  const theme = useMemo(() => buildTheme('light', 1), []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box
+        role="alert"
+        sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}
+      >
+        <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
+          <Typography variant="h5" component="h1" gutterBottom>
+            {texts.title}
+          </Typography>
+          <Typography color="text.secondary" sx={{ mb: 3 }}>
+            {texts.body}
+          </Typography>
+          <Button variant="contained" onClick={() => location.reload()}>
+            {texts.retry}
+          </Button>
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+function Application({
+  systemBack,
+  storeProblem,
+}: {
+  systemBack?: SystemBack;
+  storeProblem: StoreProblem;
+}) {
   const settings = useSettingsState();
   const languageCode = useLanguageCode();
   const mode = settings.themeMode === ThemeMode.dark ? 'dark' : 'light';
@@ -41,6 +97,7 @@ function Application({ systemBack }: { systemBack?: SystemBack }) {
   }, [theme]);
 
   if (loading && !wasReady.current) {
+    if (storeProblem === 'heldElsewhere') return <HeldElsewhere />;
     return (
       <Box
         data-testid="settings-placeholder"
@@ -64,16 +121,19 @@ export function VellorinApp({
   services,
   i18n,
   systemBack,
+  storeProblem = null,
 }: {
   services: Services;
   i18n: I18n;
   systemBack?: SystemBack;
+  /** Set when the boxes did not open; the settings then never load. */
+  storeProblem?: StoreProblem;
 }) {
   return (
     <I18nextProvider i18n={i18n}>
       <ServicesProvider services={services}>
         <AppMachines>
-          <Application systemBack={systemBack} />
+          <Application systemBack={systemBack} storeProblem={storeProblem} />
         </AppMachines>
       </ServicesProvider>
     </I18nextProvider>

@@ -1,5 +1,12 @@
 import { createRoot } from 'react-dom/client';
+import { platformAdapters } from './adapters.ts';
+import { startVellorin } from './startup.ts';
 
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element.');
-createRoot(root).render(<p>Vellorin</p>);
+// The toolkit's binding: the page element the interface is attached to.
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no #root element.');
+
+const adapters = await platformAdapters();
+await startVellorin(adapters, (app, callbacks) => {
+  createRoot(container, callbacks).render(app);
+});

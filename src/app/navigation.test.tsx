@@ -114,12 +114,12 @@ describe('the navigation stack', () => {
   });
 
   it('pops on the system back button, and leaves it to the platform on the root screen', async () => {
-    let press: (() => boolean) | null = null;
+    const back: { press: (() => boolean) | null } = { press: null };
     mount({
       listen(onBack) {
-        press = onBack;
+        back.press = onBack;
         return () => {
-          press = null;
+          back.press = null;
         };
       },
     });
@@ -127,12 +127,12 @@ describe('the navigation stack', () => {
     await settle();
     let handled = false;
     await act(async () => {
-      handled = press?.() ?? false;
+      handled = back.press?.() ?? false;
       await new Promise((r) => setTimeout(r, 30));
     });
     await settle();
     expect(handled).toBe(true);
     expect(screen('/saved')).toBeNull();
-    expect(press?.()).toBe(false);
+    expect(back.press?.()).toBe(false);
   });
 });

@@ -1,0 +1,95 @@
+// The one place where the platform adapters are chosen and wired (start-up apart). Named apart
+// from Services.ts, which a case-insensitive file system could not hold beside services.ts.
+import { adUnitIds } from '../ads/adUnitIds.ts';
+import type { AdsService } from '../platform/ads.ts';
+import { noAds } from '../platform/ads/none.ts';
+import type { AssetReader } from '../platform/assets.ts';
+import { createFetchAssetReader } from '../platform/assets/fetch.ts';
+import type { SystemBack } from '../platform/back.ts';
+import { webSystemBack } from '../platform/back/web.ts';
+import type { CrashReporter } from '../platform/crash.ts';
+import { createWebCrashReporter } from '../platform/crash/web.ts';
+import type { DeviceLanguage } from '../platform/deviceLanguage.ts';
+import { createWebDeviceLanguage } from '../platform/device/web.ts';
+import type { BoxFiles } from '../platform/files.ts';
+import { OpfsBoxFiles } from '../platform/files/opfs.ts';
+import type { HttpClient } from '../platform/http.ts';
+import { fetchHttpClient } from '../platform/http/fetch.ts';
+import { consoleLog, type Log } from '../platform/log.ts';
+import { systemRandom } from '../platform/random.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
+import { WikiPageService } from '../wiki/WikiPageService.ts';
+import { webWikiSites, type WikiSites } from '../wiki/wikiSites.ts';
+import type { Services } from './Services.ts';
+
+/** Home directory of the box files, inside the platform's documents storage. */
+export const boxHomeDir = 'vellorin';
+
+/** Everything that differs between the web edition and the native apps. */
+export interface PlatformAdapters {
+  /** "web", "android" or "ios", as the native shell reports it. */
+  readonly platform: string;
+  readonly files: BoxFiles;
+  readonly homeDir: string;
+  readonly http: HttpClient;
+  readonly sites: WikiSites;
+  readonly assets: AssetReader;
+  readonly ads: AdsService;
+  readonly crash: CrashReporter;
+  readonly deviceLanguage: DeviceLanguage;
+  readonly systemBack: SystemBack;
+  readonly log: Log;
+}
+
+/** The web edition: OPFS for the boxes, the server's wiki forwarder and crash intake. */
+export function webAdapters(origin: string = location.origin): PlatformAdapters {
+  return {
+    platform: 'web',
+    files: new OpfsBoxFiles(),
+    homeDir: boxHomeDir,
+    http: fetchHttpClient,
+    sites: webWikiSites(origin),
+    assets: createFetchAssetReader(),
+    ads: noAds,
+    crash: createWebCrashReporter(),
+    deviceLanguage: createWebDeviceLanguage(),
+    systemBack: webSystemBack,
+    log: consoleLog,
+  };
+}
+
+interface CapacitorGlobal {
+  getPlatform?: () => string;
+  isNativePlatform?: () => boolean;
+}
+
+/** The platform the shell reports; a plain browser is "web". */
+export function runningPlatform(): string {
+  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return capacitor?.isNativePlatform?.() ? (capacitor.getPlatform?.() ?? 'web') : 'web';
+}
+
+/** The adapters of the running platform; the native ones are loaded only inside the shell. */
+export async function platformAdapters(
+  platform: string = runningPlatform(),
+): Promise<PlatformAdapters> {
+  if (platform === 'android' || platform === 'ios') {
+    const { nativeAdapters } = await import('./nativeAdapters.ts');
+    return nativeAdapters(platform);
+  }
+  return { ...webAdapters(), platform };
+}
+
+/** The services the screens are given, around the process's one store. */
+export function createServices(adapters: PlatformAdapters, store: LocalStore): Services {
+  const { http, sites, log } = adapters;
+  return {
+    store,
+    pages: new WikiPageService({ http, sites, log }),
+    assets: adapters.assets,
+    ads: adapters.ads,
+    adUnitIds,
+    random: systemRandom,
+    log,
+  };
+}

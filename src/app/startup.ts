@@ -1,0 +1,91 @@
+import { createElement, type ReactElement } from 'react';
+import type { i18n as I18n } from 'i18next';
+import { BoxStore } from '../store/BoxStore.ts';
+import { LocalStore } from '../store/LocalStore.ts';
+import { registerRecordAdapters } from '../store/records.ts';
+import { CloudCore, defaultCloudOptions } from './cloudOptions.ts';
+import { createCrashHook, type RootErrorCallbacks } from './crashHook.ts';
+import { createI18n } from './i18n.ts';
+import { createServices, type PlatformAdapters } from './adapters.ts';
+import type { Services } from './Services.ts';
+import { VellorinApp, type StoreProblem } from './VellorinApp.tsx';
+
+export interface Attach {
+  (app: ReactElement, callbacks: RootErrorCallbacks): void;
+}
+
+export interface Started {
+  services: Services;
+  i18n: I18n;
+  storeProblem: StoreProblem;
+}
+
+const heldElsewhere = /is held by another holder/;
+
+/**
+ * Brings the application up in its fixed order; every step waited for ends before the next
+ * begins. A failure of the cloud core, the box store or the localization service stops the
+ * sequence: the application is never attached.
+ */
+export async function startVellorin(
+  adapters: PlatformAdapters,
+  attach: Attach,
+  cloud: CloudCore = new CloudCore(),
+): Promise<Started> {
+  const { log } = adapters;
+
+  // The options lookup comes before the call: on an unsupported platform nothing reaches the
+  // cloud core.
+  const options = defaultCloudOptions(adapters.platform);
+  await cloud.initializeApp(options);
+
+  const crashHook = createCrashHook({ reporter: adapters.crash, log });
+  crashHook.install();
+
+  // Not awaited and never looked at: a slow or failing ads service must not hold up the
+  // first screen.
+  adapters.ads
+    .initialize()
+    .catch((error: unknown) => log(`Ads service did not start: ${String(error)}`));
+
+  const boxStore = new BoxStore(adapters.files, log);
+  await boxStore.init(adapters.homeDir);
+
+  // Before any box opens: opening replays the stored records through these adapters.
+  registerRecordAdapters(boxStore);
+
+  // init logs its own failures; the lines tell whether another tab holds the boxes.
+  const storeLines: string[] = [];
+  const store = new LocalStore(boxStore, (line) => {
+    storeLines.push(line);
+    log(line);
+  });
+  await store.init();
+  const storeProblem = storeProblemOf(store, storeLines);
+
+  const i18n = await createI18n({
+    assets: adapters.assets,
+    deviceLanguages: await adapters.deviceLanguage.preferred(),
+  });
+
+  const services = createServices(adapters, store);
+  attach(
+    createElement(VellorinApp, {
+      services,
+      i18n,
+      systemBack: adapters.systemBack,
+      storeProblem,
+    }),
+    crashHook.callbacks,
+  );
+  return { services, i18n, storeProblem };
+}
+
+function storeProblemOf(store: LocalStore, lines: readonly string[]): StoreProblem {
+  try {
+    void store.settingsBox;
+    return null;
+  } catch {
+    return lines.some((line) => heldElsewhere.test(line)) ? 'heldElsewhere' : 'unavailable';
+  }
+}
