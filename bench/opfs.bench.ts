@@ -115,20 +115,45 @@ async function main(): Promise<void> {
 
     const idbWrites: number[] = [];
     const idbReads: number[] = [];
+    const boxWrites: number[] = [];
+    const boxReads: number[] = [];
+    const fileReads: number[] = [];
+    const appendTimes: number[] = [];
+    let fileBytes = 0;
+    const pages = { texts, n: ENTRIES, size: PAGE_CHARS };
     for (let round = 0; round < ROUNDS; round++) {
       let page = await freshPage();
       await clearStorage(page);
-      idbWrites.push(
-        await inPage(page, { texts, n: ENTRIES, size: PAGE_CHARS }, (m, a) =>
-          m.idbWrite(m.makeEntries(a.texts, a.n, a.size)),
-        ),
-      );
+      idbWrites.push(await inPage(page, pages, (m, a) => m.idbWrite(m.makeEntries(a.texts, a.n, a.size))));
       page = await freshPage();
-      const read = await inPage(page, null, (m) => m.idbRead());
-      if (read.count !== ENTRIES) throw new Error(`IndexedDB gave back ${read.count} entries`);
-      idbReads.push(read.ms);
+      const idb = await inPage(page, null, (m) => m.idbRead());
+      page = await freshPage();
+      boxWrites.push(await inPage(page, pages, (m, a) => m.boxWrite(m.makeEntries(a.texts, a.n, a.size))));
+      // A fresh page: the first one's worker, handles and lock are gone, as after a restart.
+      page = await freshPage();
+      const box = await inPage(page, null, (m) => m.boxRead());
+      for (const [name, read] of [['IndexedDB', idb], ['The offline box', box]] as const) {
+        if (read.count !== ENTRIES || read.chars !== ENTRIES * PAGE_CHARS) {
+          throw new Error(`${name} gave back ${read.count} entries of ${read.chars} characters`);
+        }
+      }
+      const appendOnly = await inPage(page, pages, (m, a) => m.appendByAdapter('appends.bin', a.n, a.size));
+      appendTimes.push(appendOnly);
+      page = await freshPage();
+      const file = await inPage(page, null, (m) => m.boxFileRead());
+      fileReads.push(file.ms);
+      fileBytes = file.bytes;
+      idbReads.push(idb.ms);
+      boxReads.push(box.ms);
     }
-    console.log(`IndexedDB: write ${ENTRIES} pages ${fmt(median(idbWrites))}, open and getAll ${fmt(median(idbReads))}`);
+    const [iw, ir, bw, br] = [idbWrites, idbReads, boxWrites, boxReads].map(median) as [number, number, number, number];
+    console.log(`${ENTRIES} pages of ${PAGE_CHARS / 1024} Ki characters, median of ${ROUNDS} rounds:`);
+    console.log(`  write:         offline box ${fmt(bw)}, IndexedDB ${fmt(iw)}; box/IndexedDB ${ratio(bw, iw)} (goal at most 1.50x)`);
+    console.log(`  reopen + read: offline box ${fmt(br)}, IndexedDB ${fmt(ir)}; box/IndexedDB ${ratio(br, ir)} (goal below 1.00x)`);
+    const at = median(appendTimes);
+    console.log(`  of the write, ${ENTRIES} appends of ${PAGE_CHARS / 1024} KiB through the adapter alone: ${fmt(at)} (${ratio(at, bw)} of it)`);
+    const fr = median(fileReads);
+    console.log(`  of the reopen, reading the ${(fileBytes / 2 ** 20).toFixed(0)} MiB data file through the adapter: ${fmt(fr)} (${ratio(fr, br)} of it)`);
 
     const writableTimes: number[] = [];
     const adapterTimes: number[] = [];

@@ -3,6 +3,8 @@
 // the driver do not count.
 import { openDB } from 'idb';
 import { OpfsBoxFiles } from '../src/platform/files/opfs.ts';
+import { BoxStore } from '../src/store/BoxStore.ts';
+import { registerRecordAdapters, ScpEntry, ScpPage } from '../src/store/records.ts';
 
 const now = (): number => performance.now();
 
@@ -58,6 +60,50 @@ export async function idbRead(): Promise<{ ms: number; count: number; chars: num
   const ms = now() - start;
   db.close();
   return { ms, count: all.length, chars };
+}
+
+const boxHome = 'boxes';
+
+async function openOfflineBox(): Promise<Awaited<ReturnType<BoxStore['openBox']>>> {
+  const store = new BoxStore(new OpfsBoxFiles(), () => undefined);
+  registerRecordAdapters(store);
+  await store.init(boxHome);
+  return store.openBox('offlineBox');
+}
+
+/** Opens an empty offline box and puts one entry after another, each awaited. */
+export async function boxWrite(entries: readonly BenchEntry[]): Promise<number> {
+  const records = entries.map(
+    (e) => new ScpEntry({ name: e.name, url: e.url, number: e.number, page: new ScpPage(e.page) }),
+  );
+  const start = now();
+  const box = await openOfflineBox();
+  for (const entry of records) await box.put(`${entry.number}_en`, entry);
+  return now() - start;
+}
+
+/** Opens the offline box and reads every entry; resolves to the time and the count read. */
+export async function boxRead(): Promise<{ ms: number; count: number; chars: number }> {
+  const start = now();
+  const box = await openOfflineBox();
+  let chars = 0;
+  let count = 0;
+  for (const value of box.values) {
+    if (!(value instanceof ScpEntry) || value.page === null) throw new Error('The box holds something else');
+    chars += value.page.data.length;
+    count++;
+  }
+  return { ms: now() - start, count, chars };
+}
+
+/** Only the adapter's part of a reopen: the whole data file read into the page. */
+export async function boxFileRead(): Promise<{ ms: number; bytes: number }> {
+  const files = new OpfsBoxFiles();
+  const start = now();
+  const bytes = await files.readAll(`${boxHome}/offlinebox.box`);
+  const ms = now() - start;
+  await files.close();
+  return { ms, bytes: bytes.length };
 }
 
 function chunk(size: number, seed: number): Uint8Array {

@@ -1,0 +1,75 @@
+// The box store on the web edition's files: OPFS through the worker adapter, Web Locks.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type * as HarnessModule from './harness/boxStore.ts';
+import { ports } from './ports.ts';
+
+type Harness = typeof HarnessModule;
+
+const harnessPage = `http://127.0.0.1:${ports.harness}/e2e/harness/index.html`;
+const harnessModule = '/e2e/harness/boxStore.ts';
+
+/** Runs `work` on the box store helpers inside the page (opening the harness page first). */
+async function inPage<A, R>(page: Page, arg: A, work: (harness: Harness, arg: A) => Promise<R>): Promise<R> {
+  if (!page.url().startsWith(harnessPage)) await page.goto(harnessPage);
+  return page.evaluate(
+    async ({ url, source, arg }) => {
+      const harness = (await import(/* @vite-ignore */ url)) as Harness;
+      const run = new Function(`return (${source})`)() as (h: Harness, a: unknown) => Promise<unknown>;
+      return run(harness, arg);
+    },
+    { url: harnessModule, source: work.toString(), arg },
+  ) as Promise<R>;
+}
+
+const home = 'boxes';
+
+test('a box on OPFS keeps every completed write across a reload of the page', async ({ page }) => {
+  await inPage(page, home, (h, dir) => h.writeSession(dir));
+  const before = await inPage(page, home, async (h, dir) => ({
+    offline: await h.contents(dir, 'offlineBox'),
+    settings: await h.contents(dir, 'settingsBox'),
+  }));
+  const expected = await inPage(page, null, async (h) => h.expectedSession());
+  expect(before).toEqual(expected);
+
+  await page.reload();
+  const after = await inPage(page, home, async (h, dir) => ({
+    offline: await h.contents(dir, 'offlineBox'),
+    settings: await h.contents(dir, 'settingsBox'),
+    logged: h.logged,
+  }));
+  expect(after).toEqual({ ...expected, logged: [] });
+});
+
+test('a second tab cannot open a box that the first tab holds, and opens it once that tab is gone', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await inPage(first, home, (h, dir) => h.writeSession(dir));
+
+  expect(await inPage(second, home, (h, dir) => h.tryOpen(dir, 'offlineBox'))).toBe(
+    `The lock ${home}/offlinebox.lock is held by another holder.`,
+  );
+  // A box the first tab never opened is free.
+  expect(await inPage(second, home, (h, dir) => h.tryOpen(dir, 'imageBox'))).toBe('opened');
+
+  await first.close();
+  await expect.poll(() => inPage(second, home, (h, dir) => h.tryOpen(dir, 'offlineBox'))).toBe('opened');
+  const offline = await inPage(second, home, (h, dir) => h.contents(dir, 'offlineBox'));
+  expect(offline.map(([key]) => key)).toEqual(['001_en', '003_en', '004_en', '005_en']);
+});
+
+test('a box compacts on OPFS while open and reopens from the compacted file', async ({ page }) => {
+  // One key put 62 times: 61 stale frames against one live key.
+  await inPage(page, home, (h, dir) => h.putOver(dir, 'downloads', 62));
+  // "counter" as a text key with an integer value: 4 + 1 + 1 + 7 + 1 + 8 + 4 bytes.
+  await expect.poll(() => inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.box'))).toBe(26);
+  expect(await inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.boxc'))).toBeNull();
+  await inPage(page, home, (h, dir) => h.putOver(dir, 'downloads', 3));
+
+  await page.reload();
+  expect(await inPage(page, home, (h, dir) => h.contents(dir, 'downloads'))).toEqual([['counter', 2]]);
+  expect(await inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.box'))).toBe(26 * 4);
+});

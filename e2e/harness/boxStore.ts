@@ -1,0 +1,132 @@
+// Loaded into the harness page by the browser tests: the real box store on OPFS, as the web
+// edition opens it, with small helpers to write, read back and bring in box files.
+import type { Box } from '../../src/store/Box.ts';
+import { BoxStore } from '../../src/store/BoxStore.ts';
+import { AppLanguage, registerRecordAdapters, ScpEntry, ScpPage } from '../../src/store/records.ts';
+import { OpfsBoxFiles } from '../../src/platform/files/opfs.ts';
+
+/** What this page's store wrote to the developer log. */
+export const logged: string[] = [];
+
+let opened: { home: string; files: OpfsBoxFiles; store: BoxStore } | undefined;
+
+/** The page's one box store on `home`, as the program keeps one for its whole life. */
+async function storeOn(home: string): Promise<BoxStore> {
+  if (opened?.home === home) return opened.store;
+  const files = new OpfsBoxFiles();
+  const store = new BoxStore(files, (line) => logged.push(line));
+  registerRecordAdapters(store);
+  await store.init(home);
+  opened = { home, files, store };
+  return store;
+}
+
+export async function openBox(home: string, name: string): Promise<Box> {
+  return (await storeOn(home)).openBox(name);
+}
+
+/** Opens a box; resolves to "opened" or to the failure text. */
+export async function tryOpen(home: string, name: string): Promise<string> {
+  try {
+    await openBox(home, name);
+    return 'opened';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+export function sampleEntry(n: number, withPage: boolean): ScpEntry {
+  const page = withPage
+    ? new ScpPage({
+        image: `https://scp.example/images/${n}.jpg`,
+        // Text of every width in UTF-8, so that an encoding slip shows.
+        data: `<div id="page-content"><p>Объект №${n}: ñandú 🦎 ${'x'.repeat(n * 10)}</p></div>`,
+        caption: `Caption ${n}`,
+      })
+    : null;
+  return new ScpEntry({ name: `Entry ${n}`, url: `/scp-${n}`, number: String(n).padStart(3, '0'), page });
+}
+
+/** The usual writes of a session: offline copies saved and removed, settings changed. */
+export async function writeSession(home: string): Promise<void> {
+  const offline = await openBox(home, 'offlineBox');
+  for (let n = 1; n <= 5; n++) await offline.put(`${String(n).padStart(3, '0')}_en`, sampleEntry(n, true));
+  await offline.delete('002_en');
+  await offline.put('004_en', sampleEntry(40, true));
+  const settings = await openBox(home, 'settingsBox');
+  await settings.putAll([
+    ['darkMode', true],
+    ['textSize', 18],
+    ['appLanguage', AppLanguage.ru],
+    ['title', 'Vellorin ✓'],
+  ]);
+}
+
+/** A box's live keys and values in index order, as plain data. */
+export async function contents(home: string, name: string): Promise<Array<[string | number, unknown]>> {
+  const box = await openBox(home, name);
+  return box.keys.map((key) => [key, plain(box.get(key))]);
+}
+
+function plain(value: unknown): unknown {
+  if (value instanceof ScpEntry) {
+    return { $record: 'ScpEntry', name: value.name, url: value.url, number: value.number, page: plain(value.page) };
+  }
+  if (value instanceof ScpPage) {
+    return { $record: 'ScpPage', image: value.image, data: value.data, caption: value.caption };
+  }
+  if (value instanceof AppLanguage) return { $record: 'AppLanguage', value: value.name };
+  if (value instanceof Uint8Array) return { $bytes: Array.from(value) };
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Map) return [...value].map(([k, v]) => [plain(k), plain(v)]);
+  return value;
+}
+
+/** The expected contents of writeSession, built the same way, for comparison in the page. */
+export function expectedSession(): { offline: Array<[string, unknown]>; settings: Array<[string, unknown]> } {
+  return {
+    offline: [
+      ['001_en', plain(sampleEntry(1, true))],
+      ['003_en', plain(sampleEntry(3, true))],
+      ['004_en', plain(sampleEntry(40, true))],
+      ['005_en', plain(sampleEntry(5, true))],
+    ],
+    settings: [
+      ['appLanguage', plain(AppLanguage.ru)],
+      ['darkMode', true],
+      ['textSize', 18],
+      ['title', 'Vellorin ✓'],
+    ],
+  };
+}
+
+/** Puts one key `times` times: enough stale frames make the box compact itself. */
+export async function putOver(home: string, name: string, times: number): Promise<void> {
+  const box = await openBox(home, name);
+  for (let i = 0; i < times; i++) await box.put('counter', i);
+}
+
+/** The size of a file in the home directory, or null when it does not exist. */
+export async function fileSize(home: string, file: string): Promise<number | null> {
+  // The store's own adapter when it is open: its worker holds the files' access handles.
+  const files = opened?.files ?? new OpfsBoxFiles();
+  const path = `${home}/${file}`;
+  try {
+    return (await files.exists(path)) ? (await files.readAll(path)).length : null;
+  } finally {
+    if (files !== opened?.files) await files.close();
+  }
+}
+
+/** Fetches a file from the dev server and writes it into the home directory as `file`. */
+export async function importFile(home: string, url: string, file: string): Promise<number> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`GET ${url}: ${response.status}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const files = new OpfsBoxFiles();
+  await files.ensureDir(home);
+  await files.remove(`${home}/${file}`);
+  await files.append(`${home}/${file}`, bytes);
+  await files.close();
+  return bytes.length;
+}
