@@ -1,20 +1,36 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../store/LocalStore.ts';
-import { openNodeBoxStore, openNodeLocalStore } from '../store/node.ts';
+import { openNodeBoxStore } from '../store/node.ts';
 import { ScpEntry, ScpPage } from '../store/records.ts';
 import { SavedScpController, SavedScpStatus } from './SavedScpController.ts';
+
+// Box stores hold their lock and data files open; each test releases what it opened.
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((held) => held.close()));
+});
+
+/** A box store in a fresh folder; `init` opens the four boxes as start-up does. */
+async function newStore(init = true): Promise<LocalStore> {
+  const { boxStore, files } = await openNodeBoxStore(
+    await mkdtemp(join(tmpdir(), 'vellorin-saved-')),
+    () => {},
+  );
+  opened.push(boxStore, files);
+  const store = new LocalStore(boxStore, () => {});
+  if (init) await store.init();
+  return store;
+}
 
 const page = new ScpPage({ image: '', data: '<p>kept</p>', caption: '' });
 const stored = (number: string, name: string) =>
   new ScpEntry({ name, url: `/scp-${number}`, number, page });
 
-const tempDir = () => mkdtemp(join(tmpdir(), 'vellorin-saved-'));
-
 async function storeWith(...copies: [string, string, ScpEntry][]): Promise<LocalStore> {
-  const store = await openNodeLocalStore(await tempDir(), () => {});
+  const store = await newStore();
   for (const [number, code, entry] of copies) await store.saveOffline(number, code, entry);
   return store;
 }
@@ -79,11 +95,8 @@ describe('SavedScpController', () => {
   });
 
   it('logs only the error text of a failed load and keeps the empty lists', async () => {
-    const { boxStore } = await openNodeBoxStore(await tempDir());
     const log: string[] = [];
-    const saved = new SavedScpController(new LocalStore(boxStore, () => {}), (line) =>
-      log.push(line),
-    );
+    const saved = new SavedScpController(await newStore(false), (line) => log.push(line));
     expect(log).toEqual(['The box field offlineBox has not been initialised.']);
     expect(saved.state.status).toBe(SavedScpStatus.loading);
     expect(saved.state.entries).toEqual([]);

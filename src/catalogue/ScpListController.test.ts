@@ -1,10 +1,10 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAssets } from '../platform/assets/memory.ts';
 import { LocalStore } from '../store/LocalStore.ts';
-import { openNodeBoxStore, openNodeLocalStore } from '../store/node.ts';
+import { openNodeBoxStore } from '../store/node.ts';
 import { ScpEntry, ScpPage } from '../store/records.ts';
 import {
   FilterScpList,
@@ -15,6 +15,24 @@ import {
   ToggleSelectAll,
   ToggleSelectionMode,
 } from './ScpListController.ts';
+
+// Box stores hold their lock and data files open; each test releases what it opened.
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((held) => held.close()));
+});
+
+/** A box store in a fresh folder; `init` opens the four boxes as start-up does. */
+async function newStore(init = true): Promise<LocalStore> {
+  const { boxStore, files } = await openNodeBoxStore(
+    await mkdtemp(join(tmpdir(), 'vellorin-list-')),
+    () => {},
+  );
+  opened.push(boxStore, files);
+  const store = new LocalStore(boxStore, () => {});
+  if (init) await store.init();
+  return store;
+}
 
 const entry = (number: string, name: string) =>
   new ScpEntry({ name, url: `/scp-${number}`, number });
@@ -36,12 +54,8 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-async function tempStore(): Promise<LocalStore> {
-  return openNodeLocalStore(await mkdtemp(join(tmpdir(), 'vellorin-list-')), () => {});
-}
-
 async function openList(options: { store?: LocalStore; list?: readonly ScpEntry[] } = {}) {
-  const store = options.store ?? (await tempStore());
+  const store = options.store ?? (await newStore());
   const assets = new MemoryAssets({ 'assets/lists/en/3.json': json(options.list ?? series3) });
   const errors: unknown[] = [];
   const log: string[] = [];
@@ -62,7 +76,7 @@ const numbers = (entries: readonly ScpEntry[]) => entries.map((e) => e.number);
 
 describe('ScpListController loading', () => {
   it('shows the series in file order and marks every stored entry of any series', async () => {
-    const store = await tempStore();
+    const store = await newStore();
     await store.saveOffline('2003', 'en', series3[1]!.withPage(page));
     await store.saveOffline('173', 'ru', entry('173', 'Скульптура').withPage(page));
     const { list, assets } = await openList({ store });
@@ -76,7 +90,7 @@ describe('ScpListController loading', () => {
   it('lets a failing list read escape its handler and keeps the empty list', async () => {
     const errors: unknown[] = [];
     const list = new ScpListController({
-      store: await tempStore(),
+      store: await newStore(),
       assets: new MemoryAssets({ 'assets/lists/en/3.json': '[{"Name":"a","Url":"/a"}]' }),
       onError: (e) => errors.push(e),
     });
@@ -91,8 +105,7 @@ describe('ScpListController loading', () => {
   });
 
   it('ignores a store whose offline box is not open, reporting nothing', async () => {
-    const { boxStore } = await openNodeBoxStore(await mkdtemp(join(tmpdir(), 'vellorin-list-')));
-    const unopened = new LocalStore(boxStore, () => {});
+    const unopened = await newStore(false);
     const { list, errors, log } = await openList({ store: unopened });
     expect(list.state.offlineEntries).toEqual([]);
     expect(list.state.entries).toEqual(series3);
@@ -103,7 +116,7 @@ describe('ScpListController loading', () => {
   it('does not apply a search typed before the list arrived', async () => {
     const read = deferred<string>();
     const list = new ScpListController({
-      store: await tempStore(),
+      store: await newStore(),
       assets: new MemoryAssets({ 'assets/lists/en/3.json': () => read.promise }),
     });
     const loading = list.add(new LoadScpList(3, 'en'));
@@ -120,7 +133,7 @@ describe('ScpListController loading', () => {
     const read = deferred<string>();
     const errors: unknown[] = [];
     const list = new ScpListController({
-      store: await tempStore(),
+      store: await newStore(),
       assets: new MemoryAssets({ 'assets/lists/en/3.json': () => read.promise }),
       onError: (e) => errors.push(e),
     });
@@ -188,7 +201,7 @@ describe('ScpListController selection', () => {
   });
 
   it('selects every visible entry without an equal stored copy; a stored copy with its page does not count', async () => {
-    const store = await tempStore();
+    const store = await newStore();
     // Stored without a page (equal to the list entry) and with a page (not equal).
     await store.saveOffline('2003', 'en', series3[1]!);
     await store.saveOffline('2317', 'en', series3[2]!.withPage(page));
