@@ -1,0 +1,362 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryAssets } from '../platform/assets/memory.ts';
+import { MemoryFiles } from '../platform/files/memory.ts';
+import type { Random } from '../platform/random.ts';
+import { BoxStore } from '../store/BoxStore.ts';
+import { LocalStore } from '../store/LocalStore.ts';
+import { openNodeBoxStore } from '../store/node.ts';
+import { ScpEntry, ScpPage, registerRecordAdapters, type AppLanguage } from '../store/records.ts';
+import {
+  LoadEntry,
+  LoadRandomEntry,
+  ReaderController,
+  ReaderState,
+  ReaderStatus,
+  ToggleSaved,
+} from './ReaderController.ts';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+/** The page service's one operation, answered by the test, one call at a time. */
+class FakePages {
+  readonly calls: string[] = [];
+  readonly #pending: ReturnType<typeof deferred<Record<string, string>>>[] = [];
+
+  fetchCleanPage(language: AppLanguage, url: string): Promise<Record<string, string>> {
+    this.calls.push(`${language.code} ${url}`);
+    const answer = deferred<Record<string, string>>();
+    this.#pending.push(answer);
+    return answer.promise;
+  }
+
+  /** Answers the oldest open call. */
+  async answer(map: Record<string, string> | Error): Promise<void> {
+    for (let i = 0; i < 20 && this.#pending.length === 0; i++)
+      await new Promise((r) => setImmediate(r));
+    const next = this.#pending.shift();
+    if (!next) throw new Error('No page was asked for');
+    if (map instanceof Error) next.reject(map);
+    else next.resolve(map);
+  }
+}
+
+/** A small deterministic generator (mulberry32), so random draws repeat from run to run. */
+function seeded(seed: number): Random {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sculpture = new ScpEntry({ name: 'The Sculpture', url: '/scp-173', number: '173' });
+const pageMap = {
+  image: 'https://img.test/173.jpg',
+  data: '<div>article</div>',
+  caption: 'SCP-173',
+};
+const fetchedPage = new ScpPage(pageMap);
+const storedPage = new ScpPage({ image: '', data: '<div>stored</div>', caption: '' });
+
+const listJson = (...numbers: string[]) =>
+  JSON.stringify(numbers.map((n) => ({ Name: `Entry ${n}`, Url: `/scp-${n}`, Number: n })));
+
+const randomAssets = (lang = 'en') =>
+  new MemoryAssets(
+    Object.fromEntries(
+      [1, 2, 3, 4, 5, 6, 7].map((s) => [
+        `assets/lists/${lang}/${s}.json`,
+        listJson(`${s}01`, `${s}02`, `${s}03`),
+      ]),
+    ),
+  );
+
+// Box stores hold their lock and data files open; each test releases what it opened.
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((held) => held.close()));
+});
+
+async function openBoxStore(home: string): Promise<BoxStore> {
+  const { boxStore, files } = await openNodeBoxStore(home, () => {});
+  opened.push(boxStore, files);
+  return boxStore;
+}
+
+async function openStore(dir?: string) {
+  const home = dir ?? (await mkdtemp(join(tmpdir(), 'vellorin-reader-')));
+  const boxStore = await openBoxStore(home);
+  const store = new LocalStore(boxStore, () => {});
+  await store.init();
+  return { store, boxStore, home };
+}
+
+/** Waits until the offline box's started writes are in its file (file work runs in order). */
+async function flush(store: LocalStore): Promise<void> {
+  await store.offlineBox.put('~flush', '');
+  await store.offlineBox.delete('~flush');
+}
+
+function reader(store: LocalStore, options: { assets?: MemoryAssets; random?: Random } = {}) {
+  const pages = new FakePages();
+  const errors: unknown[] = [];
+  const controller = new ReaderController({
+    store,
+    pages,
+    assets: options.assets ?? randomAssets(),
+    random: options.random ?? seeded(1),
+    onError: (e) => errors.push(e),
+  });
+  const statuses: string[] = [];
+  controller.subscribe((s) => statuses.push(String(s.status)));
+  return { controller, pages, errors, statuses };
+}
+
+describe('ReaderController loading an entry', () => {
+  it('opens the stored copy of the current language without any network access', async () => {
+    const { store } = await openStore();
+    const stored = sculpture.withPage(storedPage);
+    await store.saveOffline('173', 'en', stored);
+    const { controller, pages, statuses } = reader(store);
+    await controller.add(new LoadEntry(sculpture, 'en'));
+    expect(pages.calls).toEqual([]);
+    expect(controller.state).toEqual(new ReaderState(ReaderStatus.success, stored, true));
+    expect(statuses).toEqual(['ReaderStatus.loading', 'ReaderStatus.success']);
+  });
+
+  it('fetches an entry stored only for another language from that wiki, unsaved', async () => {
+    const { store } = await openStore();
+    await store.saveOffline('173', 'ru', sculpture.withPage(storedPage));
+    const { controller, pages } = reader(store);
+    const loading = controller.add(new LoadEntry(sculpture, 'en'));
+    expect(controller.state.status).toBe(ReaderStatus.loading);
+    await pages.answer(pageMap);
+    await loading;
+    expect(pages.calls).toEqual(['en /scp-173']);
+    expect(controller.state).toEqual(
+      new ReaderState(ReaderStatus.success, sculpture.withPage(fetchedPage), false),
+    );
+  });
+
+  it('keeps nothing of a page read from the network', async () => {
+    const { store, boxStore, home } = await openStore();
+    const { controller, pages } = reader(store);
+    const loading = controller.add(new LoadEntry(sculpture, 'ru'));
+    await pages.answer(pageMap);
+    await loading;
+    controller.close();
+    await flush(store);
+    await boxStore.close();
+    const again = await openStore(home);
+    expect(again.store.offlineBox.keys).toEqual([]);
+  });
+
+  it.each([
+    ['a network failure', new Error('connect ECONNREFUSED 127.0.0.1:9'), ['en /scp-173']],
+    ['a page without #page-content', {}, ['en /scp-173']],
+    ['a map missing its caption', { image: '', data: '<div></div>' }, ['en /scp-173']],
+  ])('ends in error on %s, with no entry on a first load', async (_case, answer, calls) => {
+    const { store } = await openStore();
+    const { controller, pages, errors, statuses } = reader(store);
+    const loading = controller.add(new LoadEntry(sculpture, 'en'));
+    await pages.answer(answer);
+    await loading;
+    expect(pages.calls).toEqual(calls);
+    expect(controller.state).toEqual(new ReaderState(ReaderStatus.error, null, false));
+    expect(statuses).toEqual(['ReaderStatus.loading', 'ReaderStatus.error']);
+    expect(errors).toEqual([]);
+  });
+
+  it('ends in error on a language code that names no language, without a request', async () => {
+    const { store } = await openStore();
+    const { controller, pages } = reader(store);
+    await controller.add(new LoadEntry(sculpture, 'de'));
+    expect(pages.calls).toEqual([]);
+    expect(controller.state.status).toBe(ReaderStatus.error);
+  });
+
+  it('ends in error when the offline box is not open', async () => {
+    const boxStore = await openBoxStore(await mkdtemp(join(tmpdir(), 'vellorin-reader-')));
+    const { controller } = reader(new LocalStore(boxStore, () => {}));
+    await controller.add(new LoadEntry(sculpture, 'en'));
+    expect(controller.state.status).toBe(ReaderStatus.error);
+  });
+
+  it('keeps the shown entry and its saved mark when a later load fails', async () => {
+    const { store } = await openStore();
+    const stored = sculpture.withPage(storedPage);
+    await store.saveOffline('173', 'en', stored);
+    const { controller, pages } = reader(store);
+    await controller.add(new LoadEntry(sculpture, 'en'));
+    const failing = controller.add(
+      new LoadEntry(new ScpEntry({ name: 'x', url: '/scp-002', number: '002' }), 'en'),
+    );
+    await pages.answer(new Error('HTTP 503'));
+    await failing;
+    expect(controller.state).toEqual(new ReaderState(ReaderStatus.error, stored, true));
+  });
+});
+
+describe('ReaderController saving', () => {
+  it('stores the shown entry with its page, then removes it again, only flipping the mark', async () => {
+    const { store, boxStore, home } = await openStore();
+    const { controller, pages } = reader(store);
+    const loading = controller.add(new LoadEntry(sculpture, 'en'));
+    await pages.answer(pageMap);
+    await loading;
+    const shown = controller.state.entry!;
+
+    await controller.add(new ToggleSaved(shown, 'en'));
+    expect(controller.state).toEqual(new ReaderState(ReaderStatus.success, shown, true));
+    expect(store.offlineBox.keys).toEqual(['173_en']);
+    expect(store.offlineBox.get('173_en')).toEqual(shown);
+
+    await flush(store);
+    await boxStore.close();
+    const reopened = await openStore(home);
+    expect(reopened.store.offlineBox.get('173_en')).toEqual(shown);
+
+    const second = reader(reopened.store);
+    await second.controller.add(new LoadEntry(sculpture, 'en'));
+    await second.controller.add(new ToggleSaved(shown, 'en'));
+    expect(second.controller.state).toEqual(new ReaderState(ReaderStatus.success, shown, false));
+    expect(second.statuses).toEqual([
+      'ReaderStatus.loading',
+      'ReaderStatus.success',
+      'ReaderStatus.loading',
+      'ReaderStatus.success',
+    ]);
+    expect(reopened.store.offlineBox.keys).toEqual([]);
+  });
+
+  it('says saved before the write is done, and a failing write reaches only the platform log', async () => {
+    const files = new MemoryFiles();
+    const boxStore = new BoxStore(files, () => {});
+    await boxStore.init('/home');
+    registerRecordAdapters(boxStore);
+    const store = new LocalStore(boxStore, () => {});
+    await store.init();
+    const { controller, errors } = reader(store);
+    const shown = sculpture.withPage(fetchedPage);
+    files.fail({ operation: 'append', message: 'disk full' });
+    const appendsBefore = files.calls.filter((c) => c.startsWith('append')).length;
+
+    void controller.add(new ToggleSaved(shown, 'en'));
+    // The handler returned without waiting: the mark is set, the file not yet touched.
+    expect(controller.state).toEqual(new ReaderState(ReaderStatus.success, null, true));
+    expect(files.calls.filter((c) => c.startsWith('append')).length).toBe(appendsBefore);
+
+    for (let i = 0; i < 50 && errors.length === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(errors.map((e) => (e as Error).message)).toEqual(['disk full']);
+    expect(controller.state.status).toBe(ReaderStatus.success);
+    expect(store.hasOffline('173', 'en')).toBe(false);
+  });
+});
+
+describe('ReaderController random entry', () => {
+  it.each([
+    [0, 'assets/lists/en/1.json', '101'],
+    [0.5, 'assets/lists/en/4.json', '402'],
+    [0.999999, 'assets/lists/en/6.json', '603'],
+  ])('draws series and entry from the random source (%f)', async (value, path, number) => {
+    const { store } = await openStore();
+    await store.saveOffline(
+      number,
+      'en',
+      new ScpEntry({ name: 'kept', url: '/k', number, page: storedPage }),
+    );
+    const assets = randomAssets();
+    const { controller, pages } = reader(store, { assets, random: () => value });
+    await controller.add(new LoadRandomEntry('en'));
+    expect(assets.reads).toEqual([path]);
+    // Stored for this language: opened from the box, without a request.
+    expect(pages.calls).toEqual([]);
+    expect(controller.state.entry?.number).toBe(number);
+    expect(controller.state.isSaved).toBe(true);
+  });
+
+  it('never reads the seventh series', async () => {
+    const { store } = await openStore();
+    const random = seeded(42);
+    const read = new Set<string>();
+    for (let i = 0; i < 300; i++) {
+      const assets = randomAssets();
+      const { controller } = reader(store, { assets, random });
+      // The page request stays open; only the list read matters here.
+      void controller.add(new LoadRandomEntry('en'));
+      await new Promise((r) => setImmediate(r));
+      assets.reads.forEach((p) => read.add(p));
+      controller.close();
+    }
+    expect([...read].sort()).toEqual([1, 2, 3, 4, 5, 6].map((s) => `assets/lists/en/${s}.json`));
+  });
+
+  it('fetches an unsaved random entry from the wiki of the language', async () => {
+    const { store } = await openStore();
+    const { controller, pages } = reader(store, { assets: randomAssets('es'), random: () => 0 });
+    const loading = controller.add(new LoadRandomEntry('es'));
+    await pages.answer(pageMap);
+    await loading;
+    expect(pages.calls).toEqual(['es /scp-101']);
+    expect(controller.state.status).toBe(ReaderStatus.success);
+    expect(controller.state.entry).toEqual(
+      new ScpEntry({ name: 'Entry 101', url: '/scp-101', number: '101', page: fetchedPage }),
+    );
+    expect(controller.state.isSaved).toBe(false);
+  });
+
+  it.each([
+    ['an empty list', '[]'],
+    ['a list that is no array', '{}'],
+    ['a missing list', undefined],
+  ])('ends in error on %s', async (_case, text) => {
+    const { store } = await openStore();
+    const assets = new MemoryAssets(text === undefined ? {} : { 'assets/lists/en/1.json': text });
+    const { controller, pages } = reader(store, { assets, random: () => 0 });
+    await controller.add(new LoadRandomEntry('en'));
+    expect(controller.state.status).toBe(ReaderStatus.error);
+    expect(pages.calls).toEqual([]);
+  });
+});
+
+describe('ReaderController concurrency', () => {
+  it('handles a second load while the first waits, and the later answer is shown last', async () => {
+    const { store } = await openStore();
+    const stored = new ScpEntry({ name: 'Kept', url: '/scp-002', number: '002', page: storedPage });
+    await store.saveOffline('002', 'en', stored);
+    const { controller, pages } = reader(store);
+    const first = controller.add(new LoadEntry(sculpture, 'en'));
+    await controller.add(new LoadEntry(stored, 'en'));
+    expect(controller.state).toEqual(new ReaderState(ReaderStatus.success, stored, true));
+    await pages.answer(pageMap);
+    await first;
+    expect(controller.state).toEqual(
+      new ReaderState(ReaderStatus.success, sculpture.withPage(fetchedPage), false),
+    );
+  });
+
+  it.each([
+    ['an answer', pageMap],
+    ['a failure', new Error('offline')],
+  ])('emits nothing after close when %s arrives', async (_case, answer) => {
+    const { store } = await openStore();
+    const { controller, pages, errors, statuses } = reader(store);
+    const loading = controller.add(new LoadEntry(sculpture, 'en'));
+    controller.close();
+    await pages.answer(answer);
+    await loading;
+    expect(errors).toEqual([]);
+    expect(statuses).toEqual(['ReaderStatus.loading']);
+  });
+});

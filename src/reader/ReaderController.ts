@@ -1,0 +1,176 @@
+import { readEntryList } from '../catalogue/entryLists.ts';
+import type { AssetReader } from '../platform/assets.ts';
+import { randomInt, systemRandom, type Random } from '../platform/random.ts';
+import { enumeration, type ValueOf } from '../state/enumeration.ts';
+import { fieldsEqual } from '../state/equality.ts';
+import { EventMachine, type MachineOptions } from '../state/machine.ts';
+import { offlineKey, type LocalStore } from '../store/LocalStore.ts';
+import { AppLanguage, ScpEntry, pageFromMap } from '../store/records.ts';
+import type { WikiPageService } from '../wiki/WikiPageService.ts';
+
+export const ReaderStatus = enumeration('ReaderStatus', ['idle', 'loading', 'success', 'error']);
+export type ReaderStatusValue = ValueOf<typeof ReaderStatus>;
+
+export class ReaderState {
+  constructor(
+    readonly status: ReaderStatusValue = ReaderStatus.idle,
+    /** The entry shown, with its page; none until the first success. */
+    readonly entry: ScpEntry | null = null,
+    /** An offline copy of the shown entry is stored for the language in use. */
+    readonly isSaved: boolean = false,
+  ) {}
+
+  /** The status is always given; a failure thus keeps the last entry and saved mark. */
+  copyWith(changes: {
+    status: ReaderStatusValue;
+    entry?: ScpEntry;
+    isSaved?: boolean;
+  }): ReaderState {
+    return new ReaderState(
+      changes.status,
+      changes.entry ?? this.entry,
+      changes.isSaved ?? this.isSaved,
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['status', 'entry', 'isSaved']);
+  }
+}
+
+/** Opens an entry: its offline copy when stored, else the wiki page. */
+export class LoadEntry {
+  constructor(
+    readonly entry: ScpEntry,
+    readonly languageCode: string,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['entry', 'languageCode']);
+  }
+}
+
+/** Stores the shown entry offline, or removes its copy. */
+export class ToggleSaved {
+  constructor(
+    /** The entry of the current state, page included. */
+    readonly entry: ScpEntry,
+    readonly languageCode: string,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['entry', 'languageCode']);
+  }
+}
+
+/** Opens a random entry of series 1 to 6. */
+export class LoadRandomEntry {
+  constructor(readonly languageCode: string) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['languageCode']);
+  }
+}
+
+export type ReaderEvent = LoadEntry | ToggleSaved | LoadRandomEntry;
+
+type ReaderStore = Pick<LocalStore, 'hasOffline' | 'offlineBox' | 'saveOffline' | 'deleteOffline'>;
+
+export interface ReaderPorts extends MachineOptions {
+  store: ReaderStore;
+  pages: Pick<WikiPageService, 'fetchCleanPage'>;
+  assets: AssetReader;
+  random?: Random;
+}
+
+// The seventh list is shown on the series screen but never drawn from.
+const randomSeriesCount = 6;
+
+export class ReaderController extends EventMachine<ReaderEvent, ReaderState> {
+  readonly #store: ReaderStore;
+  readonly #pages: Pick<WikiPageService, 'fetchCleanPage'>;
+  readonly #assets: AssetReader;
+  readonly #random: Random;
+
+  constructor(ports: ReaderPorts) {
+    super(new ReaderState(), ports);
+    this.#store = ports.store;
+    this.#pages = ports.pages;
+    this.#assets = ports.assets;
+    this.#random = ports.random ?? systemRandom;
+    this.on(LoadEntry, (event) => this.#loadEntry(event));
+    this.on(ToggleSaved, (event) => this.#toggleSaved(event));
+    this.on(LoadRandomEntry, (event) => this.#loadRandomEntry(event));
+  }
+
+  /** The entry with its page: the stored copy (no network at all), else the wiki's. */
+  async #loadEntryPage(entry: ScpEntry, languageCode: string): Promise<ScpEntry> {
+    if (this.#store.hasOffline(entry.number, languageCode)) {
+      const stored = this.#store.offlineBox.get(offlineKey(entry.number, languageCode));
+      if (!(stored instanceof ScpEntry)) {
+        throw new TypeError(
+          `The offline copy ${offlineKey(entry.number, languageCode)} is no entry`,
+        );
+      }
+      return stored;
+    }
+    const language = AppLanguage.byName(languageCode);
+    const map = await this.#pages.fetchCleanPage(language, entry.url);
+    // Shown, not stored: only the save button keeps a copy.
+    return entry.withPage(pageFromMap(map));
+  }
+
+  /** Sets the error state, unless the screen went away meanwhile. */
+  #fail(): void {
+    if (!this.isClosed) this.emit(this.state.copyWith({ status: ReaderStatus.error }));
+  }
+
+  async #loadEntry({ entry, languageCode }: LoadEntry): Promise<void> {
+    this.emit(this.state.copyWith({ status: ReaderStatus.loading }));
+    try {
+      const result = await this.#loadEntryPage(entry, languageCode);
+      if (this.isClosed) return;
+      const saved = this.#store.hasOffline(entry.number, languageCode);
+      this.emit(
+        this.state.copyWith({ status: ReaderStatus.success, entry: result, isSaved: saved }),
+      );
+    } catch {
+      this.#fail();
+    }
+  }
+
+  #toggleSaved({ entry, languageCode }: ToggleSaved): void {
+    this.emit(this.state.copyWith({ status: ReaderStatus.loading }));
+    try {
+      // The writes are started, not awaited: the box's in-memory view changes at the call,
+      // so the mark is right at once; a failing file write reaches only the platform log.
+      if (this.#store.hasOffline(entry.number, languageCode)) {
+        this.#store.deleteOffline(entry.number, languageCode).catch(this.onError);
+        this.emit(this.state.copyWith({ status: ReaderStatus.success, isSaved: false }));
+      } else {
+        this.#store.saveOffline(entry.number, languageCode, entry).catch(this.onError);
+        this.emit(this.state.copyWith({ status: ReaderStatus.success, isSaved: true }));
+      }
+    } catch {
+      this.#fail();
+    }
+  }
+
+  async #loadRandomEntry({ languageCode }: LoadRandomEntry): Promise<void> {
+    this.emit(this.state.copyWith({ status: ReaderStatus.loading }));
+    try {
+      const series = randomInt(this.#random, 1, randomSeriesCount);
+      const list = await readEntryList(languageCode, series, this.#assets);
+      if (list.length === 0) throw new RangeError(`The list of series ${series} is empty`);
+      const entry = list[randomInt(this.#random, 0, list.length - 1)]!;
+      const saved = this.#store.hasOffline(entry.number, languageCode);
+      const result = await this.#loadEntryPage(entry, languageCode);
+      if (this.isClosed) return;
+      this.emit(
+        this.state.copyWith({ status: ReaderStatus.success, entry: result, isSaved: saved }),
+      );
+    } catch {
+      this.#fail();
+    }
+  }
+}
