@@ -1,8 +1,7 @@
 // The Capacitor adapter against a filesystem plugin that behaves as strictly as the native
 // ones do (mkdir refuses an existing directory, iOS refuses to move onto an existing file),
 // which the plugin's lenient web implementation in the browser tests never shows.
-import { Directory } from '@capacitor/filesystem';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64, CapacitorBoxFiles } from './capacitor.ts';
 import { boxFilesContract } from './contract.ts';
