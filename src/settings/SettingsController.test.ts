@@ -1,0 +1,184 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runBoxTool } from '../store/boxTool.ts';
+import { LocalStore } from '../store/LocalStore.ts';
+import { openNodeBoxStore } from '../store/node.ts';
+import { AppLanguage } from '../store/records.ts';
+import { real } from '../store/values.ts';
+import {
+  ChangeLanguage,
+  ChangeTextSize,
+  ChangeThemeMode,
+  SettingsController,
+  SettingsState,
+  SettingsStatus,
+  ThemeMode,
+} from './SettingsController.ts';
+
+// Box stores hold their lock and data files open; each test releases what it opened.
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((held) => held.close()));
+});
+
+async function openStore(dir?: string) {
+  const home = dir ?? (await mkdtemp(join(tmpdir(), 'vellorin-settings-')));
+  const { boxStore, files } = await openNodeBoxStore(home, () => {});
+  opened.push(boxStore, files);
+  const store = new LocalStore(boxStore, () => {});
+  await store.init();
+  return { store, home, close: () => boxStore.close() };
+}
+
+function settings(store: LocalStore) {
+  const errors: unknown[] = [];
+  const controller = new SettingsController(store, { onError: (e) => errors.push(e) });
+  return { controller, errors };
+}
+
+/** The settings box file as the box tool shows it: key and kind-exact value per line. */
+async function dumpSettings(home: string): Promise<Record<string, unknown>> {
+  const lines: string[] = [];
+  const code = await runBoxTool(['dump', join(home, 'settingsbox.box')], {
+    readStdin: async () => '',
+    out: (line) => lines.push(line),
+    err: () => {},
+  });
+  expect(code).toBe(0);
+  return Object.fromEntries(
+    lines
+      .map((line) => JSON.parse(line) as { key: string; value: unknown })
+      .map((f) => [f.key, f.value]),
+  );
+}
+
+/** Waits until the settings box's started writes are in its file (file work runs in order). */
+async function flush(store: LocalStore): Promise<void> {
+  await store.settingsBox.put('~flush', true);
+  await store.settingsBox.delete('~flush');
+}
+
+describe('SettingsController loading', () => {
+  it('is ready with English, light mode and factor 1.0 on a first start, writing nothing', async () => {
+    const { store } = await openStore();
+    const { controller } = settings(store);
+    expect(controller.state).toEqual(
+      new SettingsState(AppLanguage.en, ThemeMode.light, 1.0, SettingsStatus.ready),
+    );
+    expect(store.settingsBox.keys).toEqual([]);
+  });
+
+  it('loads a stored language, text size and dark mode', async () => {
+    const { store, home, close } = await openStore();
+    await store.settingsBox.put('appLanguage', 'ru');
+    await store.settingsBox.put('textSize', real(1.5));
+    await store.settingsBox.put('isDarkMode', true);
+    await close();
+    const { controller } = settings((await openStore(home)).store);
+    expect(controller.state).toEqual(
+      new SettingsState(AppLanguage.ru, ThemeMode.dark, 1.5, SettingsStatus.ready),
+    );
+  });
+
+  it.each([
+    ['a language record', AppLanguage.ru],
+    ['a code of no language', 'de'],
+    ['a name instead of a code', 'Russian'],
+    ['a number', 2],
+  ])('falls back to English on %s under "appLanguage"', async (_case, value) => {
+    const { store } = await openStore();
+    await store.settingsBox.put('appLanguage', value);
+    await store.settingsBox.put('isDarkMode', true);
+    const { controller } = settings(store);
+    expect(controller.state).toEqual(
+      new SettingsState(AppLanguage.en, ThemeMode.dark, 1.0, SettingsStatus.ready),
+    );
+  });
+
+  it.each([
+    ['textSize', 'large', 'Stored "textSize" is not a number: string'],
+    ['textSize', true, 'Stored "textSize" is not a number: boolean'],
+    ['isDarkMode', 1, 'Stored "isDarkMode" is not a boolean: number'],
+    ['isDarkMode', 'true', 'Stored "isDarkMode" is not a boolean: string'],
+  ])('stops loading on %s holding %j, and the failure escapes', async (key, value, message) => {
+    const { store } = await openStore();
+    await store.settingsBox.put('appLanguage', 'es');
+    await store.settingsBox.put(key, value);
+    const { controller, errors } = settings(store);
+    expect(errors.map((e) => (e as Error).message)).toEqual([message]);
+    expect(controller.state.status).toBe(SettingsStatus.loading);
+    expect(controller.state.language).toBe(AppLanguage.en);
+  });
+});
+
+describe('SettingsController changes', () => {
+  it('writes each change under its key in its kind and passes through loading to ready', async () => {
+    const { store, home, close } = await openStore();
+    const { controller } = settings(store);
+    const statuses: string[] = [];
+    controller.subscribe((s) => statuses.push(String(s.status)));
+
+    await controller.add(new ChangeLanguage(AppLanguage.es));
+    await controller.add(new ChangeThemeMode(ThemeMode.dark));
+    await controller.add(new ChangeTextSize(2));
+    expect(controller.state).toEqual(
+      new SettingsState(AppLanguage.es, ThemeMode.dark, 2, SettingsStatus.ready),
+    );
+    expect(statuses).toEqual([
+      'SettingsStatus.loading',
+      'SettingsStatus.ready',
+      'SettingsStatus.loading',
+      'SettingsStatus.ready',
+      'SettingsStatus.loading',
+      'SettingsStatus.ready',
+    ]);
+
+    await flush(store);
+    await close();
+    // A whole factor is still a real ({"$int": 2} would be an integer), the mode a boolean,
+    // the language its code.
+    expect(await dumpSettings(home)).toEqual({ appLanguage: 'es', isDarkMode: true, textSize: 2 });
+    const again = settings((await openStore(home)).store);
+    expect(again.controller.state).toEqual(
+      new SettingsState(AppLanguage.es, ThemeMode.dark, 2, SettingsStatus.ready),
+    );
+  });
+
+  it('reads back a factor put in the same session', async () => {
+    const { store } = await openStore();
+    await settings(store).controller.add(new ChangeTextSize(1.75));
+    const { controller, errors } = settings(store);
+    expect(errors).toEqual([]);
+    expect(controller.state.textSize).toBe(1.75);
+  });
+
+  it('still writes and passes through loading when the mode is the one it has', async () => {
+    const { store } = await openStore();
+    const { controller } = settings(store);
+    const statuses: string[] = [];
+    controller.subscribe((s) => statuses.push(String(s.status)));
+    await controller.add(new ChangeThemeMode(ThemeMode.light));
+    expect(statuses).toEqual(['SettingsStatus.loading', 'SettingsStatus.ready']);
+    expect(store.settingsBox.get('isDarkMode')).toBe(false);
+  });
+
+  it('resets only the text size', async () => {
+    const { store } = await openStore();
+    const { controller } = settings(store);
+    await controller.add(new ChangeLanguage(AppLanguage.ru));
+    await controller.add(new ChangeThemeMode(ThemeMode.dark));
+    await controller.add(new ChangeTextSize(1.25));
+    await controller.add(new ChangeTextSize(1.0));
+    expect(controller.state).toEqual(
+      new SettingsState(AppLanguage.ru, ThemeMode.dark, 1.0, SettingsStatus.ready),
+    );
+  });
+
+  it('shares "appLanguage" with the store, which reads the code the settings wrote', async () => {
+    const { store } = await openStore();
+    await settings(store).controller.add(new ChangeLanguage(AppLanguage.es));
+    await expect(store.loadLanguage()).resolves.toBe(AppLanguage.es);
+  });
+});

@@ -1,0 +1,158 @@
+import { enumeration, type ValueOf } from '../state/enumeration.ts';
+import { fieldsEqual } from '../state/equality.ts';
+import { EventMachine, type MachineOptions } from '../state/machine.ts';
+import {
+  APP_LANGUAGE_KEY,
+  IS_DARK_MODE_KEY,
+  TEXT_SIZE_KEY,
+  type LocalStore,
+} from '../store/LocalStore.ts';
+import { AppLanguage } from '../store/records.ts';
+import { BoxReal, real } from '../store/values.ts';
+
+export const SettingsStatus = enumeration('SettingsStatus', ['initial', 'loading', 'ready']);
+export type SettingsStatusValue = ValueOf<typeof SettingsStatus>;
+
+/** The two theme modes the application sets; it never follows the system. */
+export const ThemeMode = enumeration('ThemeMode', ['light', 'dark']);
+export type ThemeModeValue = ValueOf<typeof ThemeMode>;
+
+export class SettingsState {
+  constructor(
+    readonly language: AppLanguage = AppLanguage.en,
+    readonly themeMode: ThemeModeValue = ThemeMode.light,
+    /** Font size factor for every text style of both themes. */
+    readonly textSize: number = 1.0,
+    readonly status: SettingsStatusValue = SettingsStatus.initial,
+  ) {}
+
+  copyWith(changes: {
+    status: SettingsStatusValue;
+    language?: AppLanguage;
+    themeMode?: ThemeModeValue;
+    textSize?: number;
+  }): SettingsState {
+    return new SettingsState(
+      changes.language ?? this.language,
+      changes.themeMode ?? this.themeMode,
+      changes.textSize ?? this.textSize,
+      changes.status,
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['themeMode', 'language', 'textSize', 'status']);
+  }
+}
+
+export class LoadSettings {
+  equals(other: unknown): boolean {
+    return other instanceof LoadSettings;
+  }
+}
+
+export class ChangeLanguage {
+  constructor(readonly language: AppLanguage) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['language']);
+  }
+}
+
+export class ChangeThemeMode {
+  constructor(readonly themeMode: ThemeModeValue) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['themeMode']);
+  }
+}
+
+export class ChangeTextSize {
+  constructor(readonly textSize: number) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual(this, other, ['textSize']);
+  }
+}
+
+export type SettingsEvent = LoadSettings | ChangeLanguage | ChangeThemeMode | ChangeTextSize;
+
+type SettingsStore = Pick<LocalStore, 'settingsBox'>;
+
+/** Language, light or dark mode and text size, read at start and written on every change. */
+export class SettingsController extends EventMachine<SettingsEvent, SettingsState> {
+  readonly #store: SettingsStore;
+
+  constructor(store: SettingsStore, options: MachineOptions = {}) {
+    super(new SettingsState(), options);
+    this.#store = store;
+    this.on(LoadSettings, () => this.#load());
+    this.on(ChangeLanguage, (event) => this.#changeLanguage(event));
+    this.on(ChangeThemeMode, (event) => this.#changeThemeMode(event));
+    this.on(ChangeTextSize, (event) => this.#changeTextSize(event));
+    void this.add(new LoadSettings());
+  }
+
+  // A wrong value type under "textSize" or "isDarkMode" escapes: the status stays loading.
+  #load(): void {
+    this.emit(this.state.copyWith({ status: SettingsStatus.loading }));
+    const box = this.#store.settingsBox;
+    let language = AppLanguage.en;
+    if (box.containsKey(APP_LANGUAGE_KEY)) {
+      const stored = box.get(APP_LANGUAGE_KEY, 'en');
+      // A language record (written by the store's own saveLanguage) or a foreign value
+      // gives English.
+      language = AppLanguage.values.find((l) => l.code === stored) ?? AppLanguage.en;
+    }
+    const storedSize = box.get(TEXT_SIZE_KEY, 1.0);
+    // A factor put in this session is still held in the form it was put in.
+    const textSize = storedSize instanceof BoxReal ? storedSize.value : storedSize;
+    if (typeof textSize !== 'number') {
+      throw new TypeError(`Stored "textSize" is not a number: ${typeName(textSize)}`);
+    }
+    const dark = box.get(IS_DARK_MODE_KEY, false);
+    if (typeof dark !== 'boolean') {
+      throw new TypeError(`Stored "isDarkMode" is not a boolean: ${typeName(dark)}`);
+    }
+    this.emit(
+      this.state.copyWith({
+        status: SettingsStatus.ready,
+        language,
+        textSize,
+        themeMode: dark ? ThemeMode.dark : ThemeMode.light,
+      }),
+    );
+  }
+
+  // Writes are started, not awaited: the box's in-memory view has the value at once, and a
+  // failing file write reaches the platform log.
+  #put(key: string, value: unknown): void {
+    this.#store.settingsBox.put(key, value).catch(this.onError);
+  }
+
+  #changeLanguage({ language }: ChangeLanguage): void {
+    this.emit(this.state.copyWith({ status: SettingsStatus.loading }));
+    this.#put(APP_LANGUAGE_KEY, language.code);
+    const chosen = AppLanguage.values.find((l) => l.code === language.code) ?? AppLanguage.en;
+    this.emit(this.state.copyWith({ status: SettingsStatus.ready, language: chosen }));
+  }
+
+  #changeThemeMode({ themeMode }: ChangeThemeMode): void {
+    this.emit(this.state.copyWith({ status: SettingsStatus.loading }));
+    this.#put(IS_DARK_MODE_KEY, themeMode === ThemeMode.dark);
+    this.emit(this.state.copyWith({ status: SettingsStatus.ready, themeMode }));
+  }
+
+  #changeTextSize({ textSize }: ChangeTextSize): void {
+    this.emit(this.state.copyWith({ status: SettingsStatus.loading }));
+    // Kept as a real even for whole factors such as 2.0, so it reads back as one.
+    this.#put(TEXT_SIZE_KEY, real(textSize));
+    this.emit(this.state.copyWith({ status: SettingsStatus.ready, textSize }));
+  }
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object') return value.constructor?.name ?? 'object';
+  return typeof value;
+}
