@@ -7,7 +7,7 @@ import globals from 'globals';
 // React, MUI or Capacitor, and never picks an adapter itself; adapters are wired in one place.
 const adapterImports = {
   group: ['**/platform/*/*', '!**/platform/*/index', '!**/platform/*/index.ts'],
-  message: 'Adapters are chosen in src/app/services.ts; take the port through the constructor.',
+  message: 'Adapters are chosen in src/app/adapters.ts; take the port through the constructor.',
 };
 const uiImports = {
   group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@capacitor/*'],
@@ -58,6 +58,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.tsx'],
+    // DOM tests hand the screens fakes and in-memory adapters.
+    ignores: ['**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [adapterImports] }],
     },

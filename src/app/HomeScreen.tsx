@@ -86,9 +86,7 @@ export function HomeScreen() {
         flex: 1,
         overflowY: 'auto',
         p: '12px',
-        pt: 'calc(12px + env(safe-area-inset-top))',
-        pl: 'calc(12px + env(safe-area-inset-left))',
-        pr: 'calc(12px + env(safe-area-inset-right))',
+        pt: '12px',
       }}
     >
       <Box sx={{ height: 150, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -103,7 +101,7 @@ export function HomeScreen() {
       <Box sx={{ height: 24 }} />
       <AdBanner placement={AdType.home} />
       <Box sx={{ height: 24 }} />
-      <Stack spacing={1.5} component="nav" aria-label="Vellorin">
+      <Stack spacing={1.5}>
         <MenuTile
           icon={<RandomIcon sx={{ fontSize: 34 }} />}
           label={t('random')}

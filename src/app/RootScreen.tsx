@@ -45,12 +45,7 @@ function Root() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <TabBody />
       </Box>
-      <Paper
-        component="nav"
-        square
-        elevation={8}
-        sx={{ pb: 'env(safe-area-inset-bottom)', flexShrink: 0, zIndex: 1 }}
-      >
+      <Paper component="nav" square elevation={8} sx={{ flexShrink: 0, zIndex: 1 }}>
         <BottomNavigation
           showLabels
           value={index}

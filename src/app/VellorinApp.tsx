@@ -10,7 +10,7 @@ import type { SystemBack } from '../platform/back.ts';
 import { SettingsStatus, ThemeMode } from '../settings/SettingsController.ts';
 import { AppMachines, useSettingsState } from './appMachines.tsx';
 import { useLanguageCode } from './i18n.ts';
-import { NavigationStack } from './navigation.tsx';
+import { NavigationStack, type RouteBuilder } from './navigation.tsx';
 import { buildRoute } from './routes.tsx';
 import type { Services } from './Services.ts';
 import { ServicesProvider } from './ServicesContext.tsx';
@@ -67,9 +67,11 @@ function HeldElsewhere() {
 function Application({
   systemBack,
   storeProblem,
+  build,
 }: {
   systemBack?: SystemBack;
   storeProblem: StoreProblem;
+  build: RouteBuilder;
 }) {
   const settings = useSettingsState();
   const languageCode = useLanguageCode();
@@ -108,7 +110,7 @@ function Application({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigationStack build={buildRoute} initial="/" systemBack={systemBack} />
+      <NavigationStack build={build} initial="/" systemBack={systemBack} />
     </ThemeProvider>
   );
 }
@@ -122,18 +124,21 @@ export function VellorinApp({
   i18n,
   systemBack,
   storeProblem = null,
+  build = buildRoute,
 }: {
   services: Services;
   i18n: I18n;
   systemBack?: SystemBack;
   /** Set when the boxes did not open; the settings then never load. */
   storeProblem?: StoreProblem;
+  /** The route table; tests wrap it to reach the navigator. */
+  build?: RouteBuilder;
 }) {
   return (
     <I18nextProvider i18n={i18n}>
       <ServicesProvider services={services}>
         <AppMachines>
-          <Application systemBack={systemBack} storeProblem={storeProblem} />
+          <Application systemBack={systemBack} storeProblem={storeProblem} build={build} />
         </AppMachines>
       </ServicesProvider>
     </I18nextProvider>

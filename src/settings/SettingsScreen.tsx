@@ -78,9 +78,7 @@ export function SettingsScreen() {
         flex: 1,
         overflowY: 'auto',
         p: '12px',
-        pt: 'calc(56px + env(safe-area-inset-top))',
-        pl: 'calc(12px + env(safe-area-inset-left))',
-        pr: 'calc(12px + env(safe-area-inset-right))',
+        pt: '56px',
       }}
     >
       <Card sx={{ p: 2 }}>
