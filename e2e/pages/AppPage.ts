@@ -30,7 +30,7 @@ export class AppPage {
 
   async openSeries(numeral: string): Promise<void> {
     await this.tab('Reader').click();
-    await this.top.getByRole('button', { name: new RegExp(`^Series ${numeral}\\b`) }).click();
+    await this.top.getByRole('button', { name: new RegExp(`^Series ${numeral}(?![IVX])`) }).click();
   }
 
   async back(): Promise<void> {

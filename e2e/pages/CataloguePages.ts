@@ -33,7 +33,7 @@ export class ScpListPage extends AppPage {
 
   async openEntry(number: string): Promise<void> {
     await this.row(number)
-      .getByRole('button', { name: new RegExp(`^SCP-${number}\\b`) })
+      .getByRole('button', { name: new RegExp(`^SCP-${number}(?!\\d)`) })
       .click();
   }
 

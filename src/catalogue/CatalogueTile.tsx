@@ -17,7 +17,7 @@ export function CatalogueTile({
   end?: ReactNode;
 }) {
   return (
-    <Card sx={{ height: '100%', borderRadius: 2 }}>
+    <Card sx={{ height: '100%', borderRadius: '12px' }}>
       <CardActionArea
         onClick={onClick}
         sx={{ height: '100%', display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}

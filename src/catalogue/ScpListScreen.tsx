@@ -114,7 +114,7 @@ function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
         data-number={entry.number}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 90 }}
       >
-        <Box sx={{ width: 80, height: 80, flex: 'none', borderRadius: 2, overflow: 'hidden' }}>
+        <Box sx={{ width: 80, height: 80, flex: 'none', borderRadius: '8px', overflow: 'hidden' }}>
           <CoverImage url={entry.url} languageCode={languageCode} fit="contain" />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>

@@ -102,7 +102,12 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
           variant="determinate"
           value={Math.min(100, (done / total) * 100)}
           aria-label={counter}
-          sx={{ width: '100%', height: 30, borderRadius: 1 }}
+          sx={{
+            width: '100%',
+            height: 30,
+            borderRadius: '4px',
+            '& .MuiLinearProgress-bar': { borderRadius: '4px' },
+          }}
         />
       )}
       <Box sx={{ m: 2, display: 'flex', gap: 3, alignSelf: 'stretch' }}>
@@ -124,7 +129,15 @@ function QueueItem({ entry, done }: { entry: ScpEntry; done: boolean }) {
       component="li"
       data-testid="queue-item"
       data-done={done}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, mb: 1, borderRadius: 2 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 1.5,
+        mb: 1,
+        borderRadius: '12px',
+      }}
     >
       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         {`${entry.number}-${entry.name}`}

@@ -52,7 +52,13 @@ function CoverImageBody({ fit }: { fit: CoverFit }) {
       decoding="async"
       data-testid="cover-image"
       onError={() => setFailed(image)}
-      sx={{ width: '100%', height: '100%', display: 'block', objectFit: 'cover', borderRadius: 2 }}
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'block',
+        objectFit: 'cover',
+        borderRadius: '8px',
+      }}
     />
   );
 }

@@ -76,7 +76,7 @@ function ReaderCover({ image }: { image: string }) {
         m: 1,
         mx: 'auto',
         flex: 'none',
-        borderRadius: 3,
+        borderRadius: '12px',
         overflow: 'hidden',
         position: 'relative',
         backgroundColor: state === 'loading' ? '#9E9E9E' : 'transparent',
