@@ -34,10 +34,12 @@ export function buildTheme(
           }
         : {
             mode: 'light',
+            // Blue grey; its 600 shade carries text on white and white text at a readable
+            // contrast, which the 500 shade (#607D8B) does not.
             primary: {
-              main: '#607D8B',
+              main: '#546E7A',
               dark: '#455A64',
-              light: '#90A4AE',
+              light: '#607D8B',
               contrastText: '#ffffff',
             },
             secondary: { main: '#455A64' },
