@@ -178,6 +178,14 @@ describe('ScpListController filtering', () => {
     await list.add(new FilterScpList('groundhog d'));
     expect(notified).toBe(1);
   });
+  it('logs only the text of a failing filter and keeps the state', async () => {
+    const { list, log, errors } = await openList();
+    const before = list.state;
+    await list.add(new FilterScpList(null as unknown as string));
+    expect(log).toEqual(["Cannot read properties of null (reading 'length')"]);
+    expect(errors).toEqual([]);
+    expect(list.state).toBe(before);
+  });
 });
 
 describe('ScpListController selection', () => {
