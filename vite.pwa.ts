@@ -20,9 +20,9 @@ export const imageCache = {
  */
 export function pwa(): PluginOption {
   return VitePWA({
+    // Registered by src/app/offlineShell.ts; a new version takes over once every window of
+    // the old one has closed.
     injectRegister: false,
-    // A new version takes over once every window of the old one has closed: reloading a page
-    // under the user would cut a running batch download short.
     registerType: 'prompt',
     devOptions: { enabled: false },
     includeAssets: [],

@@ -1,0 +1,137 @@
+import { readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { AppPage } from './pages/AppPage.ts';
+import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
+import { ReaderPage } from './pages/ReaderPage.ts';
+
+// These journeys are about the service worker, which the other journeys keep out.
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the worker has precached everything and controls the page. */
+async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+/** One visit with the network, then none at all: the page and the worker are both cut off. */
+async function visitThenGoOffline(page: Page, app: AppPage): Promise<void> {
+  await app.open();
+  await waitForOfflineShell(page);
+  await page.context().setOffline(true);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((item) =>
+    item.isDirectory() ? filesUnder(join(dir, item.name)) : [join(dir, item.name)],
+  );
+}
+
+test('after one visit the app starts without a network, and the catalogue and search work', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const search = new EntryCardsPage(page);
+  await visitThenGoOffline(page, app);
+
+  await app.restart();
+  await app.openSeries('II');
+  await list.waitForRows();
+  await list.filter('1001');
+  await expect(list.rows).toHaveCount(1);
+  await app.back();
+
+  await app.tab('Home').click();
+  await app.homeTile('Search').click();
+  await search.waitForItems();
+  await search.search.fill('4321');
+  await expect(search.items).toHaveCount(1);
+  await expect(search.item('4321')).toContainText('SCP-4321');
+});
+
+test('a saved entry opens without a network, with its cover image', async ({ page }) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  const saved = new EntryCardsPage(page);
+  await app.open();
+  await waitForOfflineShell(page);
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('173');
+  await list.openEntry('173');
+  await reader.waitForArticle();
+  await expect(reader.cover).toHaveAttribute('data-state', 'loaded');
+  await reader.toggleSaved();
+
+  await page.context().setOffline(true);
+  await app.restart();
+  await app.homeTile('Saved').click();
+  await saved.waitForItems();
+  await saved.openEntry('173');
+  await reader.waitForArticle();
+  await expect(reader.article).toContainText('Item #: SCP-173');
+  await expect(reader.cover).toHaveAttribute('data-state', 'loaded');
+  // Drawn, not merely an element: an image that failed has no natural size.
+  const drawn = await reader.cover
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  expect(drawn).toBe(true);
+});
+
+test('an entry that was never saved waits with its progress indicator without a network', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  await visitThenGoOffline(page, app);
+
+  await app.restart();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('096');
+  await list.openEntry('096');
+  const waiting = reader.top.getByRole('progressbar', { name: 'Loading' }).first();
+  await expect(waiting).toBeVisible();
+  // Still waiting a while later, and no article: the reader never shows an error page.
+  await page.waitForTimeout(1500);
+  await expect(waiting).toBeVisible();
+  await expect(reader.article).toHaveCount(0);
+});
+
+test('every packaged asset is precached, and no wiki page or API answer is kept', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  await app.open();
+  await waitForOfflineShell(page);
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('173');
+  await list.openEntry('173');
+  await reader.waitForArticle();
+
+  const cached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+  const packaged = filesUnder(join('public', 'assets')).map(
+    (file) => `/${relative('public', file).split(sep).join('/')}`,
+  );
+  expect(packaged.length).toBeGreaterThan(20);
+  expect(packaged.filter((path) => !cached.includes(path))).toEqual([]);
+  expect(cached).toContain('/index.html');
+  expect(cached.filter((path) => /^\/(wiki|api)\//.test(path))).toEqual([]);
+});
