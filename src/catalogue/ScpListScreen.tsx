@@ -1,12 +1,10 @@
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdController, AdType, type AdState } from '../ads/AdController.ts';
@@ -33,6 +31,7 @@ import {
   type ScpListState,
 } from './ScpListController.ts';
 import { SearchField } from './SearchField.tsx';
+import { ScreenAppBar } from './ScreenAppBar.tsx';
 
 const listMachine = createMachineContext<ScpListController, ScpListState>('ScpList');
 const listAdMachine = createMachineContext<AdController, AdState>('ScpListAd');
@@ -152,25 +151,23 @@ function ScpListBody() {
   const state = listMachine.useMachineState();
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
-          {navigator.canPop && (
-            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
-              <BackIcon />
-            </IconButton>
-          )}
-          <SearchField onChange={(query) => void list.add(new FilterScpList(query))} />
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label={t('selection_mode')}
-            aria-pressed={state.selectionMode}
-            onClick={() => void list.add(new ToggleSelectionMode())}
-          >
-            {state.selectionMode ? <SelectionOnIcon /> : <DownloadIcon />}
+      <ScreenAppBar>
+        {navigator.canPop && (
+          <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
+            <BackIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        )}
+        <SearchField onChange={(query) => void list.add(new FilterScpList(query))} />
+        <IconButton
+          edge="end"
+          color="inherit"
+          aria-label={t('selection_mode')}
+          aria-pressed={state.selectionMode}
+          onClick={() => void list.add(new ToggleSelectionMode())}
+        >
+          {state.selectionMode ? <SelectionOnIcon /> : <DownloadIcon />}
+        </IconButton>
+      </ScreenAppBar>
       {state.selectionMode && <StartDownloadBar />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, px: 1 }}>
         <Virtuoso

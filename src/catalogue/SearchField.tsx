@@ -28,7 +28,7 @@ export function SearchField({ onChange }: { onChange: (query: string) => void })
       sx={{
         flex: 1,
         color: 'inherit',
-        '& input::placeholder': { color: 'inherit', opacity: 0.75 },
+        '& input::placeholder': { color: 'inherit', opacity: 0.85 },
         '& input::-webkit-search-cancel-button': { display: 'none' },
       }}
       endAdornment={

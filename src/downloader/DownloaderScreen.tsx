@@ -1,13 +1,11 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAppAds, useDownloader, useDownloaderState } from '../app/appMachines.tsx';
 import { BackIcon, DownloadDoneIcon, DownloadIcon } from '../app/icons.ts';
@@ -15,6 +13,7 @@ import { useNavigator } from '../app/navigation.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { CancelDownload, DownloaderStatus, TogglePauseDownload } from './DownloaderController.ts';
 import { DownloaderErrorSnackbar } from './DownloaderErrorSnackbar.tsx';
+import { ScreenAppBar } from '../catalogue/ScreenAppBar.tsx';
 
 function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { t } = useTranslation();
@@ -164,18 +163,16 @@ export function DownloaderScreen() {
   const doneNames = new Set(state.downloaded.map((entry) => entry.name));
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {navigator.canPop && (
-            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
-              <BackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Downloads
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar>
+        {navigator.canPop && (
+          <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
+            <BackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          Downloads
+        </Typography>
+      </ScreenAppBar>
       <Box
         component="main"
         sx={{

@@ -1,10 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
 import { useLanguageCode } from '../app/i18n.ts';
 import { BackIcon, DeleteIcon, DownloadIcon } from '../app/icons.ts';
@@ -20,6 +18,7 @@ import {
   type ReaderController,
   type ReaderState,
 } from './ReaderController.ts';
+import { ScreenAppBar } from '../catalogue/ScreenAppBar.tsx';
 
 const readerMachine = createMachineContext<ReaderController, ReaderState>('Reader');
 /** Provides a reader's own machine to the view below it. */
@@ -40,15 +39,13 @@ function WaitingPage() {
   const { t } = useTranslation();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {navigator.canPop && (
-            <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
-              <BackIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar>
+        {navigator.canPop && (
+          <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
+            <BackIcon />
+          </IconButton>
+        )}
+      </ScreenAppBar>
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
         <CircularProgress thickness={4} aria-label={t('loading')} />
       </Box>
@@ -117,23 +114,21 @@ function ReaderPage({ shown, isSaved }: { shown: ScpEntry; isSaved: boolean }) {
   const toggleSaved = () => void reader.add(new ToggleSaved(shown, languageCode));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
-            <BackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1 }} />
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label={t(isSaved ? 'remove_offline' : 'save_offline')}
-            data-saved={isSaved}
-            onClick={toggleSaved}
-          >
-            {isSaved ? <DeleteIcon /> : <DownloadIcon />}
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar>
+        <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
+          <BackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        <IconButton
+          edge="end"
+          color="inherit"
+          aria-label={t(isSaved ? 'remove_offline' : 'save_offline')}
+          data-saved={isSaved}
+          onClick={toggleSaved}
+        >
+          {isSaved ? <DeleteIcon /> : <DownloadIcon />}
+        </IconButton>
+      </ScreenAppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1 }}>
         <ReaderCover image={shown.page?.image ?? ''} />
         <ArticleView data={shown.page?.data ?? ''} />
