@@ -1,0 +1,67 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { AppPage } from './pages/AppPage.ts';
+
+async function seriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('a first start shows the root screen with three tabs and the four home tiles', async ({ page }) => {
+  const app = new AppPage(page);
+  await app.open();
+  const bar = page.getByRole('navigation');
+  await expect(bar.getByRole('button')).toHaveText(['Home', 'Reader', 'Settings']);
+  await expect(app.tab('Home')).toHaveClass(/Mui-selected/);
+  for (const label of ['Random entry', 'Saved', 'Search', 'Downloads'] as const) {
+    await expect(app.homeTile(label)).toBeVisible();
+  }
+  await expect(page.getByTestId('logo')).toHaveAttribute('src', 'assets/images/logo_dark.png');
+  await expect(page.getByTestId('logo')).toHaveJSProperty('complete', true);
+  expect(await page.getByTestId('logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.getByTestId('downloader-progress')).toHaveCount(0);
+  await expect(page).toHaveTitle('Vellorin');
+});
+
+test('tapping the selected tab again changes nothing, and the tabs switch their screens', async ({ page }) => {
+  const app = new AppPage(page);
+  await app.open();
+  await app.tab('Home').click();
+  await expect(app.homeTile('Random entry')).toBeVisible();
+  await app.tab('Reader').click();
+  await expect(app.tab('Reader')).toHaveClass(/Mui-selected/);
+  await expect(app.top.getByRole('button', { name: /^Series I\b/ })).toBeVisible();
+  await app.tab('Settings').click();
+  await expect(app.top.getByRole('switch', { name: 'Dark mode' })).toBeVisible();
+});
+
+test('a pushed screen covers the root and the browser back button returns to the same tab', async ({ page }) => {
+  const app = new AppPage(page);
+  await app.open();
+  await app.homeTile('Downloads').click();
+  await expect(page.locator('[data-page-depth]')).toHaveCount(2);
+  await expect(app.top).toHaveAttribute('data-page-depth', '1');
+  await page.goBack();
+  await expect(page.locator('[data-page-depth]')).toHaveCount(1);
+  await expect(app.homeTile('Random entry')).toBeVisible();
+});
+
+test('the home screen has no serious accessibility violations', async ({ page }) => {
+  const app = new AppPage(page);
+  await app.open();
+  await expect(app.homeTile('Random entry')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
+test('a second tab is told that the first one holds the saved data', async ({ page, context }) => {
+  const app = new AppPage(page);
+  await app.open();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('alert')).toContainText('Vellorin is open in another tab');
+  await page.close();
+  await second.getByRole('button', { name: 'Try again' }).click();
+  await expect(second.getByRole('navigation').getByRole('button', { name: 'Home' })).toBeVisible();
+});
