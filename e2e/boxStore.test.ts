@@ -1,6 +1,11 @@
 // The box store on the web edition's files: OPFS through the worker adapter, Web Locks.
+import { copyFile, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { openNodeBoxStore } from '../src/store/node.ts';
+import { boxContents } from './harness/boxContents.ts';
 import type * as HarnessModule from './harness/boxStore.ts';
 import { ports } from './ports.ts';
 
@@ -70,6 +75,58 @@ test('a box compacts on OPFS while open and reopens from the compacted file', as
   await inPage(page, home, (h, dir) => h.putOver(dir, 'downloads', 3));
 
   await page.reload();
-  expect(await inPage(page, home, (h, dir) => h.contents(dir, 'downloads'))).toEqual([['counter', 2]]);
+  expect(await inPage(page, home, (h, dir) => h.contents(dir, 'downloads'))).toEqual([['counter', { number: '2' }]]);
   expect(await inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.box'))).toBe(26 * 4);
+});
+
+const fixtures = 'src/store/fixtures';
+const fixtureNames = (await readdir(fixtures)).filter((f) => f.endsWith('.box')).map((f) => f.slice(0, -4));
+
+/** Opens a copy of a box file with the node adapter, as the box tool and the tests do. */
+async function openInNode(name: string, bytes?: Uint8Array) {
+  const dir = await mkdtemp(join(tmpdir(), 'vellorin-fixture-'));
+  try {
+    if (bytes) await writeFile(join(dir, `${name}.box`), bytes);
+    else await copyFile(join(fixtures, `${name}.box`), join(dir, `${name}.box`));
+    const logged: string[] = [];
+    const { boxStore, files } = await openNodeBoxStore(dir, (line) => logged.push(line));
+    try {
+      const contents = boxContents(await boxStore.openBox(name));
+      return { contents, size: (await stat(join(dir, `${name}.box`))).size, logged };
+    } finally {
+      await boxStore.close();
+      await files.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+test.describe('box files written by the node adapter', () => {
+  for (const name of fixtureNames) {
+    test(`${name}.box opens in the browser with the same keys, values and dump as in Node`, async ({ page }) => {
+      const node = await openInNode(name);
+      const dump = (await readFile(join(fixtures, `${name}.jsonl`), 'utf8')).trimEnd().split('\n');
+      const browser = await inPage(page, { home, name, url: `/${fixtures}/${name}.box` }, (h, a) =>
+        h.openImported(a.home, a.url, a.name),
+      );
+      expect(browser.contents).toEqual(node.contents);
+      expect(browser.dump).toEqual(dump);
+      // A torn tail is cut in the browser exactly where Node cuts it, with the same log line.
+      expect(browser.size).toBe(node.size);
+      expect(browser.logged).toEqual(node.logged);
+      if (name === 'torn') expect(node.logged).toEqual(['Recovering corrupted box.']);
+    });
+  }
+
+  test('a box written in the browser opens in Node with the same keys and values', async ({ page }) => {
+    await inPage(page, home, (h, dir) => h.writeSession(dir));
+    for (const name of ['offlinebox', 'settingsbox']) {
+      const browser = await inPage(page, { home, name }, (h, a) => h.contents(a.home, a.name));
+      const bytes = await inPage(page, { home, name }, (h, a) => h.exportFile(a.home, `${a.name}.box`));
+      const node = await openInNode(name, Uint8Array.from(bytes));
+      expect(node.contents).toEqual(browser);
+      expect(node.logged).toEqual([]);
+    }
+  });
 });

@@ -1,9 +1,15 @@
 // Loaded into the harness page by the browser tests: the real box store on OPFS, as the web
 // edition opens it, with small helpers to write, read back and bring in box files.
+import { AdapterRegistry, decoderUtf8Validator } from '../../src/store/binary.ts';
 import type { Box } from '../../src/store/Box.ts';
+import { replayFrames } from '../../src/store/boxFile.ts';
+import { valueBytesJson } from '../../src/store/boxJson.ts';
+import type { Json } from '../../src/store/boxJson.ts';
 import { BoxStore } from '../../src/store/BoxStore.ts';
 import { AppLanguage, registerRecordAdapters, ScpEntry, ScpPage } from '../../src/store/records.ts';
+import { crc32 } from '../../src/store/crc32.ts';
 import { OpfsBoxFiles } from '../../src/platform/files/opfs.ts';
+import { boxContents, plainValue } from './boxContents.ts';
 
 /** What this page's store wrote to the developer log. */
 export const logged: string[] = [];
@@ -63,38 +69,23 @@ export async function writeSession(home: string): Promise<void> {
 }
 
 /** A box's live keys and values in index order, as plain data. */
-export async function contents(home: string, name: string): Promise<Array<[string | number, unknown]>> {
-  const box = await openBox(home, name);
-  return box.keys.map((key) => [key, plain(box.get(key))]);
-}
-
-function plain(value: unknown): unknown {
-  if (value instanceof ScpEntry) {
-    return { $record: 'ScpEntry', name: value.name, url: value.url, number: value.number, page: plain(value.page) };
-  }
-  if (value instanceof ScpPage) {
-    return { $record: 'ScpPage', image: value.image, data: value.data, caption: value.caption };
-  }
-  if (value instanceof AppLanguage) return { $record: 'AppLanguage', value: value.name };
-  if (value instanceof Uint8Array) return { $bytes: Array.from(value) };
-  if (Array.isArray(value)) return value.map(plain);
-  if (value instanceof Map) return [...value].map(([k, v]) => [plain(k), plain(v)]);
-  return value;
+export async function contents(home: string, name: string): Promise<Array<[string | number, Json]>> {
+  return boxContents(await openBox(home, name));
 }
 
 /** The expected contents of writeSession, built the same way, for comparison in the page. */
-export function expectedSession(): { offline: Array<[string, unknown]>; settings: Array<[string, unknown]> } {
+export function expectedSession(): { offline: Array<[string, Json]>; settings: Array<[string, Json]> } {
   return {
     offline: [
-      ['001_en', plain(sampleEntry(1, true))],
-      ['003_en', plain(sampleEntry(3, true))],
-      ['004_en', plain(sampleEntry(40, true))],
-      ['005_en', plain(sampleEntry(5, true))],
+      ['001_en', plainValue(sampleEntry(1, true))],
+      ['003_en', plainValue(sampleEntry(3, true))],
+      ['004_en', plainValue(sampleEntry(40, true))],
+      ['005_en', plainValue(sampleEntry(5, true))],
     ],
     settings: [
-      ['appLanguage', plain(AppLanguage.ru)],
+      ['appLanguage', plainValue(AppLanguage.ru)],
       ['darkMode', true],
-      ['textSize', 18],
+      ['textSize', plainValue(18)],
       ['title', 'Vellorin ✓'],
     ],
   };
@@ -129,4 +120,41 @@ export async function importFile(home: string, url: string, file: string): Promi
   await files.append(`${home}/${file}`, bytes);
   await files.close();
   return bytes.length;
+}
+
+/**
+ * Brings a box file in from the dev server and opens it as the web edition would. Resolves to
+ * what the box holds, the dump lines of its file after opening (as `npm run box -- dump`
+ * prints them), the file's size and the log.
+ */
+export async function openImported(
+  home: string,
+  url: string,
+  name: string,
+): Promise<{ contents: Array<[string | number, Json]>; dump: string[]; size: number; logged: string[] }> {
+  await importFile(home, url, `${name}.box`);
+  const box = await openBox(home, name);
+  const contents = boxContents(box);
+  const bytes = await opened!.files.readAll(`${home}/${name}.box`);
+  const registry = new AdapterRegistry();
+  registerRecordAdapters({ registerAdapter: (a) => registry.register(a) });
+  const latest = new Map<string | number, Uint8Array>();
+  replayFrames(bytes, { registry, crc32, validateUtf8: decoderUtf8Validator }, (frame) => {
+    if (frame.value === null) latest.delete(frame.key);
+    else latest.set(frame.key, frame.value);
+  });
+  const dump = box.keys.map(
+    (k) => `{"key": ${JSON.stringify(k)}, "value": ${JSON.stringify(valueBytesJson(latest.get(k)!, registry))}}`,
+  );
+  return { contents, dump, size: bytes.length, logged: [...logged] };
+}
+
+/** A file of the home directory as a list of byte values, to hand it out of the page. */
+export async function exportFile(home: string, file: string): Promise<number[]> {
+  const files = opened?.files ?? new OpfsBoxFiles();
+  try {
+    return Array.from(await files.readAll(`${home}/${file}`));
+  } finally {
+    if (files !== opened?.files) await files.close();
+  }
 }
