@@ -122,9 +122,38 @@ type RunEnd =
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-/** The entries in order with repeats dropped (by entry equality, the page included). */
+/**
+ * Entries by equality (the page included), bucketed by number so that large selections stay
+ * linear without hashing whole pages.
+ */
+class EntrySet {
+  readonly #buckets = new Map<string, ScpEntry[]>();
+
+  constructor(entries: Iterable<ScpEntry> = []) {
+    for (const entry of entries) this.add(entry);
+  }
+
+  has(entry: ScpEntry): boolean {
+    return this.#buckets.get(entry.number)?.some((held) => held.equals(entry)) ?? false;
+  }
+
+  /** Whether the entry was new. */
+  add(entry: ScpEntry): boolean {
+    const bucket = this.#buckets.get(entry.number);
+    if (!bucket) {
+      this.#buckets.set(entry.number, [entry]);
+      return true;
+    }
+    if (bucket.some((held) => held.equals(entry))) return false;
+    bucket.push(entry);
+    return true;
+  }
+}
+
+/** The entries in order with repeats dropped (first occurrence kept). */
 function orderedSet(entries: Iterable<ScpEntry>, into: ScpEntry[] = []): ScpEntry[] {
-  for (const entry of entries) if (!listContains(into, entry)) into.push(entry);
+  const seen = new EntrySet(into);
+  for (const entry of entries) if (seen.add(entry)) into.push(entry);
   return into;
 }
 
@@ -154,6 +183,8 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
   #generation = 0;
   /** The generation of the run that is going on, or null; at most one run per generation. */
   #running: number | null = null;
+  /** The `downloaded` list of the last progress report. */
+  #reported: readonly ScpEntry[] | null = null;
 
   constructor(store: DownloaderStore, pages?: PageSource, options: DownloaderOptions = {}) {
     super(new DownloaderState(), options);
@@ -240,6 +271,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
     pending: readonly ScpEntry[],
     done: ScpEntry[],
   ): Promise<RunEnd> {
+    const doneSet = new EntrySet(done);
     try {
       for (const entry of pending) {
         if (this.#isStale(generation)) return { kind: 'dropped' };
@@ -247,7 +279,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         if (status === DownloaderStatus.paused || status === DownloaderStatus.cancelled) {
           return { kind: 'stopped' };
         }
-        if (listContains(this.state.downloaded, entry)) {
+        if (this.#isDownloaded(entry, done, doneSet)) {
           this.#report(done);
           continue;
         }
@@ -255,6 +287,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
           pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)),
         );
         done.push(copy);
+        doneSet.add(copy);
         await this.#store.saveOffline(entry.number, language.code, copy);
         if (!this.#isStale(generation)) this.#report(done);
       }
@@ -322,6 +355,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
       const pending = orderedSet(this.state.queue);
       const offline = numbersOf(this.#store.allOffline());
       const done = pending.filter((entry) => offline.has(entry.number));
+      const doneSet = new EntrySet(done);
       this.#report(done);
       for (const entry of pending) {
         // A cancel has emptied the lists already.
@@ -339,12 +373,13 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
           });
           return;
         }
-        if (listContains(done, entry)) continue;
+        if (doneSet.has(entry)) continue;
         const copy = entry.withPage(
           pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)),
         );
         await this.#store.saveOffline(entry.number, language.code, copy);
         done.push(copy);
+        doneSet.add(copy);
         if (!this.#isStale(generation)) this.#report(done);
       }
       if (this.#isStale(generation)) return;
@@ -402,7 +437,21 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
 
   /** Progress: the run's done list and its length. */
   #report(done: readonly ScpEntry[]): void {
-    this.#emit({ downloaded: [...done], downloadedCount: done.length });
+    const downloaded = [...done];
+    this.#reported = downloaded;
+    this.#emit({ downloaded, downloadedCount: done.length });
+  }
+
+  /**
+   * Whether the current state's `downloaded` holds the entry. While that list is still the
+   * run's own last report, the run's hashed done set answers instead of a scan.
+   */
+  #isDownloaded(entry: ScpEntry, done: readonly ScpEntry[], doneSet: EntrySet): boolean {
+    const downloaded = this.state.downloaded;
+    if (downloaded === this.#reported && downloaded.length === done.length) {
+      return doneSet.has(entry);
+    }
+    return listContains(downloaded, entry);
   }
 
   #emit(changes: Partial<DownloaderFields>): void {
