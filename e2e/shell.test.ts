@@ -9,7 +9,9 @@ async function seriousViolations(page: Page) {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-test('a first start shows the root screen with three tabs and the four home tiles', async ({ page }) => {
+test('a first start shows the root screen with three tabs and the four home tiles', async ({
+  page,
+}) => {
   const app = new AppPage(page);
   await app.open();
   const bar = page.getByRole('navigation');
@@ -20,12 +22,16 @@ test('a first start shows the root screen with three tabs and the four home tile
   }
   await expect(page.getByTestId('logo')).toHaveAttribute('src', 'assets/images/logo_dark.png');
   await expect(page.getByTestId('logo')).toHaveJSProperty('complete', true);
-  expect(await page.getByTestId('logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await page.getByTestId('logo').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
   await expect(page.getByTestId('downloader-progress')).toHaveCount(0);
   await expect(page).toHaveTitle('Vellorin');
 });
 
-test('tapping the selected tab again changes nothing, and the tabs switch their screens', async ({ page }) => {
+test('tapping the selected tab again changes nothing, and the tabs switch their screens', async ({
+  page,
+}) => {
   const app = new AppPage(page);
   await app.open();
   await app.tab('Home').click();
@@ -37,7 +43,9 @@ test('tapping the selected tab again changes nothing, and the tabs switch their 
   await expect(app.top.getByRole('switch', { name: 'Dark mode' })).toBeVisible();
 });
 
-test('a pushed screen covers the root and the browser back button returns to the same tab', async ({ page }) => {
+test('a pushed screen covers the root and the browser back button returns to the same tab', async ({
+  page,
+}) => {
   const app = new AppPage(page);
   await app.open();
   await app.homeTile('Downloads').click();

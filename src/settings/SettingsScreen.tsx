@@ -106,7 +106,7 @@ export function SettingsScreen() {
             void settings.add(new ChangeLanguage(language));
             void changeInterfaceLanguage(code);
           }}
-          inputProps={{ 'aria-labelledby': `${ids}-language` }}
+          labelId={`${ids}-language`}
           sx={{ minWidth: 180 }}
         >
           {languageNames.map(([language, name]) => (
