@@ -5,7 +5,7 @@ import { writeFrame, DELETED } from './boxFile.ts';
 import { BoxStore } from './BoxStore.ts';
 import { crc32 } from './crc32.ts';
 import { DownloadQueue, ScpEntry, ScpPage } from './records.ts';
-import { HOME, memoryStore, rawFrame, recordRegistry } from './testing.ts';
+import { HOME, memoryStore, rawFrame, recordRegistry } from './testing/helpers.ts';
 
 const DATA = `${HOME}/testbox.box`;
 const COMPACT = `${HOME}/testbox.boxc`;

@@ -6,7 +6,7 @@ import { MemoryFiles } from '../platform/files/memory.ts';
 import { LocalStore, offlineKey } from './LocalStore.ts';
 import { openNodeBoxStore, openNodeLocalStore } from './node.ts';
 import { AppLanguage, DownloadQueue, ScpEntry, ScpPage } from './records.ts';
-import { HOME, memoryStore, rawFrame } from './testing.ts';
+import { HOME, memoryStore, rawFrame } from './testing/helpers.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {

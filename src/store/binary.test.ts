@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AdapterRegistry, BinaryWriter } from './binary.ts';
 import { ScpEntry } from './records.ts';
-import { decodeValue, encodeValue, hex, recordRegistry } from './testing.ts';
+import { decodeValue, encodeValue, hex, recordRegistry } from './testing/helpers.ts';
 import { KeyReferenceList, ZonedDateTime, real } from './values.ts';
 
 describe('value encoding', () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runBoxTool } from './boxTool.ts';
 import { openNodeBoxStore } from './node.ts';
-import type { DownloadQueue} from './records.ts';
+import type { DownloadQueue } from './records.ts';
 import { ScpEntry } from './records.ts';
 
 const dirs: string[] = [];

@@ -11,7 +11,7 @@ import { runBoxTool } from './boxTool.ts';
 import { openNodeBoxStore, openNodeLocalStore } from './node.ts';
 import { nodeBoxStoreOptions } from './node.ts';
 import { AppLanguage } from './records.ts';
-import { recordRegistry } from './testing.ts';
+import { recordRegistry } from './testing/helpers.ts';
 import type { BoxKey } from './values.ts';
 import { crc32 } from './crc32.ts';
 

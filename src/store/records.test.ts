@@ -11,7 +11,7 @@ import {
   ScpPageAdapter,
   pageFromMap,
 } from './records.ts';
-import { decodeValue, encodeValue, fromHex, hex, recordRegistry } from './testing.ts';
+import { decodeValue, encodeValue, fromHex, hex, recordRegistry } from './testing/helpers.ts';
 
 const page = new ScpPage({
   image: 'https://img/173.jpg',

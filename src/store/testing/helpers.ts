@@ -1,9 +1,9 @@
 /** Helpers for the store's tests: box stores on memory files, hex views of frames. */
-import type { BoxFiles } from '../platform/files.ts';
-import { BinaryReader, BinaryWriter, AdapterRegistry } from './binary.ts';
-import { BoxStore } from './BoxStore.ts';
-import { crc32 } from './crc32.ts';
-import { registerRecordAdapters } from './records.ts';
+import type { BoxFiles } from '../../platform/files.ts';
+import { BinaryReader, BinaryWriter, AdapterRegistry } from '../binary.ts';
+import { BoxStore } from '../BoxStore.ts';
+import { crc32 } from '../crc32.ts';
+import { registerRecordAdapters } from '../records.ts';
 
 export function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
