@@ -45,17 +45,33 @@ async function fixtureTexts(): Promise<string[]> {
     return await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
   } catch {
     console.log(`(${dir} is absent: the pages are made of generated text instead)`);
-    const words = ['containment', 'anomalous', 'procedure', 'Site-19', 'персонал', 'объект', 'descripción', 'ñandú'];
+    const words = [
+      'containment',
+      'anomalous',
+      'procedure',
+      'Site-19',
+      'персонал',
+      'объект',
+      'descripción',
+      'ñandú',
+    ];
     return [Array.from({ length: 40_000 }, (_, i) => words[(i * 7) % words.length]).join(' ')];
   }
 }
 
 /** Runs `work` inside the page on the bench module; `work` travels as source text. */
-async function inPage<A, R>(page: Page, arg: A, work: (m: PageModule, arg: A) => Promise<R>): Promise<R> {
+async function inPage<A, R>(
+  page: Page,
+  arg: A,
+  work: (m: PageModule, arg: A) => Promise<R>,
+): Promise<R> {
   return page.evaluate(
     async ({ url, source, arg }) => {
       const m = (await import(/* @vite-ignore */ url)) as PageModule;
-      const run = new Function(`return (${source})`)() as (m: PageModule, a: unknown) => Promise<unknown>;
+      const run = new Function(`return (${source})`)() as (
+        m: PageModule,
+        a: unknown,
+      ) => Promise<unknown>;
       return run(m, arg);
     },
     { url: '/bench/opfsPage.ts', source: work.toString(), arg },
@@ -124,20 +140,29 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       let page = await freshPage();
       await clearStorage(page);
-      idbWrites.push(await inPage(page, pages, (m, a) => m.idbWrite(m.makeEntries(a.texts, a.n, a.size))));
+      idbWrites.push(
+        await inPage(page, pages, (m, a) => m.idbWrite(m.makeEntries(a.texts, a.n, a.size))),
+      );
       page = await freshPage();
       const idb = await inPage(page, null, (m) => m.idbRead());
       page = await freshPage();
-      boxWrites.push(await inPage(page, pages, (m, a) => m.boxWrite(m.makeEntries(a.texts, a.n, a.size))));
+      boxWrites.push(
+        await inPage(page, pages, (m, a) => m.boxWrite(m.makeEntries(a.texts, a.n, a.size))),
+      );
       // A fresh page: the first one's worker, handles and lock are gone, as after a restart.
       page = await freshPage();
       const box = await inPage(page, null, (m) => m.boxRead());
-      for (const [name, read] of [['IndexedDB', idb], ['The offline box', box]] as const) {
+      for (const [name, read] of [
+        ['IndexedDB', idb],
+        ['The offline box', box],
+      ] as const) {
         if (read.count !== ENTRIES || read.chars !== ENTRIES * PAGE_CHARS) {
           throw new Error(`${name} gave back ${read.count} entries of ${read.chars} characters`);
         }
       }
-      const appendOnly = await inPage(page, pages, (m, a) => m.appendByAdapter('appends.bin', a.n, a.size));
+      const appendOnly = await inPage(page, pages, (m, a) =>
+        m.appendByAdapter('appends.bin', a.n, a.size),
+      );
       appendTimes.push(appendOnly);
       page = await freshPage();
       const file = await inPage(page, null, (m) => m.boxFileRead());
@@ -146,14 +171,29 @@ async function main(): Promise<void> {
       idbReads.push(idb.ms);
       boxReads.push(box.ms);
     }
-    const [iw, ir, bw, br] = [idbWrites, idbReads, boxWrites, boxReads].map(median) as [number, number, number, number];
-    console.log(`${ENTRIES} pages of ${PAGE_CHARS / 1024} Ki characters, median of ${ROUNDS} rounds:`);
-    console.log(`  write:         offline box ${fmt(bw)}, IndexedDB ${fmt(iw)}; box/IndexedDB ${ratio(bw, iw)} (goal at most 1.50x)`);
-    console.log(`  reopen + read: offline box ${fmt(br)}, IndexedDB ${fmt(ir)}; box/IndexedDB ${ratio(br, ir)} (goal below 1.00x)`);
+    const [iw, ir, bw, br] = [idbWrites, idbReads, boxWrites, boxReads].map(median) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    console.log(
+      `${ENTRIES} pages of ${PAGE_CHARS / 1024} Ki characters, median of ${ROUNDS} rounds:`,
+    );
+    console.log(
+      `  write:         offline box ${fmt(bw)}, IndexedDB ${fmt(iw)}; box/IndexedDB ${ratio(bw, iw)} (goal at most 1.50x)`,
+    );
+    console.log(
+      `  reopen + read: offline box ${fmt(br)}, IndexedDB ${fmt(ir)}; box/IndexedDB ${ratio(br, ir)} (goal below 1.00x)`,
+    );
     const at = median(appendTimes);
-    console.log(`  of the write, ${ENTRIES} appends of ${PAGE_CHARS / 1024} KiB through the adapter alone: ${fmt(at)} (${ratio(at, bw)} of it)`);
+    console.log(
+      `  of the write, ${ENTRIES} appends of ${PAGE_CHARS / 1024} KiB through the adapter alone: ${fmt(at)} (${ratio(at, bw)} of it)`,
+    );
     const fr = median(fileReads);
-    console.log(`  of the reopen, reading the ${(fileBytes / 2 ** 20).toFixed(0)} MiB data file through the adapter: ${fmt(fr)} (${ratio(fr, br)} of it)`);
+    console.log(
+      `  of the reopen, reading the ${(fileBytes / 2 ** 20).toFixed(0)} MiB data file through the adapter: ${fmt(fr)} (${ratio(fr, br)} of it)`,
+    );
 
     const writableTimes: number[] = [];
     const adapterTimes: number[] = [];
@@ -161,8 +201,12 @@ async function main(): Promise<void> {
       const page = await freshPage();
       await clearStorage(page);
       const arg = { n: APPENDS, size: APPEND_BYTES };
-      writableTimes.push(await inPage(page, arg, (m, a) => m.appendByWritable('writable.bin', a.n, a.size)));
-      adapterTimes.push(await inPage(page, arg, (m, a) => m.appendByAdapter('adapter.bin', a.n, a.size)));
+      writableTimes.push(
+        await inPage(page, arg, (m, a) => m.appendByWritable('writable.bin', a.n, a.size)),
+      );
+      adapterTimes.push(
+        await inPage(page, arg, (m, a) => m.appendByAdapter('adapter.bin', a.n, a.size)),
+      );
     }
     const writable = median(writableTimes);
     const adapter = median(adapterTimes);

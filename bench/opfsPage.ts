@@ -28,7 +28,11 @@ export function makeEntries(sources: readonly string[], count: number, size: num
       name: `Entry ${i}`,
       url: `/scp-${i}`,
       number: String(i),
-      page: { image: `https://example.invalid/images/${i}.jpg`, data, caption: `Caption of entry ${i}` },
+      page: {
+        image: `https://example.invalid/images/${i}.jpg`,
+        data,
+        caption: `Caption of entry ${i}`,
+      },
     });
   }
   return entries;
@@ -89,7 +93,8 @@ export async function boxRead(): Promise<{ ms: number; count: number; chars: num
   let chars = 0;
   let count = 0;
   for (const value of box.values) {
-    if (!(value instanceof ScpEntry) || value.page === null) throw new Error('The box holds something else');
+    if (!(value instanceof ScpEntry) || value.page === null)
+      throw new Error('The box holds something else');
     chars += value.page.data.length;
     count++;
   }

@@ -15,12 +15,19 @@ const harnessPage = `http://127.0.0.1:${ports.harness}/e2e/harness/index.html`;
 const harnessModule = '/e2e/harness/boxStore.ts';
 
 /** Runs `work` on the box store helpers inside the page (opening the harness page first). */
-async function inPage<A, R>(page: Page, arg: A, work: (harness: Harness, arg: A) => Promise<R>): Promise<R> {
+async function inPage<A, R>(
+  page: Page,
+  arg: A,
+  work: (harness: Harness, arg: A) => Promise<R>,
+): Promise<R> {
   if (!page.url().startsWith(harnessPage)) await page.goto(harnessPage);
   return page.evaluate(
     async ({ url, source, arg }) => {
       const harness = (await import(/* @vite-ignore */ url)) as Harness;
-      const run = new Function(`return (${source})`)() as (h: Harness, a: unknown) => Promise<unknown>;
+      const run = new Function(`return (${source})`)() as (
+        h: Harness,
+        a: unknown,
+      ) => Promise<unknown>;
       return run(harness, arg);
     },
     { url: harnessModule, source: work.toString(), arg },
@@ -61,7 +68,9 @@ test('a second tab cannot open a box that the first tab holds, and opens it once
   expect(await inPage(second, home, (h, dir) => h.tryOpen(dir, 'imageBox'))).toBe('opened');
 
   await first.close();
-  await expect.poll(() => inPage(second, home, (h, dir) => h.tryOpen(dir, 'offlineBox'))).toBe('opened');
+  await expect
+    .poll(() => inPage(second, home, (h, dir) => h.tryOpen(dir, 'offlineBox')))
+    .toBe('opened');
   const offline = await inPage(second, home, (h, dir) => h.contents(dir, 'offlineBox'));
   expect(offline.map(([key]) => key)).toEqual(['001_en', '003_en', '004_en', '005_en']);
 });
@@ -70,17 +79,23 @@ test('a box compacts on OPFS while open and reopens from the compacted file', as
   // One key put 62 times: 61 stale frames against one live key.
   await inPage(page, home, (h, dir) => h.putOver(dir, 'downloads', 62));
   // "counter" as a text key with an integer value: 4 + 1 + 1 + 7 + 1 + 8 + 4 bytes.
-  await expect.poll(() => inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.box'))).toBe(26);
+  await expect
+    .poll(() => inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.box')))
+    .toBe(26);
   expect(await inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.boxc'))).toBeNull();
   await inPage(page, home, (h, dir) => h.putOver(dir, 'downloads', 3));
 
   await page.reload();
-  expect(await inPage(page, home, (h, dir) => h.contents(dir, 'downloads'))).toEqual([['counter', { number: '2' }]]);
+  expect(await inPage(page, home, (h, dir) => h.contents(dir, 'downloads'))).toEqual([
+    ['counter', { number: '2' }],
+  ]);
   expect(await inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.box'))).toBe(26 * 4);
 });
 
 const fixtures = 'src/store/fixtures';
-const fixtureNames = (await readdir(fixtures)).filter((f) => f.endsWith('.box')).map((f) => f.slice(0, -4));
+const fixtureNames = (await readdir(fixtures))
+  .filter((f) => f.endsWith('.box'))
+  .map((f) => f.slice(0, -4));
 
 /** Opens a copy of a box file with the node adapter, as the box tool and the tests do. */
 async function openInNode(name: string, bytes?: Uint8Array) {
@@ -104,7 +119,9 @@ async function openInNode(name: string, bytes?: Uint8Array) {
 
 test.describe('box files written by the node adapter', () => {
   for (const name of fixtureNames) {
-    test(`${name}.box opens in the browser with the same keys, values and dump as in Node`, async ({ page }) => {
+    test(`${name}.box opens in the browser with the same keys, values and dump as in Node`, async ({
+      page,
+    }) => {
       const node = await openInNode(name);
       const dump = (await readFile(join(fixtures, `${name}.jsonl`), 'utf8')).trimEnd().split('\n');
       const browser = await inPage(page, { home, name, url: `/${fixtures}/${name}.box` }, (h, a) =>
@@ -119,11 +136,15 @@ test.describe('box files written by the node adapter', () => {
     });
   }
 
-  test('a box written in the browser opens in Node with the same keys and values', async ({ page }) => {
+  test('a box written in the browser opens in Node with the same keys and values', async ({
+    page,
+  }) => {
     await inPage(page, home, (h, dir) => h.writeSession(dir));
     for (const name of ['offlinebox', 'settingsbox']) {
       const browser = await inPage(page, { home, name }, (h, a) => h.contents(a.home, a.name));
-      const bytes = await inPage(page, { home, name }, (h, a) => h.exportFile(a.home, `${a.name}.box`));
+      const bytes = await inPage(page, { home, name }, (h, a) =>
+        h.exportFile(a.home, `${a.name}.box`),
+      );
       const node = await openInNode(name, Uint8Array.from(bytes));
       expect(node.contents).toEqual(browser);
       expect(node.logged).toEqual([]);

@@ -7,18 +7,24 @@ import type { BrowserAdapter } from './harness/boxFiles.ts';
 type Harness = typeof HarnessModule;
 import { ports } from './ports.ts';
 
-
 const harnessPage = `http://127.0.0.1:${ports.harness}/e2e/harness/index.html`;
 const harnessModule = '/e2e/harness/boxFiles.ts';
 
 /** Opens the harness page and runs `work` on its box file helpers inside the page. */
-async function inPage<A, R>(page: Page, arg: A, work: (harness: Harness, arg: A) => Promise<R>): Promise<R> {
+async function inPage<A, R>(
+  page: Page,
+  arg: A,
+  work: (harness: Harness, arg: A) => Promise<R>,
+): Promise<R> {
   if (!page.url().startsWith(harnessPage)) await page.goto(harnessPage);
   return page.evaluate(
     async ({ url, source, arg }) => {
       const harness = (await import(/* @vite-ignore */ url)) as Harness;
       // The work travels as source text: page.evaluate cannot carry a second function.
-      const run = new Function(`return (${source})`)() as (h: Harness, a: unknown) => Promise<unknown>;
+      const run = new Function(`return (${source})`)() as (
+        h: Harness,
+        a: unknown,
+      ) => Promise<unknown>;
       return run(harness, arg);
     },
     { url: harnessModule, source: work.toString(), arg },
@@ -40,19 +46,25 @@ for (const adapter of adapters) {
 
     test('keeps its files across a reload of the page', async ({ page }) => {
       const dir = `reload-${adapter}`;
-      await inPage(page, { adapter, dir }, (h, a) => h.appendText(a.adapter, a.dir, 'kept.box', 'before reload|'));
-      await page.reload();
-      await inPage(page, { adapter, dir }, (h, a) => h.appendText(a.adapter, a.dir, 'kept.box', 'after reload'));
-      await page.reload();
-      expect(await inPage(page, { adapter, dir }, (h, a) => h.readText(a.adapter, a.dir, 'kept.box'))).toBe(
-        'before reload|after reload',
+      await inPage(page, { adapter, dir }, (h, a) =>
+        h.appendText(a.adapter, a.dir, 'kept.box', 'before reload|'),
       );
+      await page.reload();
+      await inPage(page, { adapter, dir }, (h, a) =>
+        h.appendText(a.adapter, a.dir, 'kept.box', 'after reload'),
+      );
+      await page.reload();
+      expect(
+        await inPage(page, { adapter, dir }, (h, a) => h.readText(a.adapter, a.dir, 'kept.box')),
+      ).toBe('before reload|after reload');
     });
   });
 }
 
 test.describe('opfs box file lock', () => {
-  test('a second tab cannot lock a box file that the first tab holds, until it is released', async ({ context }) => {
+  test('a second tab cannot lock a box file that the first tab holds, until it is released', async ({
+    context,
+  }) => {
     const first = await context.newPage();
     const second = await context.newPage();
     const path = 'boxes/settingsbox.lock';
@@ -71,15 +83,17 @@ test.describe('opfs box file lock', () => {
     const path = 'boxes/offlinebox.lock';
     expect(await inPage(first, path, (h, p) => h.holdLock('opfs', p))).toBe('taken');
     await first.close();
-    await expect
-      .poll(() => inPage(second, path, (h, p) => h.holdLock('opfs', p)))
-      .toBe('taken');
+    await expect.poll(() => inPage(second, path, (h, p) => h.holdLock('opfs', p))).toBe('taken');
   });
 
   test('locks of different boxes do not block each other across tabs', async ({ context }) => {
     const first = await context.newPage();
     const second = await context.newPage();
-    expect(await inPage(first, 'boxes/imagebox.lock', (h, p) => h.holdLock('opfs', p))).toBe('taken');
-    expect(await inPage(second, 'boxes/downloads.lock', (h, p) => h.holdLock('opfs', p))).toBe('taken');
+    expect(await inPage(first, 'boxes/imagebox.lock', (h, p) => h.holdLock('opfs', p))).toBe(
+      'taken',
+    );
+    expect(await inPage(second, 'boxes/downloads.lock', (h, p) => h.holdLock('opfs', p))).toBe(
+      'taken',
+    );
   });
 });

@@ -13,8 +13,14 @@ export function plainValue(value: unknown): Json {
   if (value instanceof Date) return { date: value.getTime() };
   if (value instanceof Uint8Array) return { bytes: Array.from(value) };
   if (Array.isArray(value)) return value.map(plainValue);
-  if (value instanceof Map) return { map: [...value].map(([k, v]) => [plainValue(k), plainValue(v)]) };
-  if (value instanceof ScpEntry || value instanceof ScpPage || value instanceof AppLanguage || value instanceof DownloadQueue) {
+  if (value instanceof Map)
+    return { map: [...value].map(([k, v]) => [plainValue(k), plainValue(v)]) };
+  if (
+    value instanceof ScpEntry ||
+    value instanceof ScpPage ||
+    value instanceof AppLanguage ||
+    value instanceof DownloadQueue
+  ) {
     return recordJson(value);
   }
   if (typeof value === 'object') {

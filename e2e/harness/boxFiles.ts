@@ -14,7 +14,10 @@ export interface Subject {
   dispose(): Promise<void>;
 }
 
-export function makeSubject(adapter: BrowserAdapter, dir = `contract-${crypto.randomUUID()}`): Subject {
+export function makeSubject(
+  adapter: BrowserAdapter,
+  dir = `contract-${crypto.randomUUID()}`,
+): Subject {
   if (adapter === 'opfs') {
     const files = new OpfsBoxFiles();
     return {
@@ -32,13 +35,18 @@ export function makeSubject(adapter: BrowserAdapter, dir = `contract-${crypto.ra
     files,
     dir,
     async dispose() {
-      await Filesystem.rmdir({ path: dir, directory: Directory.Documents, recursive: true }).catch(() => undefined);
+      await Filesystem.rmdir({ path: dir, directory: Directory.Documents, recursive: true }).catch(
+        () => undefined,
+      );
     },
   };
 }
 
 /** Runs one contract case; resolves to its failure text, or null when it passed. */
-export async function runBoxFilesCase(adapter: BrowserAdapter, name: string): Promise<string | null> {
+export async function runBoxFilesCase(
+  adapter: BrowserAdapter,
+  name: string,
+): Promise<string | null> {
   const subject = makeSubject(adapter);
   try {
     await runContractCase(name, subject);
@@ -69,14 +77,23 @@ export async function releaseLock(path: string): Promise<void> {
 }
 
 /** Appends text to a file through a fresh adapter, then lets the adapter go. */
-export async function appendText(adapter: BrowserAdapter, dir: string, name: string, text: string): Promise<void> {
+export async function appendText(
+  adapter: BrowserAdapter,
+  dir: string,
+  name: string,
+  text: string,
+): Promise<void> {
   const { files } = makeSubject(adapter, dir);
   await files.ensureDir(dir);
   await files.append(`${dir}/${name}`, new TextEncoder().encode(text));
   if (files instanceof OpfsBoxFiles) await files.close();
 }
 
-export async function readText(adapter: BrowserAdapter, dir: string, name: string): Promise<string> {
+export async function readText(
+  adapter: BrowserAdapter,
+  dir: string,
+  name: string,
+): Promise<string> {
   const { files } = makeSubject(adapter, dir);
   const text = new TextDecoder().decode(await files.readAll(`${dir}/${name}`));
   if (files instanceof OpfsBoxFiles) await files.close();

@@ -50,13 +50,19 @@ export function sampleEntry(n: number, withPage: boolean): ScpEntry {
         caption: `Caption ${n}`,
       })
     : null;
-  return new ScpEntry({ name: `Entry ${n}`, url: `/scp-${n}`, number: String(n).padStart(3, '0'), page });
+  return new ScpEntry({
+    name: `Entry ${n}`,
+    url: `/scp-${n}`,
+    number: String(n).padStart(3, '0'),
+    page,
+  });
 }
 
 /** The usual writes of a session: offline copies saved and removed, settings changed. */
 export async function writeSession(home: string): Promise<void> {
   const offline = await openBox(home, 'offlineBox');
-  for (let n = 1; n <= 5; n++) await offline.put(`${String(n).padStart(3, '0')}_en`, sampleEntry(n, true));
+  for (let n = 1; n <= 5; n++)
+    await offline.put(`${String(n).padStart(3, '0')}_en`, sampleEntry(n, true));
   await offline.delete('002_en');
   await offline.put('004_en', sampleEntry(40, true));
   const settings = await openBox(home, 'settingsBox');
@@ -69,12 +75,18 @@ export async function writeSession(home: string): Promise<void> {
 }
 
 /** A box's live keys and values in index order, as plain data. */
-export async function contents(home: string, name: string): Promise<Array<[string | number, Json]>> {
+export async function contents(
+  home: string,
+  name: string,
+): Promise<Array<[string | number, Json]>> {
   return boxContents(await openBox(home, name));
 }
 
 /** The expected contents of writeSession, built the same way, for comparison in the page. */
-export function expectedSession(): { offline: Array<[string, Json]>; settings: Array<[string, Json]> } {
+export function expectedSession(): {
+  offline: Array<[string, Json]>;
+  settings: Array<[string, Json]>;
+} {
   return {
     offline: [
       ['001_en', plainValue(sampleEntry(1, true))],
@@ -131,7 +143,12 @@ export async function openImported(
   home: string,
   url: string,
   name: string,
-): Promise<{ contents: Array<[string | number, Json]>; dump: string[]; size: number; logged: string[] }> {
+): Promise<{
+  contents: Array<[string | number, Json]>;
+  dump: string[];
+  size: number;
+  logged: string[];
+}> {
   await importFile(home, url, `${name}.box`);
   const box = await openBox(home, name);
   const contents = boxContents(box);
@@ -144,7 +161,8 @@ export async function openImported(
     else latest.set(frame.key, frame.value);
   });
   const dump = box.keys.map(
-    (k) => `{"key": ${JSON.stringify(k)}, "value": ${JSON.stringify(valueBytesJson(latest.get(k)!, registry))}}`,
+    (k) =>
+      `{"key": ${JSON.stringify(k)}, "value": ${JSON.stringify(valueBytesJson(latest.get(k)!, registry))}}`,
   );
   return { contents, dump, size: bytes.length, logged: [...logged] };
 }

@@ -42,7 +42,8 @@ class StrictFilesystem {
     const names = o.path.split('/');
     for (let i = 1; i <= names.length; i++) {
       const sub = this.key({ path: names.slice(0, i).join('/'), directory: o.directory });
-      if (i < names.length && !o.recursive && !this.entries.has(sub)) throw new Error('Parent folder does not exist');
+      if (i < names.length && !o.recursive && !this.entries.has(sub))
+        throw new Error('Parent folder does not exist');
       if (!this.entries.has(sub)) this.entries.set(sub, { type: 'directory', base64: '' });
     }
   }
@@ -79,7 +80,9 @@ class StrictFilesystem {
     const entry = this.entries.get(from);
     if (!entry) throw new Error('File does not exist');
     if (this.refuseMoveOntoFile && this.entries.has(to)) {
-      throw new Error(`"${o.from}" couldn't be moved because an item with the same name already exists.`);
+      throw new Error(
+        `"${o.from}" couldn't be moved because an item with the same name already exists.`,
+      );
     }
     this.parentMustExist(to);
     this.entries.delete(from);
@@ -116,7 +119,11 @@ describe('capacitor box files', () => {
     await files.append('data.box', new Uint8Array([1]));
     await files.append('data.boxc', new Uint8Array([2, 3]));
     await files.rename('data.boxc', 'data.box');
-    expect(fs.calls).toEqual(['rename data.boxc data.box', 'deleteFile data.box', 'rename data.boxc data.box']);
+    expect(fs.calls).toEqual([
+      'rename data.boxc data.box',
+      'deleteFile data.box',
+      'rename data.boxc data.box',
+    ]);
     expect(await files.readAll('data.box')).toEqual(new Uint8Array([2, 3]));
   });
 

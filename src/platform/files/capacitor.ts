@@ -66,7 +66,8 @@ export class CapacitorBoxFiles implements BoxFiles {
   // Every operation waits for the one before: the plugin's appends and renames are
   // read-modify-write on the web side, and directory creation races with itself natively.
   private queue: Promise<unknown> = Promise.resolve();
-  private cached: { path: string; bytes: Uint8Array; timer: ReturnType<typeof setTimeout> } | undefined;
+  private cached:
+    { path: string; bytes: Uint8Array; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(options: CapacitorBoxFilesOptions = {}) {
     this.fs = options.filesystem ?? Filesystem;
@@ -82,7 +83,8 @@ export class CapacitorBoxFiles implements BoxFiles {
         await this.fs.mkdir({ path, directory: this.directory, recursive: true });
       } catch (error) {
         // mkdir fails on an existing directory, which is what we wanted anyway.
-        if (!(await this.isDirectory(path))) throw new Error(`Cannot create directory ${dir}: ${describe(error)}`, { cause: error });
+        if (!(await this.isDirectory(path)))
+          throw new Error(`Cannot create directory ${dir}: ${describe(error)}`, { cause: error });
       }
     });
   }
@@ -105,7 +107,11 @@ export class CapacitorBoxFiles implements BoxFiles {
       } else {
         bytes = await this.read(path);
       }
-      this.cached = { path: key, bytes, timer: setTimeout(() => this.forget(key), this.rangeCacheMs) };
+      this.cached = {
+        path: key,
+        bytes,
+        timer: setTimeout(() => this.forget(key), this.rangeCacheMs),
+      };
       const start = Math.min(offset, bytes.length);
       return bytes.slice(start, Math.min(bytes.length, start + length));
     });
@@ -128,7 +134,11 @@ export class CapacitorBoxFiles implements BoxFiles {
         return;
       }
       try {
-        await this.fs.appendFile({ path: key, directory: this.directory, data: bytesToBase64(data) });
+        await this.fs.appendFile({
+          path: key,
+          directory: this.directory,
+          data: bytesToBase64(data),
+        });
       } catch (error) {
         throw new Error(`Cannot append to ${path}: ${describe(error)}`, { cause: error });
       }
@@ -159,7 +169,8 @@ export class CapacitorBoxFiles implements BoxFiles {
       } catch (error) {
         // Some platforms refuse to move onto an existing file. Dropping the target first
         // is safe for the box store: it prefers a data file and restores a lone compaction file.
-        if (!(await this.stat(target))) throw new Error(`Cannot rename ${from} to ${to}: ${describe(error)}`, { cause: error });
+        if (!(await this.stat(target)))
+          throw new Error(`Cannot rename ${from} to ${to}: ${describe(error)}`, { cause: error });
         await this.fs.deleteFile({ path: target, directory: this.directory });
         await this.fs.rename(options);
       }
@@ -173,7 +184,8 @@ export class CapacitorBoxFiles implements BoxFiles {
       try {
         await this.fs.deleteFile({ path: key, directory: this.directory });
       } catch (error) {
-        if (await this.stat(key)) throw new Error(`Cannot remove ${path}: ${describe(error)}`, { cause: error });
+        if (await this.stat(key))
+          throw new Error(`Cannot remove ${path}: ${describe(error)}`, { cause: error });
       }
     });
   }
@@ -225,7 +237,9 @@ export class CapacitorBoxFiles implements BoxFiles {
     } catch (error) {
       throw new Error(`Cannot read ${path}: ${describe(error)}`, { cause: error });
     }
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    return typeof data === 'string'
+      ? base64ToBytes(data)
+      : new Uint8Array(await data.arrayBuffer());
   }
 
   private async write(path: string, bytes: Uint8Array): Promise<void> {

@@ -50,7 +50,11 @@ const targets: readonly Target[] = [
     name: 'memory',
     file: './memory.ts',
     async make(module) {
-      return { files: factory(module, 'memoryFiles')(), dir: '/home/boxes', cleanup: async () => undefined };
+      return {
+        files: factory(module, 'memoryFiles')(),
+        dir: '/home/boxes',
+        cleanup: async () => undefined,
+      };
     },
   },
 ];
@@ -62,12 +66,17 @@ afterEach(async () => {
 
 for (const target of targets) {
   const load = modules[target.file];
-  const title = load ? `${target.name} box files` : `${target.name} box files (skipped: ${target.file} is missing)`;
+  const title = load
+    ? `${target.name} box files`
+    : `${target.name} box files (skipped: ${target.file} is missing)`;
   describe.skipIf(!load)(title, () => {
-    it.each(boxFilesContract.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
-      const subject = await target.make(await load!());
-      cleanups.push(() => subject.cleanup());
-      await contractCase.run(subject);
-    });
+    it.each(boxFilesContract.map((c) => [c.name, c] as const))(
+      '%s',
+      async (_name, contractCase) => {
+        const subject = await target.make(await load!());
+        cleanups.push(() => subject.cleanup());
+        await contractCase.run(subject);
+      },
+    );
   });
 }

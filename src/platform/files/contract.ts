@@ -27,10 +27,16 @@ function show(bytes: Uint8Array): string {
 }
 
 function sameBytes(actual: Uint8Array, expected: Uint8Array, what: string): void {
-  check(actual instanceof Uint8Array, `${what}: expected a Uint8Array, got ${Object.prototype.toString.call(actual)}`);
+  check(
+    actual instanceof Uint8Array,
+    `${what}: expected a Uint8Array, got ${Object.prototype.toString.call(actual)}`,
+  );
   let at = actual.length === expected.length ? -1 : Math.min(actual.length, expected.length);
   for (let i = 0; at < 0 && i < expected.length; i++) if (actual[i] !== expected[i]) at = i;
-  check(at < 0, `${what}: expected ${show(expected)}, got ${show(actual)} (first difference at byte ${at})`);
+  check(
+    at < 0,
+    `${what}: expected ${show(expected)}, got ${show(actual)} (first difference at byte ${at})`,
+  );
 }
 
 async function rejectsWith(work: Promise<unknown>, text: string, what: string): Promise<void> {
@@ -42,14 +48,20 @@ async function rejectsWith(work: Promise<unknown>, text: string, what: string): 
   }
   check(outcome !== undefined, `${what}: expected a failure, but it succeeded`);
   const message = outcome instanceof Error ? outcome.message : String(outcome);
-  check(message.includes(text), `${what}: expected an error mentioning "${text}", got "${message}"`);
+  check(
+    message.includes(text),
+    `${what}: expected an error mentioning "${text}", got "${message}"`,
+  );
 }
 
 /** Settles `work` or fails after `ms`: for operations that must not wait for anything. */
 async function promptly<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ContractFailure(`${what}: still waiting after ${ms} ms`)), ms);
+    timer = setTimeout(
+      () => reject(new ContractFailure(`${what}: still waiting after ${ms} ms`)),
+      ms,
+    );
   });
   try {
     return await Promise.race([work, late]);
@@ -96,7 +108,10 @@ export const boxFilesContract: readonly ContractCase[] = [
       await files.append(path, text('kept'));
       await files.create(path);
       sameBytes(await files.readAll(path), text('kept'), 'a file created a second time');
-      check(!(await files.exists(`${dir}/no/such/dir/file.box`)), 'a file in a missing directory does not exist');
+      check(
+        !(await files.exists(`${dir}/no/such/dir/file.box`)),
+        'a file in a missing directory does not exist',
+      );
     },
   },
   {
@@ -117,7 +132,11 @@ export const boxFilesContract: readonly ContractCase[] = [
       const all = await files.readAll(path);
       sameBytes(all, concat([first, big, view]), 'the file after three appends');
       all.fill(0);
-      sameBytes(await files.readRange(path, 0, 300), first, 'the file after the caller changed what readAll gave');
+      sameBytes(
+        await files.readRange(path, 0, 300),
+        first,
+        'the file after the caller changed what readAll gave',
+      );
     },
   },
   {
@@ -128,7 +147,11 @@ export const boxFilesContract: readonly ContractCase[] = [
       const bytes = pattern(1000, 4);
       await files.append(path, bytes);
       sameBytes(await files.readRange(path, 0, 10), bytes.subarray(0, 10), 'the first 10 bytes');
-      sameBytes(await files.readRange(path, 500, 250), bytes.subarray(500, 750), '250 bytes from 500');
+      sameBytes(
+        await files.readRange(path, 500, 250),
+        bytes.subarray(500, 750),
+        '250 bytes from 500',
+      );
       sameBytes(await files.readRange(path, 990, 50), bytes.subarray(990), 'a range over the end');
       sameBytes(await files.readRange(path, 1000, 8), new Uint8Array(0), 'a range at the end');
       sameBytes(await files.readRange(path, 5000, 8), new Uint8Array(0), 'a range beyond the end');
@@ -139,9 +162,21 @@ export const boxFilesContract: readonly ContractCase[] = [
     name: 'fails to read a missing file with an error that names it',
     async run({ files, dir }) {
       await files.ensureDir(dir);
-      await rejectsWith(files.readAll(`${dir}/missing.box`), 'missing.box', 'readAll of a missing file');
-      await rejectsWith(files.readRange(`${dir}/absent.box`, 0, 4), 'absent.box', 'readRange of a missing file');
-      await rejectsWith(files.readAll(`${dir}/gone/inner.box`), 'inner.box', 'readAll in a missing directory');
+      await rejectsWith(
+        files.readAll(`${dir}/missing.box`),
+        'missing.box',
+        'readAll of a missing file',
+      );
+      await rejectsWith(
+        files.readRange(`${dir}/absent.box`, 0, 4),
+        'absent.box',
+        'readRange of a missing file',
+      );
+      await rejectsWith(
+        files.readAll(`${dir}/gone/inner.box`),
+        'inner.box',
+        'readAll in a missing directory',
+      );
     },
   },
   {
@@ -154,12 +189,20 @@ export const boxFilesContract: readonly ContractCase[] = [
       await files.truncate(path, 1000);
       sameBytes(await files.readAll(path), bytes.subarray(0, 1000), 'the file cut to 1000 bytes');
       await files.append(path, text('tail'));
-      sameBytes(await files.readAll(path), concat([bytes.subarray(0, 1000), text('tail')]), 'an append after the cut');
+      sameBytes(
+        await files.readAll(path),
+        concat([bytes.subarray(0, 1000), text('tail')]),
+        'an append after the cut',
+      );
       await files.truncate(path, 0);
       sameBytes(await files.readAll(path), new Uint8Array(0), 'the file cut to nothing');
       await files.append(path, text('ab'));
       await files.truncate(path, 5);
-      sameBytes(await files.readAll(path), new Uint8Array([97, 98, 0, 0, 0]), 'the file extended to 5 bytes');
+      sameBytes(
+        await files.readAll(path),
+        new Uint8Array([97, 98, 0, 0, 0]),
+        'the file extended to 5 bytes',
+      );
     },
   },
   {
@@ -179,7 +222,11 @@ export const boxFilesContract: readonly ContractCase[] = [
       sameBytes(await files.readAll(compacted), text('again'), 'a new file under the old name');
       await files.rename(compacted, `${dir}/other.box`);
       sameBytes(await files.readAll(`${dir}/other.box`), text('again'), 'a rename to a new name');
-      await rejectsWith(files.rename(`${dir}/nothing.box`, data), 'nothing.box', 'a rename of a missing file');
+      await rejectsWith(
+        files.rename(`${dir}/nothing.box`, data),
+        'nothing.box',
+        'a rename of a missing file',
+      );
       sameBytes(await files.readAll(data), text('new+more'), 'the target after a failed rename');
     },
   },
@@ -207,7 +254,11 @@ export const boxFilesContract: readonly ContractCase[] = [
       await files.ensureDir(`${dir}/a`);
       check(await files.exists(`${dir}/a/b`), 'the middle directory exists');
       await files.append(`${nested}/deep.box`, text('deep'));
-      sameBytes(await files.readAll(`${nested}/deep.box`), text('deep'), 'a file in the nested directory');
+      sameBytes(
+        await files.readAll(`${nested}/deep.box`),
+        text('deep'),
+        'a file in the nested directory',
+      );
     },
   },
   {
@@ -230,7 +281,11 @@ export const boxFilesContract: readonly ContractCase[] = [
       await files.ensureDir(dir);
       const path = `${dir}/busy.lock`;
       const held = await files.lock(path);
-      await rejectsWith(promptly(files.lock(path), 5000, 'a second lock'), 'busy.lock', 'a second lock');
+      await rejectsWith(
+        promptly(files.lock(path), 5000, 'a second lock'),
+        'busy.lock',
+        'a second lock',
+      );
       const other = await promptly(files.lock(`${dir}/other.lock`), 5000, 'a lock of another path');
       await other.release();
       await held.release();
@@ -250,7 +305,11 @@ export const boxFilesContract: readonly ContractCase[] = [
       sameBytes(await files.readAll(path), concat(parts), 'the file after 400 appends');
       const offset = parts.slice(0, 200).reduce((n, p) => n + p.length, 0);
       const part200 = parts[200] ?? new Uint8Array(0);
-      sameBytes(await files.readRange(path, offset, part200.length), part200, 'the 201st append read by range');
+      sameBytes(
+        await files.readRange(path, offset, part200.length),
+        part200,
+        'the 201st append read by range',
+      );
     },
   },
 ];

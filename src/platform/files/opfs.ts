@@ -19,7 +19,10 @@ export interface OpfsBoxFilesOptions {
 }
 
 function defaultWorker(): Worker {
-  return new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module', name: 'box-files' });
+  return new Worker(new URL('./opfsWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'box-files',
+  });
 }
 
 /** The file path without empty or "." segments, as the worker resolves it. */
@@ -161,7 +164,10 @@ export class OpfsBoxFiles implements BoxFiles {
     this.pending.clear();
   }
 
-  private call(request: Unnumbered<OpfsRequest>, transfer: Transferable[] = []): Promise<OpfsReply & { ok: true }> {
+  private call(
+    request: Unnumbered<OpfsRequest>,
+    transfer: Transferable[] = [],
+  ): Promise<OpfsReply & { ok: true }> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -45,7 +45,10 @@ export function pathSegments(path: string): string[] {
 }
 
 function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
 }
 
 function noSuchFile(path: string): Error {
@@ -56,7 +59,10 @@ function noSuchFile(path: string): Error {
 
 let rootDir: Promise<FileSystemDirectoryHandle> | undefined;
 
-async function directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+async function directory(
+  names: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
   rootDir ??= navigator.storage.getDirectory();
   let dir = await rootDir;
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
@@ -154,7 +160,8 @@ async function append(path: string, data: Uint8Array): Promise<void> {
   try {
     while (done < data.length) {
       const n = access.write(data.subarray(done), { at: end + done });
-      if (n <= 0) throw new Error(`Could not append to ${path}: wrote ${done} of ${data.length} bytes`);
+      if (n <= 0)
+        throw new Error(`Could not append to ${path}: wrote ${done} of ${data.length} bytes`);
       done += n;
     }
   } catch (error) {
@@ -253,7 +260,12 @@ self.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
       if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
-      const path = 'path' in request ? request.path : 'from' in request ? `${request.from} -> ${request.to}` : '';
+      const path =
+        'path' in request
+          ? request.path
+          : 'from' in request
+            ? `${request.from} -> ${request.to}`
+            : '';
       // The browser's own messages do not say which file they are about.
       const message = e.message.includes(path) ? e.message : `${request.op} ${path}: ${e.message}`;
       reply = { id: request.id, ok: false, name: e.name, message };
