@@ -350,6 +350,46 @@ describe('pause and resume', () => {
     expect(controller.state.downloadedCount).toBe(3);
   });
 
+  it('resumes when asked by a listener of the state that ends a paused run', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    let asked = false;
+    controller.subscribe((state) => {
+      if (asked || state.status !== paused || state.downloadedCount !== 1) return;
+      asked = true;
+      void controller.add(new TogglePauseDownload());
+    });
+    first.resolve(pageMap(first.url));
+    await pages.answerNext();
+    await run;
+    expect(asked).toBe(true);
+    const done = await until(controller, (s) => s.status === paused);
+    expect(done.downloadedCount).toBe(2);
+    expect(pages.fetched).toHaveLength(2);
+  });
+
+  it.each(Array.from({ length: 12 }, (_, ticks) => ticks))(
+    'resumes when asked %i microtasks after a paused run reported its last entry',
+    async (ticks) => {
+      void controller.add(new StartDownload(entries('1', '2')));
+      const first = await pages.next();
+      await controller.add(new TogglePauseDownload());
+      first.resolve(pageMap(first.url));
+      await until(controller, (s) => s.downloadedCount === 1);
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      await controller.add(new TogglePauseDownload());
+      const second = await Promise.race([
+        pages.next(),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+      ]);
+      expect(second?.url ?? 'no second fetch').toBe('http://wiki.test/scp-2');
+      second?.resolve(pageMap(second.url));
+      const done = await until(controller, (s) => s.status === paused);
+      expect(done.downloadedCount).toBe(2);
+    },
+  );
+
   it('resumes a download restored paused', async () => {
     session.store.savePausedDownload(new DownloadQueue(entries('5')));
     const restored = new DownloaderController(session.store, pages);

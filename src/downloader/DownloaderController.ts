@@ -113,11 +113,10 @@ export interface DownloaderOptions extends MachineOptions {
   log?: Log;
 }
 
-type RunEnd =
-  | { readonly kind: 'finished' }
-  | { readonly kind: 'stopped' }
-  | { readonly kind: 'dropped' }
-  | { readonly kind: 'failed'; readonly error: unknown };
+/** One run over a download's queue, by the generation it began in. */
+interface Run {
+  readonly generation: number;
+}
 
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -181,8 +180,12 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
    * cannot write into a download started after that cancel, nor clear its stored record.
    */
   #generation = 0;
-  /** The generation of the run that is going on, or null; at most one run per generation. */
-  #running: number | null = null;
+  /**
+   * The run going on (a start's or a resume's), or null. A run of the current generation
+   * keeps any other from starting. A run lets go before it emits its last state: a resume
+   * sent by a listener of that state, or right after it, starts a run of its own.
+   */
+  #running: Run | null = null;
   /** The `downloaded` list of the last progress report. */
   #reported: readonly ScpEntry[] | null = null;
 
@@ -216,7 +219,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
   }
 
   async #start(event: StartDownload): Promise<void> {
-    let generation: number | null = null;
+    let run: Run | null = null;
     try {
       // The whole download uses this language, for fetching and for the offline keys.
       const language = await this.#store.loadLanguage();
@@ -236,7 +239,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         !this.#runActive
       ) {
         orderedSet(event.entries, pending);
-        generation = this.#claimRun();
+        run = this.#claimRun();
         this.#emit({ queue: [...pending], status: DownloaderStatus.downloading });
         this.#started(
           this.#store.savePausedDownload(new DownloadQueue(pending)),
@@ -245,8 +248,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         const numbers = numbersOf(pending);
         const done = this.#store.allOffline().filter((entry) => numbers.has(entry.number));
         this.#report(done);
-        const end = await this.#startRun(generation, language, pending, done);
-        this.#startOutcome(end, pending, done);
+        await this.#startRun(run, language, pending, done);
         return;
       }
       // A running download stops before its next entry and keeps its queue; a waiting queue
@@ -254,30 +256,40 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
       this.#emit({ status: DownloaderStatus.error, errorMessage: 'download_ongoing' });
       this.#emit({ status: DownloaderStatus.paused });
     } catch (error) {
-      if (generation !== null && this.#isStale(generation)) {
+      if (run !== null && this.#isStale(run)) {
         this.#log(`Dropped download failed: ${errorText(error)}`);
         return;
       }
+      if (run !== null) this.#releaseRun(run);
       this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
       this.#emit({ status: DownloaderStatus.paused });
     } finally {
-      if (generation !== null) this.#releaseRun(generation);
+      if (run !== null) this.#releaseRun(run);
     }
   }
 
+  /** The run of a start and its outcome; never fails. */
   async #startRun(
-    generation: number,
+    run: Run,
     language: AppLanguage,
     pending: readonly ScpEntry[],
     done: ScpEntry[],
-  ): Promise<RunEnd> {
+  ): Promise<void> {
     const doneSet = new EntrySet(done);
     try {
       for (const entry of pending) {
-        if (this.#isStale(generation)) return { kind: 'dropped' };
+        // A cancel has emptied the lists already; anything more could land in a newer download.
+        if (this.#isStale(run)) return;
         const status = this.state.status;
-        if (status === DownloaderStatus.paused || status === DownloaderStatus.cancelled) {
-          return { kind: 'stopped' };
+        if (status === DownloaderStatus.cancelled) {
+          this.#releaseRun(run);
+          this.#emit({ downloaded: [], queue: [], downloadedCount: 0 });
+          return;
+        }
+        if (status === DownloaderStatus.paused) {
+          this.#releaseRun(run);
+          this.#emit({ queue: [...pending], downloadedCount: done.length });
+          return;
         }
         if (this.#isDownloaded(entry, done, doneSet)) {
           this.#report(done);
@@ -289,41 +301,25 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         done.push(copy);
         doneSet.add(copy);
         await this.#store.saveOffline(entry.number, language.code, copy);
-        if (!this.#isStale(generation)) this.#report(done);
+        if (!this.#isStale(run)) this.#report(done);
       }
       // A cancel handled while the last entry was being fetched drops the run as well: it
       // must not clear a record that a download started after the cancel has written.
-      return this.#isStale(generation) ? { kind: 'dropped' } : { kind: 'finished' };
+      if (this.#isStale(run)) return;
+      // The finished download stays on screen with its queue and counter until cancelled.
+      this.#releaseRun(run);
+      this.#emit({ status: DownloaderStatus.paused });
+      this.#clearRecord();
     } catch (error) {
-      if (!this.#isStale(generation)) return { kind: 'failed', error };
-      this.#log(`Dropped download failed: ${errorText(error)}`);
-      return { kind: 'dropped' };
-    }
-  }
-
-  #startOutcome(end: RunEnd, pending: readonly ScpEntry[], done: readonly ScpEntry[]): void {
-    switch (end.kind) {
-      case 'finished':
-        // The finished download stays on screen with its queue and counter until cancelled.
-        this.#emit({ status: DownloaderStatus.paused });
-        this.#clearRecord();
+      if (this.#isStale(run)) {
+        this.#log(`Dropped download failed: ${errorText(error)}`);
         return;
-      case 'dropped':
-        // The cancel has emptied the lists already; anything more could land in a newer download.
-        return;
-      case 'stopped':
-        if (this.state.status === DownloaderStatus.cancelled) {
-          this.#emit({ downloaded: [], queue: [], downloadedCount: 0 });
-        } else {
-          this.#emit({ queue: [...pending], downloadedCount: done.length });
-        }
-        return;
-      case 'failed':
-        // The stored record stays, so the download is offered again after a restart.
-        this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(end.error) });
-        return;
-      default:
-        assertNever(end);
+      }
+      // The stored record stays, so the download is offered again after a restart.
+      this.#releaseRun(run);
+      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+    } finally {
+      this.#releaseRun(run);
     }
   }
 
@@ -347,11 +343,11 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
       this.#emit({ status: DownloaderStatus.downloading });
       return;
     }
-    const generation = this.#claimRun();
+    const run = this.#claimRun();
     try {
       this.#emit({ status: DownloaderStatus.downloading });
       const language = await this.#store.loadLanguage();
-      if (this.#isStale(generation)) return;
+      if (this.#isStale(run)) return;
       const pending = orderedSet(this.state.queue);
       const offline = numbersOf(this.#store.allOffline());
       const done = pending.filter((entry) => offline.has(entry.number));
@@ -359,12 +355,14 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
       this.#report(done);
       for (const entry of pending) {
         // A cancel has emptied the lists already.
-        if (this.#isStale(generation)) return;
+        if (this.#isStale(run)) return;
         if (this.state.status === DownloaderStatus.cancelled) {
+          this.#releaseRun(run);
           this.#emit({ downloaded: [], queue: [], downloadedCount: 0 });
           return;
         }
         if (this.state.status === DownloaderStatus.paused) {
+          this.#releaseRun(run);
           this.#emit({
             queue: [...pending],
             status: DownloaderStatus.paused,
@@ -380,19 +378,21 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         await this.#store.saveOffline(entry.number, language.code, copy);
         done.push(copy);
         doneSet.add(copy);
-        if (!this.#isStale(generation)) this.#report(done);
+        if (!this.#isStale(run)) this.#report(done);
       }
-      if (this.#isStale(generation)) return;
+      if (this.#isStale(run)) return;
+      this.#releaseRun(run);
       this.#emit({ status: DownloaderStatus.paused });
       this.#clearRecord();
     } catch (error) {
-      if (this.#isStale(generation)) {
+      if (this.#isStale(run)) {
         this.#log(`Dropped download failed: ${errorText(error)}`);
         return;
       }
+      this.#releaseRun(run);
       this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
     } finally {
-      this.#releaseRun(generation);
+      this.#releaseRun(run);
     }
   }
 
@@ -419,20 +419,21 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
   }
 
   get #runActive(): boolean {
-    return this.#running === this.#generation;
+    return this.#running !== null && !this.#isStale(this.#running);
   }
 
-  #claimRun(): number {
-    this.#running = this.#generation;
-    return this.#generation;
+  #claimRun(): Run {
+    const run: Run = { generation: this.#generation };
+    this.#running = run;
+    return run;
   }
 
-  #releaseRun(generation: number): void {
-    if (this.#running === generation) this.#running = null;
+  #releaseRun(run: Run): void {
+    if (this.#running === run) this.#running = null;
   }
 
-  #isStale(generation: number): boolean {
-    return generation !== this.#generation;
+  #isStale(run: Run): boolean {
+    return run.generation !== this.#generation;
   }
 
   /** Progress: the run's done list and its length. */
@@ -470,8 +471,4 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
       result.catch((error: unknown) => this.#log(`${what} failed: ${errorText(error)}`));
     }
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected run end: ${JSON.stringify(value)}`);
 }
