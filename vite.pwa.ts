@@ -35,8 +35,10 @@ export function pwa(): PluginOption {
       scope: '.',
       display: 'standalone',
       orientation: 'portrait',
+      // One colour only in a manifest: the light theme's. The app sets the bar colour of the
+      // theme in use at run time (meta theme-color).
       theme_color: themeColours.light,
-      background_color: themeColours.light,
+      background_color: '#f3f5f6',
       icons: [
         { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -127,11 +127,41 @@ test('every packaged asset is precached, and no wiki page or API answer is kept'
     }
     return paths;
   });
-  const packaged = filesUnder(join('public', 'assets')).map(
-    (file) => `/${relative('public', file).split(sep).join('/')}`,
-  );
+  const packaged = [
+    ...filesUnder(join('public', 'assets')),
+    ...filesUnder(join('public', 'icons')),
+  ].map((file) => `/${relative('public', file).split(sep).join('/')}`);
   expect(packaged.length).toBeGreaterThan(20);
   expect(packaged.filter((path) => !cached.includes(path))).toEqual([]);
   expect(cached).toContain('/index.html');
   expect(cached.filter((path) => /^\/(wiki|api)\//.test(path))).toEqual([]);
+});
+
+test('the web app manifest installs the app standalone, with its icons and theme colour', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const response = await page.request.get(new URL(href ?? '', page.url()).href);
+  const manifest = (await response.json()) as {
+    name: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose?: string }[];
+  };
+  expect([manifest.name, manifest.display, manifest.theme_color]).toEqual([
+    'Vellorin',
+    'standalone',
+    '#607D8B',
+  ]);
+  const icons = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
+  expect(icons).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+  for (const icon of manifest.icons) {
+    const image = await page.request.get(new URL(icon.src, response.url()).href);
+    expect(image.headers()['content-type']).toBe('image/png');
+    // A PNG's width and height sit at bytes 16 to 23 of its header.
+    const bytes = await image.body();
+    const size = `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+    expect(size).toBe(icon.sizes);
+  }
 });
