@@ -93,7 +93,7 @@ describe('AdController banners', () => {
     const { ads, log, controller } = setup();
     ads.refuseRequests(new Error('ads plugin missing'));
     await controller.loadListBanner();
-    expect(log).toEqual(['Banner request failed: ads plugin missing']);
+    expect(log).toEqual(['ads plugin missing']);
     expect(controller.state.banner).toBeNull();
   });
 

@@ -151,7 +151,7 @@ export class AdController extends Machine<AdState> {
       }
       this.emit(this.state.copyWith({ banner: ad }));
     } catch (error) {
-      this.#log(`Banner request failed: ${errorText(error)}`);
+      this.#log(errorText(error));
     }
   }
 
