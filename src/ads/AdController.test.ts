@@ -208,6 +208,27 @@ describe('AdController interstitial', () => {
   });
 });
 
+describe('the scripted ads service', () => {
+  it.each([
+    ['dismissed', ['dismissed']],
+    ['failedToShow', ['failed: The ad was already shown']],
+    ['stays', []],
+  ] as const)('ends a shown interstitial as %s', async (outcome, expected) => {
+    const { ads, controller } = setup();
+    await controller.loadInterstitial();
+    const ad = ads.lastInterstitialRequest.load();
+    ad.showOutcome = outcome;
+    const seen: string[] = [];
+    ad.setFullScreenCallbacks({
+      onDismissed: () => seen.push('dismissed'),
+      onFailedToShow: (error) => seen.push(`failed: ${error.message}`),
+    });
+    await ad.show();
+    expect(seen).toEqual(expected);
+    expect(ad.shows).toBe(1);
+  });
+});
+
 describe('the web edition without ads', () => {
   it('leaves every placement empty and reports the interstitial as tried', async () => {
     const controller = new AdController(noAds, sampleAdUnitIds, { log: () => {} });
