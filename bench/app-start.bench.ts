@@ -1,0 +1,216 @@
+// Cold start of the web edition to its first root screen with 1,000 saved entries of about
+// 100 KiB each against a cold start with an empty store (goal: at most 1.5x), and the
+// JavaScript the browser loads before that first screen, gzipped (goal: at most 250 KiB).
+//
+// Cold: every start is a new browser context (empty HTTP cache, no service worker) whose
+// Origin Private File System holds the boxes of the case. The full store's offline box is
+// written by the store itself (node adapter) and copied into OPFS before the timed start.
+// A start is timed inside the page, from navigation start to the bottom bar's first paint.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, devices } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { findTestBrowser } from '../e2e/browser.ts';
+import { buildServer } from '../server/app.ts';
+import { ensureWebBuild } from '../server/build.ts';
+import { openNodeLocalStore } from '../src/store/node.ts';
+import { ScpEntry, ScpPage } from '../src/store/records.ts';
+
+const ROUNDS = 7;
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
+const ENTRY_BYTES = 100 * 1024;
+const fixtures = '../shared/fixtures/pages';
+const boxDir = 'vellorin';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** About 100 KiB of article markup: real wiki articles when the fixtures are there. */
+async function articleMarkup(): Promise<string> {
+  let source = '';
+  try {
+    const names = (await readdir(fixtures)).filter((n) => n.endsWith('.html')).sort();
+    for (const name of names) source += await readFile(join(fixtures, name), 'utf8');
+  } catch {
+    console.log(`(${fixtures} is absent: the saved entries hold generated markup)`);
+  }
+  if (source === '') source = '<p>Item #: SCP-XXXX. Object Class: Safe. Description follows.</p>\n';
+  let markup = '';
+  while (markup.length < ENTRY_BYTES) markup += source;
+  return markup.slice(0, ENTRY_BYTES);
+}
+
+/** The offline box of 1,000 entries, written by the store on node:fs; its bytes. */
+async function fullOfflineBox(): Promise<Uint8Array> {
+  const dir = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-'));
+  try {
+    const store = await openNodeLocalStore(dir, () => {});
+    const markup = await articleMarkup();
+    for (let i = 0; i < ENTRIES; i++) {
+      const number = String(i + 1).padStart(3, '0');
+      // Each entry's markup differs a little, as real articles do.
+      const page = new ScpPage({ image: '', data: `<p>${number}</p>${markup}`, caption: '' });
+      await store.saveOffline(
+        number,
+        'en',
+        new ScpEntry({ name: `Entry ${number}`, url: `/scp-${number}`, number, page }),
+      );
+    }
+    return new Uint8Array(await readFile(join(dir, 'offlinebox.box')));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+// In-page code travels as text: the bench runner's transform would add helpers to functions
+// that the page does not have.
+const firstRootScript = `
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('.MuiBottomNavigation-root')) {
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__firstRoot = performance.now(); });
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const writeBoxScript = `async ({ dir, name, url }) => {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle(dir, { create: true });
+  const file = await folder.getFileHandle(name, { create: true });
+  const writable = await file.createWritable();
+  await writable.write(bytes);
+  await writable.close();
+  return bytes.length;
+}`;
+
+interface SeedBox {
+  url: string;
+  length: number;
+}
+
+/** Serves the box file on loopback for the seeding page (too big for a routed reply). */
+async function serveBox(bytes: Uint8Array): Promise<{ server: Server; box: SeedBox }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'access-control-allow-origin': '*',
+      'content-length': bytes.length,
+    });
+    res.end(bytes);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  return { server, box: { url: `http://127.0.0.1:${port}/offlinebox.box`, length: bytes.length } };
+}
+
+async function coldStart(
+  browser: Browser,
+  base: string,
+  box: SeedBox | null,
+): Promise<{ ms: number; scriptBytes: number; gzipBytes: number }> {
+  const context: BrowserContext = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: base,
+  });
+  try {
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    if (box) {
+      // Seed the origin's files from a page of the same origin that does not start the app.
+      const seed = await context.newPage();
+      seed.on('crash', () => console.log('the seeding page crashed'));
+      await seed.goto('/healthz');
+      const written = await seed.evaluate(
+        `(${writeBoxScript})(${JSON.stringify({ dir: boxDir, name: 'offlinebox.box', url: box.url })})`,
+      );
+      if (written !== box.length) throw new Error('The offline box was not copied whole');
+      await seed.close();
+    }
+    const page = await context.newPage();
+    page.on('crash', () => console.log('the page crashed'));
+    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(`console: ${m.text()}`));
+    await page.addInitScript(firstRootScript);
+    const scripts: Promise<Buffer | null>[] = [];
+    let counting = true;
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      const url = response.url();
+      if (counting && (type === 'script' || url.endsWith('.js'))) {
+        scripts.push(response.body().catch(() => null));
+      }
+    });
+    await page.goto('/');
+    await page.waitForFunction('window.__firstRoot !== undefined', null, { timeout: 120_000 });
+    counting = false;
+    const ms = (await page.evaluate('window.__firstRoot')) as number;
+    const bodies = (await Promise.all(scripts)).filter((b): b is Buffer => b !== null);
+    const scriptBytes = bodies.reduce((sum, b) => sum + b.length, 0);
+    const gzipBytes = bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
+    return { ms, scriptBytes, gzipBytes };
+  } catch (error) {
+    console.log(`cold start failed: ${String(error)}`);
+    throw error;
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
+
+async function main(): Promise<void> {
+  ensureWebBuild(process.cwd());
+  console.log(`writing ${ENTRIES} saved entries of ~${ENTRY_BYTES / 1024} KiB with the store…`);
+  const bytes = await fullOfflineBox();
+  console.log(`offline box: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB`);
+  const seeder = await serveBox(bytes);
+  const box = seeder.box;
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-data-'));
+  const server = await buildServer({
+    distDir: resolve('dist'),
+    publicDir: resolve('public'),
+    dataDir,
+    wikiSites: { en: 'http://127.0.0.1:9', ru: 'http://127.0.0.1:9', es: 'http://127.0.0.1:9' },
+  });
+  const base = await server.listen({ port: 0, host: '127.0.0.1' });
+  const info = await findTestBrowser();
+  const browser = await chromium.launch({ executablePath: info.executablePath, args: info.args });
+  browser.on('disconnected', () => console.log('the browser went away'));
+  try {
+    await coldStart(browser, base, null); // warm the server and the disk cache
+    const empty: number[] = [];
+    const full: number[] = [];
+    let first = { scriptBytes: 0, gzipBytes: 0 };
+    // Interleaved, so that drift in the machine's load touches both alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      const e = await coldStart(browser, base, null);
+      empty.push(e.ms);
+      first = e;
+      full.push((await coldStart(browser, base, box)).ms);
+    }
+    const emptyMs = median(empty);
+    const fullMs = median(full);
+    console.log(`cold start, empty store:         ${emptyMs.toFixed(0)} ms (median of ${ROUNDS})`);
+    console.log(
+      `cold start, ${ENTRIES} saved entries: ${fullMs.toFixed(0)} ms (median of ${ROUNDS})`,
+    );
+    console.log(`ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
+    const kib = (n: number) => (n / 1024).toFixed(1);
+    console.log(
+      `JavaScript before the first screen: ${kib(first.scriptBytes)} KiB, ${kib(first.gzipBytes)} KiB gzipped ` +
+        `= ${(first.gzipBytes / (250 * 1024)).toFixed(2)}x the 250 KiB budget`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    seeder.server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
