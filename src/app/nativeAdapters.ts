@@ -8,8 +8,8 @@ import { createCapacitorDeviceLanguage } from '../platform/device/capacitor.ts';
 import { CapacitorBoxFiles } from '../platform/files/capacitor.ts';
 import { capacitorHttpClient } from '../platform/http/capacitor.ts';
 import { consoleLog } from '../platform/log.ts';
-import { nativeWikiSites } from '../wiki/wikiSites.ts';
 import { boxHomeDir, type PlatformAdapters } from './adapters.ts';
+import { nativeWikiSitesFrom } from './nativeServices.ts';
 
 declare global {
   interface ImportMetaEnv {
@@ -25,7 +25,7 @@ export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
     files: new CapacitorBoxFiles(),
     homeDir: boxHomeDir,
     http: capacitorHttpClient,
-    sites: nativeWikiSites,
+    sites: nativeWikiSitesFrom(import.meta.env),
     assets: createFetchAssetReader(),
     ads: noAds,
     // Without an intake address the apps keep their crash reports to the console.
