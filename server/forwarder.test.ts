@@ -284,7 +284,11 @@ describe('hostile addresses', () => {
     ['?q', 'http://127.0.0.1:1/?q'],
     ['/x#frag', 'http://127.0.0.1:1/x'],
   ])('resolves the rest %j against the site', (rest, expected) => {
-    const sites = { en: 'http://127.0.0.1:1', ru: 'http://127.0.0.1:2', es: 'http://127.0.0.1:3' };
+    const sites = {
+      en: new URL('http://127.0.0.1:1'),
+      ru: new URL('http://127.0.0.1:2'),
+      es: new URL('http://127.0.0.1:3'),
+    };
     const result = upstreamAddress(`/wiki/en${rest}`, sites);
     expect(typeof result === 'string' ? result : result.url.href).toBe(expected);
   });

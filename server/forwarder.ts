@@ -1,9 +1,8 @@
 // Forwards /wiki/<language>/<path> to that language's wiki site, and nowhere else: the web
 // edition cannot read the wiki across origins, and a forwarder that could be steered to another
 // host would be an open proxy.
-import http from 'node:http';
-import https from 'node:https';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import type { WikiLanguageCode } from '../src/wiki/wikiSites.ts';
 import type { ForwarderLimits, WikiOrigins } from './config.ts';
 
@@ -26,20 +25,21 @@ interface Upstream {
 }
 
 /**
- * The upstream address for a raw request target, or null when it would leave the site.
+ * The upstream address for a raw request target: 'unknown' when it names no language,
+ * 'refused' when it would leave the site.
  * The rest of the target is resolved by the URL API against the site, so "//host", "/\host"
  * and the like become another origin and are refused rather than rewritten.
  */
 export function upstreamAddress(
   rawTarget: string,
-  sites: WikiOrigins,
+  sites: Readonly<Record<WikiLanguageCode, URL>>,
 ): { language: WikiLanguageCode; url: URL } | 'unknown' | 'refused' {
   const match = prefix.exec(rawTarget);
   if (!match) return 'unknown';
   const language = match[1] as WikiLanguageCode;
   let rest = rawTarget.slice(match[0].length);
   if (rest === '' || rest.startsWith('?')) rest = `/${rest}`;
-  const site = new URL(sites[language]);
+  const site = sites[language];
   let url: URL;
   try {
     url = new URL(rest, site);
@@ -64,15 +64,18 @@ function redirectAllowed(target: URL, sites: WikiOrigins): boolean {
 }
 
 export class WikiForwarder {
-  private readonly agents = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets: 256 }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets: 256 }),
-  };
+  // One pool of kept-alive connections per site; redirects are never followed by the client
+  // itself, only by fetchFollowing after checking where they lead.
+  private readonly dispatcher = new Agent({ connections: 128, keepAliveTimeout: 10_000 });
+
+  private readonly siteUrls: Readonly<Record<WikiLanguageCode, URL>>;
 
   constructor(
     private readonly sites: WikiOrigins,
     private readonly limits: ForwarderLimits,
-  ) {}
+  ) {
+    this.siteUrls = { en: new URL(sites.en), ru: new URL(sites.ru), es: new URL(sites.es) };
+  }
 
   register(app: FastifyInstance): void {
     app.route({
@@ -90,14 +93,11 @@ export class WikiForwarder {
           .header('allow', 'GET, HEAD')
           .send({ error: 'The wiki forwarder answers GET and HEAD only' }),
     });
-    app.addHook('onClose', async () => {
-      this.agents['http:'].destroy();
-      this.agents['https:'].destroy();
-    });
+    app.addHook('onClose', () => this.dispatcher.close());
   }
 
   private async handle(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const target = upstreamAddress(request.raw.url ?? '', this.sites);
+    const target = upstreamAddress(request.raw.url ?? '', this.siteUrls);
     if (target === 'unknown') {
       await reply.code(404).send({ error: 'No wiki site for this address' });
       return;
@@ -108,22 +108,14 @@ export class WikiForwarder {
     }
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.limits.timeoutMs);
-    const clientGone = () => abort.abort();
+    const clientGone = () => {
+      if (!reply.raw.writableFinished) abort.abort();
+    };
     reply.raw.once('close', clientGone);
+    let upstream: Upstream;
     try {
-      const upstream = await this.fetchFollowing(
-        request.method === 'HEAD' ? 'HEAD' : 'GET',
-        target.url,
-        request,
-        abort.signal,
-      );
-      reply.code(upstream.status);
-      if (upstream.contentType !== undefined) reply.header('content-type', upstream.contentType);
-      // Wiki markup must never run as this origin's page if someone opens the address directly.
-      reply.header('content-security-policy', 'sandbox');
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('cache-control', 'no-store');
-      await reply.send(upstream.body);
+      const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
+      upstream = await this.fetchFollowing(method, target.url, request, abort.signal);
     } catch (error) {
       if (reply.raw.destroyed) return;
       const failure =
@@ -132,13 +124,22 @@ export class WikiForwarder {
           : abort.signal.aborted
             ? new ForwardError(504, 'The wiki site did not answer in time')
             : new ForwardError(502, 'The wiki site could not be reached');
-      if (!(error instanceof ForwardError))
+      if (!(error instanceof ForwardError)) {
         request.log.warn({ site: target.url.origin, err: String(error) }, 'wiki forward failed');
+      }
       await reply.code(failure.status).send({ error: failure.message });
+      return;
     } finally {
       clearTimeout(timer);
       reply.raw.off('close', clientGone);
     }
+    reply.code(upstream.status);
+    if (upstream.contentType !== undefined) reply.header('content-type', upstream.contentType);
+    // Wiki markup must never run as this origin's page if someone opens the address directly.
+    reply.header('content-security-policy', 'sandbox');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', 'no-store');
+    await reply.send(upstream.body);
   }
 
   private async fetchFollowing(
@@ -147,42 +148,6 @@ export class WikiForwarder {
     request: FastifyRequest,
     signal: AbortSignal,
   ): Promise<Upstream> {
-    let url = start;
-    for (let hop = 0; ; hop++) {
-      const response = await this.send(method, url, request, signal);
-      const location = response.headers.location;
-      if (!redirectStatuses.has(response.statusCode ?? 0) || location === undefined) {
-        return {
-          status: response.statusCode ?? 502,
-          contentType: response.headers['content-type'],
-          body: await this.readCapped(response, signal),
-        };
-      }
-      response.destroy();
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch {
-        throw new ForwardError(502, 'The wiki site redirected to an address that does not parse');
-      }
-      if (!redirectAllowed(next, this.sites))
-        throw new ForwardError(502, 'The wiki site redirected away from the wiki sites');
-      if (hop === this.limits.maxRedirects)
-        throw new ForwardError(
-          502,
-          `The wiki site redirected more than ${this.limits.maxRedirects} times`,
-        );
-      next.hash = '';
-      url = next;
-    }
-  }
-
-  private send(
-    method: 'GET' | 'HEAD',
-    url: URL,
-    request: FastifyRequest,
-    signal: AbortSignal,
-  ): Promise<http.IncomingMessage> {
     // Only content negotiation goes upstream: never the client's cookies or credentials.
     const headers: Record<string, string> = {};
     for (const name of ['accept', 'accept-language', 'user-agent']) {
@@ -190,52 +155,72 @@ export class WikiForwarder {
       if (typeof value === 'string') headers[name] = value;
     }
     headers['user-agent'] ??= 'Vellorin';
-    const transport = url.protocol === 'https:' ? https : http;
-    return new Promise((resolve, reject) => {
-      const outgoing = transport.request(url, {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      const response = await undiciRequest(url, {
         method,
         headers,
-        agent: this.agents[url.protocol as 'http:' | 'https:'],
         signal,
+        dispatcher: this.dispatcher,
       });
-      outgoing.once('response', resolve);
-      outgoing.once('error', reject);
-      outgoing.end();
-    });
+      const location = single(response.headers.location);
+      if (!redirectStatuses.has(response.statusCode) || location === undefined) {
+        return {
+          status: response.statusCode,
+          contentType: single(response.headers['content-type']),
+          body: await this.readCapped(response),
+        };
+      }
+      response.body.destroy();
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new ForwardError(502, 'The wiki site redirected to an address that does not parse');
+      }
+      if (!redirectAllowed(next, this.sites)) {
+        throw new ForwardError(502, 'The wiki site redirected away from the wiki sites');
+      }
+      if (hop === this.limits.maxRedirects) {
+        throw new ForwardError(
+          502,
+          `The wiki site redirected more than ${this.limits.maxRedirects} times`,
+        );
+      }
+      next.hash = '';
+      url = next;
+    }
   }
 
-  private readCapped(response: http.IncomingMessage, signal: AbortSignal): Promise<Buffer> {
+  private readCapped(response: Dispatcher.ResponseData): Promise<Buffer> {
     const cap = this.limits.maxBodyBytes;
     const tooBig = () => new ForwardError(502, `The wiki page is larger than ${cap} bytes`);
-    const declared = Number(response.headers['content-length']);
+    const body = response.body;
+    const declared = Number(single(response.headers['content-length']));
     if (Number.isFinite(declared) && declared > cap) {
-      response.destroy();
+      body.destroy();
       return Promise.reject(tooBig());
     }
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
-      const onAbort = () => response.destroy(new Error('aborted'));
-      signal.addEventListener('abort', onAbort, { once: true });
-      response.on('data', (chunk: Buffer) => {
+      body.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > cap) {
-          signal.removeEventListener('abort', onAbort);
-          response.destroy();
+          body.destroy();
           reject(tooBig());
           return;
         }
         chunks.push(chunk);
       });
-      response.once('end', () => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(Buffer.concat(chunks, size));
-      });
-      response.once('error', (error) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      });
-      response.once('aborted', () => reject(new Error('aborted')));
+      body.once('end', () =>
+        resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)),
+      );
+      body.once('error', reject);
     });
   }
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }

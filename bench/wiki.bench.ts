@@ -1,0 +1,102 @@
+// The page cleaner in Chromium: fetchCleanPage (decode, two parses, cleaning, the wrapper's
+// fragment parse and serialisation) on the largest shared wiki article, against one DOMParser
+// parse of the same text in the same page. Goal: at most 2.5x.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { findTestBrowser } from '../e2e/browser.ts';
+import type * as WikiHarness from '../e2e/harness/wikiPages.ts';
+
+type Harness = typeof WikiHarness;
+
+const ROUNDS = 30;
+const GOAL = 2.5;
+const pagesDir = '../shared/fixtures/pages';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function largestPage(): Promise<{ name: string; html: string } | null> {
+  let names: string[];
+  try {
+    names = (await readdir(pagesDir)).filter((n) => n.endsWith('.html'));
+  } catch {
+    return null;
+  }
+  const sized = await Promise.all(
+    names.map(async (n) => ({ n, size: (await stat(join(pagesDir, n))).size })),
+  );
+  sized.sort((a, b) => b.size - a.size);
+  const name = sized[0]!.n;
+  return { name, html: await readFile(join(pagesDir, name), 'utf8') };
+}
+
+async function inPage<A, R>(
+  page: Page,
+  arg: A,
+  work: (h: Harness, arg: A) => Promise<R>,
+): Promise<R> {
+  return page.evaluate(
+    async ({ url, source, arg }) => {
+      const h = (await import(/* @vite-ignore */ url)) as Harness;
+      const run = new Function(`return (${source})`)() as (
+        h: Harness,
+        a: unknown,
+      ) => Promise<unknown>;
+      return run(h, arg);
+    },
+    { url: '/e2e/harness/wikiPages.ts', source: work.toString(), arg },
+  ) as Promise<R>;
+}
+
+async function main(): Promise<void> {
+  const fixture = await largestPage();
+  if (fixture === null) {
+    console.log(`skipped: ${pagesDir} is absent, so there is no real article to clean`);
+    return;
+  }
+  const port = await freePort();
+  const server = await createServer({
+    configFile: 'e2e/harness/vite.config.ts',
+    server: { port, strictPort: true, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  const found = await findTestBrowser();
+  const browser = await chromium.launch({
+    executablePath: found.executablePath,
+    args: found.args,
+    headless: true,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/e2e/harness/index.html`);
+    const times = await inPage(page, { html: fixture.html, rounds: ROUNDS }, (h, a) =>
+      h.timeCleaning(a.html, a.rounds),
+    );
+    const ratio = times.clean / times.parse;
+    console.log(`page: ${fixture.name} (${(fixture.html.length / 1024).toFixed(0)} KiB)`);
+    console.log(`DOMParser parse (baseline): ${times.parse.toFixed(2)} ms`);
+    console.log(`fetchCleanPage:             ${times.clean.toFixed(2)} ms`);
+    console.log(
+      `ratio: ${ratio.toFixed(2)}x (goal at most ${GOAL}x) ${ratio <= GOAL ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

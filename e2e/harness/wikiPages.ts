@@ -1,0 +1,74 @@
+// Loaded into a browser page by the wiki tests and benchmark: the page service running on the
+// browser's own parser, over a scripted page or over the network through the server.
+import { ScriptedHttpClient, scriptedResponse } from '../../src/platform/http/fake.ts';
+import { AppLanguage } from '../../src/store/records.ts';
+import { WikiPageService } from '../../src/wiki/WikiPageService.ts';
+import { webWikiSites } from '../../src/wiki/wikiSites.ts';
+
+export interface Cleaned {
+  page: Record<string, string>;
+  lines: string[];
+}
+
+/** fetchCleanPage over one scripted answer holding `html` as UTF-8. */
+export async function cleanPage(html: string, code: string, url: string): Promise<Cleaned> {
+  const lines: string[] = [];
+  const service = new WikiPageService({
+    http: new ScriptedHttpClient(() => scriptedResponse(html)),
+    sites: { en: 'http://wiki.test', ru: 'http://wiki.test/main', es: 'http://wiki.test' },
+    log: (line) => lines.push(line),
+  });
+  return { page: await service.fetchCleanPage(AppLanguage.byName(code), url), lines };
+}
+
+export interface Fetched {
+  page?: Record<string, string>;
+  cover?: string;
+  error?: string;
+}
+
+/** The page service of the web edition on this page's origin: fetch, the forwarder, the wiki. */
+export async function throughForwarder(code: string, url: string): Promise<Fetched> {
+  const service = new WikiPageService({ sites: webWikiSites(location.origin), log: () => {} });
+  const language = AppLanguage.byName(code);
+  try {
+    const page = await service.fetchCleanPage(language, url);
+    const cover = await service.fetchCoverImageUrl(url, language);
+    return { page, cover };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Mean milliseconds of fetchCleanPage and of one DOMParser parse of the same text. */
+export async function timeCleaning(
+  html: string,
+  rounds: number,
+): Promise<{ clean: number; parse: number }> {
+  // Encoded once: the bytes arrive from the network, decoding them is the service's work.
+  const response = scriptedResponse(html);
+  const service = new WikiPageService({
+    http: new ScriptedHttpClient(() => response),
+    sites: { en: 'http://wiki.test', ru: 'http://wiki.test/main', es: 'http://wiki.test' },
+    log: () => {},
+  });
+  const parser = new DOMParser();
+  let sink = 0;
+  const measure = async (work: () => Promise<number> | number) => {
+    for (let i = 0; i < 3; i++) sink += await work(); // warm up
+    const start = performance.now();
+    for (let i = 0; i < rounds; i++) sink += await work();
+    return (performance.now() - start) / rounds;
+  };
+  // Interleaved so that a slow moment of the machine falls on both.
+  let clean = 0;
+  let parse = 0;
+  for (let pass = 0; pass < 3; pass++) {
+    parse += await measure(() => parser.parseFromString(html, 'text/html').childNodes.length);
+    clean += await measure(
+      async () => (await service.fetchCleanPage(AppLanguage.en, '/x')).data?.length ?? 0,
+    );
+  }
+  if (sink < 0) throw new Error('unreachable');
+  return { clean: clean / 3, parse: parse / 3 };
+}
