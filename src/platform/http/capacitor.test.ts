@@ -104,6 +104,20 @@ describe('the Capacitor HTTP client', () => {
     expect(new TextDecoder().decode(response.body)).toBe(text);
   });
 
+  it('decodes the base64 body of an error status on iOS, which encodes every body', async () => {
+    const http = nativeHttp({
+      'https://wiki.test/x': {
+        status: 404,
+        headers: { 'Content-Type': 'text/html' },
+        data: base64(new TextEncoder().encode('Not here')),
+      },
+    });
+    const response = await createCapacitorHttpClient({ http, platform: 'ios' }).get(
+      'https://wiki.test/x',
+    );
+    expect([response.status, new TextDecoder().decode(response.body)]).toEqual([404, 'Not here']);
+  });
+
   it('follows relative and cross-scheme redirects itself, up to five', async () => {
     const hop = (location: string): Answer => ({
       status: 301,

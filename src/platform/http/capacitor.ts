@@ -1,4 +1,4 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import type { HttpClient, HttpResponse } from '../http.ts';
 
@@ -16,6 +16,8 @@ export interface CapacitorHttpOptions {
   connectTimeout?: number;
   /** Milliseconds to wait for data once connected. */
   readTimeout?: number;
+  /** "android", "ios" or "web": the plugins differ in how they hand over an error's body. */
+  platform?: string;
 }
 
 /**
@@ -27,6 +29,7 @@ export function createCapacitorHttpClient(options: CapacitorHttpOptions = {}): H
   const http = options.http ?? CapacitorHttp;
   const connectTimeout = options.connectTimeout ?? 15_000;
   const readTimeout = options.readTimeout ?? 30_000;
+  const platform = options.platform ?? Capacitor.getPlatform();
   return {
     async get(url: string): Promise<HttpResponse> {
       let current = url;
@@ -41,7 +44,7 @@ export function createCapacitorHttpClient(options: CapacitorHttpOptions = {}): H
         const headers = toHeaders(response.headers);
         const location = headers.get('location');
         if (!redirectStatuses.has(response.status) || location === null) {
-          return { status: response.status, headers, body: toBytes(response) };
+          return { status: response.status, headers, body: toBytes(response, platform) };
         }
         if (hop === maxRedirects) {
           throw new Error(`Too many redirects (more than ${maxRedirects}) while fetching ${url}`);
@@ -71,21 +74,20 @@ function toHeaders(raw: Record<string, string> | undefined): Headers {
 
 /**
  * The plugin hands the body over as base64 for 'arraybuffer', except where it has decided on
- * its own: a JSON content type arrives parsed, and an error status (400 and above) arrives
- * as text on Android and in the web implementation.
+ * its own: a JSON content type arrives parsed, and on Android and in the web implementation an
+ * error status (400 and above) arrives as text. iOS encodes every body it does not parse.
  */
-function toBytes(response: PluginResponse): Uint8Array {
+function toBytes(response: PluginResponse, platform: string): Uint8Array {
   const data: unknown = response.data;
   if (data === null || data === undefined) return new Uint8Array(0);
   if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
-  if (response.status >= 400 || isJson(response.headers)) return new TextEncoder().encode(data);
-  return decodeBase64(data);
+  const asText = isJson(response.headers) || (response.status >= 400 && platform !== 'ios');
+  return asText ? new TextEncoder().encode(data) : decodeBase64(data);
 }
 
 function isJson(raw: Record<string, string> | undefined): boolean {
   for (const [name, value] of Object.entries(raw ?? {})) {
-    if (name.toLowerCase() === 'content-type')
-      return /application\/(vnd\.api\+)?json/i.test(String(value));
+    if (name.toLowerCase() === 'content-type') return /application\/json/i.test(String(value));
   }
   return false;
 }
