@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { crashLane } from './testing/crashRounds.ts';
+import type { RoundResult } from './testing/crashRounds.ts';
 
 // Six writers on six directories at once, 50 kills each.
 const LANES = 6;

@@ -4,13 +4,13 @@
  * operation in it (the one in flight may or may not be), and end at its last whole frame.
  */
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replayFrames } from '../boxFile.ts';
 import { openNodeBoxStore, nodeCrc32, nodeUtf8Validator } from '../node.ts';
 import { ScpEntry } from '../records.ts';
 import type { BoxKey } from '../values.ts';
-import { CRASH_BOX, applyOps, crashOps } from './crashWriter.ts';
+import { ACK_FILE, CRASH_BOX, applyOps, crashOps } from './crashWriter.ts';
 import type { CrashOp } from './crashWriter.ts';
 import { recordRegistry } from './helpers.ts';
 
@@ -51,6 +51,7 @@ export async function crashRound(
   start: ReadonlyMap<BoxKey, unknown>,
   random: () => number,
 ): Promise<{ state: Map<BoxKey, unknown>; result: RoundResult }> {
+  await rm(join(dir, ACK_FILE), { force: true });
   const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir, String(seed)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -72,14 +73,15 @@ export async function crashRound(
       if (line === 'ready') {
         ready = true;
         if (!killBeforeReady) killAfter(random() * 120);
-      } else {
-        acknowledged = Number(line);
       }
     }
   });
   await exited;
   if (child.signalCode !== 'SIGKILL')
     throw new Error(`The writer ended by itself (${child.exitCode}): ${stderr}`);
+  const counts = (await readFile(join(dir, ACK_FILE), 'utf8').catch(() => '')).split('\n');
+  // Only lines with their line break are whole; the piece after the last one may be cut.
+  for (const line of counts.slice(0, -1)) acknowledged = Number(line);
 
   const ops: CrashOp[] = [];
   const generator = crashOps(seed);
@@ -106,8 +108,18 @@ export async function crashRound(
     const state = new Map(box.keys.map((k) => [k, box.get(k)]));
     const landed = sameState(state, after);
     if (!sameState(state, before) && !landed && !partial.some((p) => sameState(state, p))) {
+      // Say which number of operations the box does hold, to tell lost acknowledgements from
+      // lost writes.
+      const replay = crashOps(seed);
+      const tried: CrashOp[] = [];
+      let holds = -1;
+      for (let n = 0; n < acknowledged + 20_000 && holds < 0; n++) {
+        if (sameState(state, applyOps(start, tried))) holds = n;
+        tried.push(replay.next().value as CrashOp);
+      }
       throw new Error(
-        `Seed ${seed}: after ${acknowledged} completed operations the box holds [${describeState(state)}], ` +
+        `(it holds the state after ${holds < 0 ? 'no number of' : holds} operations) ` +
+          `Seed ${seed}: after ${acknowledged} completed operations the box holds [${describeState(state)}], ` +
           `expected [${describeState(before)}] or [${describeState(after)}]`,
       );
     }

@@ -1,16 +1,19 @@
 /**
  * The writer side of the crash tests: a process that opens one box and writes to it without
- * end, printing the number of operations completed after each one, until it is killed.
+ * end, recording the number of operations completed after each one, until it is killed.
  * The operations come from a seed, so the test can replay them to know what the box must hold.
  *
  *   node --import tsx src/store/testing/crashWriter.ts DIR SEED
  */
+import { openSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { openNodeBoxStore } from '../node.ts';
 import { ScpEntry, ScpPage } from '../records.ts';
 import type { BoxKey } from '../values.ts';
 
 export const CRASH_BOX = 'crashbox';
+/** Where the writer records its completed operations, one count per line. */
+export const ACK_FILE = 'acks.txt';
 
 export type CrashOp =
   | { readonly kind: 'put'; readonly pairs: readonly (readonly [BoxKey, unknown])[] }
@@ -91,6 +94,9 @@ export function applyOps(
 async function main(dir: string, seed: number): Promise<void> {
   const { boxStore } = await openNodeBoxStore(dir, () => undefined);
   const box = await boxStore.openBox(CRASH_BOX);
+  // A plain file written with one write call per count: what a write call put into the file
+  // survives the kill (a pipe to the parent may still hold buffered counts when it dies).
+  const acks = openSync(`${dir}/${ACK_FILE}`, 'w');
   process.stdout.write('ready\n');
   let done = 0;
   for (const op of crashOps(seed)) {
@@ -98,8 +104,7 @@ async function main(dir: string, seed: number): Promise<void> {
     else if (op.kind === 'delete') await box.deleteAll(op.keys);
     else await box.clear();
     done++;
-    // Pipes are written synchronously on Linux: once this returns, the parent can read it.
-    process.stdout.write(`${done}\n`);
+    writeSync(acks, `${done}\n`);
   }
 }
 
