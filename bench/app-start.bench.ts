@@ -114,7 +114,7 @@ async function coldStart(
   browser: Browser,
   base: string,
   box: SeedBox | null,
-): Promise<{ ms: number; scriptBytes: number; gzipBytes: number }> {
+): Promise<{ ms: number; boxesMs: number; scriptBytes: number; gzipBytes: number }> {
   const context: BrowserContext = await browser.newContext({
     ...devices['Pixel 7'],
     baseURL: base,
@@ -150,10 +150,14 @@ async function coldStart(
     await page.waitForFunction('window.__firstRoot !== undefined', null, { timeout: 120_000 });
     counting = false;
     const ms = (await page.evaluate('window.__firstRoot')) as number;
+    const marks = (await page.evaluate(
+      `Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vellorin:')).map((m) => [m.name.slice(9), m.startTime]))`,
+    )) as Record<string, number>;
+    const boxesMs = (marks['boxes-open'] ?? NaN) - (marks['boxes-opening'] ?? NaN);
     const bodies = (await Promise.all(scripts)).filter((b): b is Buffer => b !== null);
     const scriptBytes = bodies.reduce((sum, b) => sum + b.length, 0);
     const gzipBytes = bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
-    return { ms, scriptBytes, gzipBytes };
+    return { ms, boxesMs, scriptBytes, gzipBytes };
   } catch (error) {
     console.log(`cold start failed: ${String(error)}`);
     throw error;
@@ -185,19 +189,27 @@ async function main(): Promise<void> {
     await coldStart(browser, base, null); // warm the server and the disk cache
     const empty: number[] = [];
     const full: number[] = [];
+    const emptyBoxes: number[] = [];
+    const fullBoxes: number[] = [];
     let first = { scriptBytes: 0, gzipBytes: 0 };
     // Interleaved, so that drift in the machine's load touches both alike.
     for (let round = 0; round < ROUNDS; round++) {
       const e = await coldStart(browser, base, null);
       empty.push(e.ms);
+      emptyBoxes.push(e.boxesMs);
       first = e;
-      full.push((await coldStart(browser, base, box)).ms);
+      const f = await coldStart(browser, base, box);
+      full.push(f.ms);
+      fullBoxes.push(f.boxesMs);
     }
     const emptyMs = median(empty);
     const fullMs = median(full);
     console.log(`cold start, empty store:         ${emptyMs.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(
       `cold start, ${ENTRIES} saved entries: ${fullMs.toFixed(0)} ms (median of ${ROUNDS})`,
+    );
+    console.log(
+      `of which opening the four boxes: ${median(emptyBoxes).toFixed(0)} ms empty, ${median(fullBoxes).toFixed(0)} ms full`,
     );
     console.log(`ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
     const kib = (n: number) => (n / 1024).toFixed(1);

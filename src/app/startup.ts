@@ -22,6 +22,9 @@ export interface Started {
 
 const heldElsewhere = /is held by another holder/;
 
+// Marks on the performance timeline, so that a profile or a benchmark can tell the steps apart.
+const mark = (step: string) => globalThis.performance?.mark?.(`vellorin:${step}`);
+
 /**
  * Brings the application up in its fixed order; every step waited for ends before the next
  * begins. A failure of the cloud core, the box store or the localization service stops the
@@ -55,12 +58,14 @@ export async function startVellorin(
   registerRecordAdapters(boxStore);
 
   // init logs its own failures; the lines tell whether another tab holds the boxes.
+  mark('boxes-opening');
   const storeLines: string[] = [];
   const store = new LocalStore(boxStore, (line) => {
     storeLines.push(line);
     log(line);
   });
   await store.init();
+  mark('boxes-open');
   const storeProblem = storeProblemOf(store, storeLines);
 
   const i18n = await createI18n({
@@ -68,6 +73,7 @@ export async function startVellorin(
     deviceLanguages: await adapters.deviceLanguage.preferred(),
   });
 
+  mark('localization-ready');
   const services = createServices(adapters, store);
   attach(
     createElement(VellorinApp, {
