@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { webBuildIsStale } from './build.ts';
+import { ensureWebBuild, webBuildIsStale } from './build.ts';
 
 async function project(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'vellorin-build-'));
@@ -46,5 +47,56 @@ describe('webBuildIsStale', () => {
     await writeFile(join(root, file), 'changed');
     await utimes(join(root, file), later, later);
     expect(webBuildIsStale(root)).toBe(true);
+  });
+});
+
+describe('ensureWebBuild', () => {
+  it('does not build a fresh build', async () => {
+    const root = await project();
+    await writeFile(join(root, 'dist/index.html'), 'x');
+    await utimes(join(root, 'dist/index.html'), built, built);
+    const builds: string[] = [];
+    await ensureWebBuild(root, {
+      log: () => {},
+      build: async (r) => (builds.push(r), { code: 0, stderr: '' }),
+    });
+    expect(builds).toEqual([]);
+  });
+
+  it('waits for a build already running, then builds what is still stale', async () => {
+    const root = await project();
+    const other = spawn('sleep', ['0.3']);
+    const lines: string[] = [];
+    let calls = 0;
+    await ensureWebBuild(root, {
+      log: (line) => lines.push(line),
+      build: async () => {
+        calls += 1;
+        if (calls === 1) {
+          return {
+            code: 1,
+            stderr: `Error: Found another Vite build process for this project (PID ${other.pid}).`,
+          };
+        }
+        await writeFile(join(root, 'dist/index.html'), 'built');
+        return { code: 0, stderr: '' };
+      },
+    });
+    expect(calls).toBe(2);
+    expect(lines).toEqual([
+      'Building the web edition (dist/ is missing or older than its sources)...',
+      `Waiting for the build already running (process ${other.pid})...`,
+      'Building the web edition (dist/ is missing or older than its sources)...',
+    ]);
+  });
+
+  it('fails when the build fails', async () => {
+    const root = await project();
+    await expect(
+      ensureWebBuild(root, {
+        log: () => {},
+        build: async () => ({ code: 1, stderr: 'error TS1005' }),
+      }),
+    ).rejects.toThrow('The web edition did not build (vite build exited with 1)');
   });
 });

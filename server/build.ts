@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -29,13 +29,57 @@ export function webBuildIsStale(root: string): boolean {
   return buildInputs.some((input) => newestMtime(join(root, input)) > built);
 }
 
-/** Builds the web edition when it is missing or stale; throws when the build fails. */
-export function ensureWebBuild(root: string, log: (line: string) => void = console.log): void {
-  if (!webBuildIsStale(root)) return;
-  log('Building the web edition (dist/ is missing or older than its sources)...');
-  const run = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  if (run.status !== 0)
-    throw new Error(
-      `The web edition did not build (vite build exited with ${run.status ?? run.signal})`,
-    );
+/** Runs `vite build`, passing its output through; resolves with its exit code and error text. */
+function viteBuild(root: string): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['vite', 'build'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      process.stderr.write(chunk);
+    });
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stderr }));
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Builds the web edition when it is missing or stale; throws when the build fails. When another
+ * build of the project is already running, waits for it and looks again instead of failing.
+ */
+export async function ensureWebBuild(
+  root: string,
+  options: {
+    log?: (line: string) => void;
+    build?: (root: string) => Promise<{ code: number | null; stderr: string }>;
+    waitLimitMs?: number;
+  } = {},
+): Promise<void> {
+  const { log = console.log, build = viteBuild, waitLimitMs = 170_000 } = options;
+  const deadline = Date.now() + waitLimitMs;
+  while (webBuildIsStale(root)) {
+    log('Building the web edition (dist/ is missing or older than its sources)...');
+    const { code, stderr } = await build(root);
+    if (code === 0) return;
+    const other = /Found another Vite build process for this project \(PID (\d+)\)/.exec(stderr);
+    if (other === null || Date.now() > deadline) {
+      throw new Error(`The web edition did not build (vite build exited with ${code})`);
+    }
+    log(`Waiting for the build already running (process ${other[1]})...`);
+    while (alive(Number(other[1])) && Date.now() < deadline) await sleep(500);
+  }
 }

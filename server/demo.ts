@@ -18,7 +18,7 @@ try {
     },
     root,
   );
-  ensureWebBuild(root);
+  await ensureWebBuild(root);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   await wiki.close();

@@ -7,7 +7,7 @@ const root = process.cwd();
 let settings;
 try {
   settings = readServerEnv(process.env, root);
-  ensureWebBuild(root);
+  await ensureWebBuild(root);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
