@@ -17,14 +17,16 @@ describe('crash safety', () => {
     try {
       let x = 12345;
       const random = () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) / 4294967296;
-      const lanes = await Promise.all(
+      // allSettled: after a failure the other writers still end before their directories go.
+      const settled = await Promise.allSettled(
         dirs.map((dir, i) => crashLane(dir, 1000 * (i + 1), ROUNDS, random)),
       );
-      const results = lanes.flat();
+      const failed = settled.find((s) => s.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      const results = settled.flatMap((s) => (s as PromiseFulfilledResult<RoundResult[]>).value);
       expect(results).toHaveLength(LANES * ROUNDS);
-      // The kills fell while writing, with the last operation both landed and not.
-      const duringWrites = results.filter((r) => r.acknowledged > 0);
-      expect(duringWrites.length).toBeGreaterThan(results.length / 2);
+      // Most kills fell while writing; some while opening.
+      expect(results.filter((r) => r.acknowledged > 0).length).toBeGreaterThan(results.length / 2);
       expect(results.some((r) => r.killedBeforeReady)).toBe(true);
     } finally {
       await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
