@@ -64,6 +64,7 @@ export async function crashRound(
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const killAfter = (ms: number) => setTimeout(() => child.kill('SIGKILL'), ms);
   if (killBeforeReady) killAfter(150 + random() * 300);
+  const deadline = killAfter(20_000);
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   child.stdout!.on('data', (d: Buffer) => {
     buffered += d.toString();
@@ -77,6 +78,7 @@ export async function crashRound(
     }
   });
   await exited;
+  clearTimeout(deadline);
   if (child.signalCode !== 'SIGKILL')
     throw new Error(`The writer ended by itself (${child.exitCode}): ${stderr}`);
   const counts = (await readFile(join(dir, ACK_FILE), 'utf8').catch(() => '')).split('\n');

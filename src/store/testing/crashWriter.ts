@@ -92,6 +92,13 @@ export function applyOps(
 }
 
 async function main(dir: string, seed: number): Promise<void> {
+  // Never outlive the test that started this writer: it is meant to be killed, and a test that
+  // failed before killing it must not leave it writing.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.exit(3);
+  }, 200).unref();
+  setTimeout(() => process.exit(4), 60_000).unref();
   const { boxStore } = await openNodeBoxStore(dir, () => undefined);
   const box = await boxStore.openBox(CRASH_BOX);
   // A plain file written with one write call per count: what a write call put into the file
