@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+// The cleaner over real wiki articles (whole pages kept outside the project), and the page
+// service over the network against the fixture wiki with the fetch adapter.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureWiki, type FixtureWiki } from '../../e2e/fixture-wiki/fixtureWiki.ts';
+import { ScriptedHttpClient, scriptedResponse } from '../platform/http/fake.ts';
+import { fetchHttpClient } from '../platform/http/fetch.ts';
+import { AppLanguage } from '../store/records.ts';
+import { WikiPageService } from './WikiPageService.ts';
+
+// Read at run time from beside the repository, never copied into it.
+const sharedPages = resolve(process.cwd(), '../shared/fixtures/pages');
+const files = existsSync(sharedPages)
+  ? readdirSync(sharedPages)
+      .filter((f) => f.endsWith('.html'))
+      .sort()
+  : [];
+
+const furniture: [string, number][] = [
+  ['div.scp-image-block.block-right', 1],
+  ['div.page-rate-widget-box', 1],
+  ['div.licensebox', 1],
+  ['div.footer-wikiwalk-nav', 2],
+];
+
+function parse(html: string): Document {
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+describe('the cleaner over the shared wiki articles', () => {
+  if (files.length === 0) {
+    it.skip(`skipped: ${sharedPages} is absent`, () => {});
+    console.warn(`Shared wiki articles are absent (${sharedPages}); their tests are skipped.`);
+    return;
+  }
+
+  it.each(files)('cleans %s into the stored shape', async (file) => {
+    const html = readFileSync(join(sharedPages, file), 'utf8');
+    const service = new WikiPageService({
+      http: new ScriptedHttpClient(() => scriptedResponse(html)),
+      sites: { en: 'http://wiki.test', ru: 'http://wiki.test/main', es: 'http://wiki.test' },
+      log: () => {},
+    });
+    const page = await service.fetchCleanPage(AppLanguage.en, `/${file}`);
+
+    const original = parse(html);
+    const content = original.querySelector('#page-content')!;
+    expect(page.image).toBe(
+      content.querySelector('div.scp-image-block > img.image')?.getAttribute('src') || '',
+    );
+    expect(page.caption).toBe(content.querySelector('div.scp-image-caption > p')?.innerHTML ?? '');
+
+    const data = page.data!;
+    expect(data.startsWith(`<!DOCTYPE html><html`)).toBe(true);
+    expect(data).toContain(original.head.outerHTML);
+    expect(data).toMatch(
+      /<body[^>]*><\/body><\/html><div id="container-wrap-wrap"><div id="content-wrap">/,
+    );
+    expect(data.endsWith('</div></div>')).toBe(true);
+
+    const stored = parse(data);
+    const wrapper = stored.body.querySelector(':scope > #container-wrap-wrap > #content-wrap');
+    expect(wrapper).not.toBeNull();
+    expect(stored.body.children).toHaveLength(1);
+    for (const [selector, removed] of furniture) {
+      const before = content.querySelectorAll(selector).length;
+      expect(wrapper!.querySelectorAll(selector).length, selector).toBe(
+        Math.max(0, before - removed),
+      );
+    }
+    // The first unfolded block (outside the licence box, which goes) lost its hiding attributes.
+    const first = content.querySelector('div.collapsible-block > div.collapsible-block-unfolded');
+    if (first !== null && first.closest('div.licensebox') === null) {
+      expect(
+        wrapper!.querySelector('div.collapsible-block > div:not([class]):not([style])'),
+      ).not.toBeNull();
+    }
+  });
+});
+
+describe('the page service over the network', () => {
+  let wiki: FixtureWiki;
+  beforeAll(async () => {
+    wiki = await startFixtureWiki();
+  });
+  afterAll(() => wiki.close());
+
+  const service = () =>
+    new WikiPageService({ http: fetchHttpClient, sites: wiki.sites, log: () => {} });
+
+  it.each([
+    [AppLanguage.en, '/scp-173', 'SCP-173 at the time of <em>recovery</em>.'],
+    [AppLanguage.ru, '/scp-173', 'SCP-173 в момент <em>обнаружения</em>.'],
+    [AppLanguage.ru, '/scp-002', 'SCP-002 в момент <em>обнаружения</em>.'],
+    [AppLanguage.es, '/scp-049', 'SCP-049 en el momento de su <em>recuperación</em>.'],
+  ])('fetches and cleans %s %s from its site', async (language, url, caption) => {
+    const page = await service().fetchCleanPage(language, url);
+    expect(page.caption).toBe(caption);
+    const origin =
+      language === AppLanguage.en
+        ? wiki.origins.en
+        : language === AppLanguage.ru
+          ? wiki.origins.ru
+          : wiki.origins.es;
+    expect(page.image).toBe(`${origin}/local--files/scp-${url.slice(5)}/cover.png`);
+  });
+
+  it.each([
+    ['/fault/koi8-r', 'Особые условия содержания:'],
+    ['/fault/windows-1251', 'Особые условия содержания:'],
+    ['/fault/no-charset', 'Descripción:'],
+  ])('decodes %s by its declared charset', async (url, text) => {
+    const page = await service().fetchCleanPage(AppLanguage.en, url);
+    expect(page.data).toContain(text);
+  });
+
+  it.each([
+    ['/fault/404', 'HTTP 404 while fetching'],
+    ['/fault/500', 'HTTP 500 while fetching'],
+    ['/fault/wrong-charset', 'The page is not valid utf-8 text'],
+    ['/fault/redirect/6', 'Too many redirects (more than 5) while fetching'],
+  ])('fails on %s with a readable error', async (url, message) => {
+    await expect(service().fetchCleanPage(AppLanguage.en, url)).rejects.toThrow(message);
+  });
+
+  it('follows five redirects', async () => {
+    const page = await service().fetchCleanPage(AppLanguage.en, '/fault/redirect/5');
+    expect(page.image).toBe(`${wiki.origins.en}/local--files/scp-173/cover.png`);
+  });
+
+  it('gives an empty map for a page without content', async () => {
+    await expect(service().fetchCleanPage(AppLanguage.es, '/fault/no-content')).resolves.toEqual(
+      {},
+    );
+  });
+
+  it('fails with the client error when the connection drops', async () => {
+    await expect(service().fetchCleanPage(AppLanguage.en, '/fault/reset')).rejects.toThrow(
+      'fetch failed',
+    );
+  });
+});
