@@ -62,6 +62,42 @@ test('Russian relabels the bar, the tiles and the series at once, and after a re
   await expect(app.top.getByRole('combobox', { name: 'Язык' })).toHaveText('Русский');
 });
 
+test.describe('on a device set to Spanish', () => {
+  test.use({ locale: 'es-ES' });
+
+  test('a first start is in Spanish while the drop-down shows English until a choice is made', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const bar = page.getByRole('navigation');
+    await expect(bar.getByRole('button')).toHaveText(['Inicio', 'Lectura', 'Ajustes']);
+    await bar.getByRole('button', { name: 'Ajustes' }).click();
+    const language = page.getByRole('combobox', { name: 'Idioma' });
+    await expect(language).toHaveText('English');
+    await language.click();
+    await page.getByRole('option', { name: 'Español' }).click();
+    await expect(language).toHaveText('Español');
+    await expect(bar.getByRole('button')).toHaveText(['Inicio', 'Lectura', 'Ajustes']);
+
+    await page.reload();
+    await bar.getByRole('button', { name: 'Ajustes' }).click();
+    await expect(page.getByRole('combobox', { name: 'Idioma' })).toHaveText('Español');
+  });
+
+  test('choosing English, which the drop-down already shows, switches the interface to English', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const bar = page.getByRole('navigation');
+    await bar.getByRole('button', { name: 'Ajustes' }).click();
+    await page.getByRole('combobox', { name: 'Idioma' }).click();
+    await page.getByRole('option', { name: 'English' }).click();
+    await expect(bar.getByRole('button')).toHaveText(['Home', 'Reader', 'Settings']);
+    await page.reload();
+    await expect(bar.getByRole('button')).toHaveText(['Home', 'Reader', 'Settings']);
+  });
+});
+
 test('text size 1.75 enlarges every text, and reset brings it back leaving mode and language', async ({
   page,
 }) => {

@@ -71,6 +71,11 @@ export function SettingsScreen() {
   const changeInterfaceLanguage = useChangeInterfaceLanguage();
   const ids = useId();
   const dark = state.themeMode === ThemeMode.dark;
+  const choose = (language: AppLanguage) => {
+    if (!isLanguageCode(language.code)) return;
+    void settings.add(new ChangeLanguage(language));
+    void changeInterfaceLanguage(language.code);
+  };
   return (
     <Box
       component="main"
@@ -99,18 +104,19 @@ export function SettingsScreen() {
         <Select
           size="small"
           value={state.language.code}
-          onChange={(event) => {
-            const code = event.target.value;
-            const language = AppLanguage.values.find((l) => l.code === code);
-            if (!language || !isLanguageCode(code)) return;
-            void settings.add(new ChangeLanguage(language));
-            void changeInterfaceLanguage(code);
-          }}
           labelId={`${ids}-language`}
           sx={{ minWidth: 180 }}
         >
           {languageNames.map(([language, name]) => (
-            <MenuItem key={language.code} value={language.code} lang={language.code}>
+            <MenuItem
+              key={language.code}
+              value={language.code}
+              lang={language.code}
+              // On the item rather than the drop-down's change: choosing the language already
+              // shown must still act, for the interface may be in the device's language while
+              // nothing is stored yet.
+              onClick={() => choose(language)}
+            >
               {name}
             </MenuItem>
           ))}
