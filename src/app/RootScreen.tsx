@@ -7,6 +7,7 @@ import { SeriesScreen } from '../catalogue/SeriesScreen.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { useSettingsState } from './appMachines.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
+import { PageErrorBoundary } from './PageErrorBoundary.tsx';
 import { HomeIcon, ReaderTabIcon, SettingsIcon } from './icons.ts';
 import { NavigationBarItems, NavigationController } from './NavigationController.ts';
 import {
@@ -43,7 +44,10 @@ function Root() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <TabBody />
+        {/* A broken tab leaves the bar usable; switching tabs starts the boundary afresh. */}
+        <PageErrorBoundary key={index} onBack={null}>
+          <TabBody />
+        </PageErrorBoundary>
       </Box>
       <Paper component="nav" square elevation={8} sx={{ flexShrink: 0, zIndex: 1 }}>
         <BottomNavigation

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemBack } from '../platform/back.ts';
 import { NavigationStack, useNavigator, type Navigator, type RouteBuilder } from './navigation.tsx';
 
@@ -39,7 +39,12 @@ function Screen({ name }: { name: string }) {
   );
 }
 
+function Broken(): never {
+  throw new Error('This screen is broken');
+}
+
 const build: RouteBuilder = (name, argument) => {
+  if (name === '/broken') return <Broken />;
   if (name === '/typed' && typeof argument !== 'number') {
     throw new TypeError(`The route "/typed" takes a number, not ${typeof argument}`);
   }
@@ -134,5 +139,23 @@ describe('the navigation stack', () => {
     expect(handled).toBe(true);
     expect(screen('/saved')).toBeNull();
     expect(back.press?.()).toBe(false);
+  });
+
+  it('keeps a screen that fails to build to itself: it offers the way back to the intact one below', async () => {
+    mount();
+    act(() => screen('/')?.click());
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => navigator.push('/broken'));
+    await settle();
+    quiet.mockRestore();
+    const alert = container.querySelector('[data-page-depth="1"] [role="alert"]');
+    expect(alert?.textContent).toContain('This screen could not be shown');
+    await act(async () => {
+      alert?.querySelector('button')?.click();
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    await settle();
+    expect(container.querySelector('[role="alert"]')).toBeNull();
+    expect(screen('/')?.textContent).toBe('/:1');
   });
 });

@@ -1,6 +1,7 @@
 import Slide from '@mui/material/Slide';
 import Box from '@mui/material/Box';
 import type { SystemBack } from '../platform/back.ts';
+import { PageErrorBoundary } from './PageErrorBoundary.tsx';
 import {
   createContext,
   forwardRef,
@@ -205,7 +206,7 @@ export function NavigationStack({
           top || page.leaving || !pages.slice(index + 1).some((p) => p.entered && !p.leaving);
         const frame = (
           <PageContext.Provider value={{ name: page.name, isTop: top }}>
-            {page.element}
+            <PageErrorBoundary onBack={index === 0 ? null : pop}>{page.element}</PageErrorBoundary>
           </PageContext.Provider>
         );
         if (index === 0) {
