@@ -113,20 +113,24 @@ export class NodeFiles implements BoxFiles {
     const handle = await fs.open(path, 'r');
     try {
       const { size } = await handle.stat();
-      let buffer = Buffer.allocUnsafeSlow(size);
+      // Exactly the stated size, in place: no second copy of a large file.
+      const buffer = Buffer.allocUnsafeSlow(size);
       let filled = 0;
-      for (;;) {
-        if (filled === buffer.length) {
-          // The file grew while being read: keep reading.
-          const bigger = Buffer.allocUnsafeSlow(Math.max(64 * 1024, buffer.length * 2));
-          buffer.copy(bigger, 0, 0, filled);
-          buffer = bigger;
-        }
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-        if (bytesRead === 0) break;
+      while (filled < size) {
+        const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+        if (bytesRead === 0) return buffer.subarray(0, filled);
         filled += bytesRead;
       }
-      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+      // The file may have grown since the stat; take the rest too.
+      const rest: Buffer[] = [];
+      for (;;) {
+        const chunk = Buffer.allocUnsafe(64 * 1024);
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, filled);
+        if (bytesRead === 0) break;
+        rest.push(chunk.subarray(0, bytesRead));
+        filled += bytesRead;
+      }
+      return rest.length === 0 ? buffer : Buffer.concat([buffer, ...rest]);
     } finally {
       await handle.close();
     }
