@@ -137,3 +137,35 @@ test('the Android wiring reads an entry through the HTTP plugin and keeps it in 
   });
   expect(files).toEqual(expect.arrayContaining(['offlinebox.box', 'settingsbox.box']));
 });
+
+test('the hardware back button pops the screens, and on the root screen asks to leave the app', async ({
+  page,
+  context,
+}) => {
+  await wikiFromFixture(context);
+  const app = new NativeApp(page);
+  const list = new ScpListPage(page);
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  const pressBack = () =>
+    page.evaluate(async () => {
+      const plugin = (window as unknown as { vellorinFiles: typeof Plugin }).vellorinFiles;
+      // What the native side does on a press: tell the plugin's listeners.
+      await (
+        plugin.App as unknown as { notifyListeners(event: string, data: unknown): Promise<void> }
+      ).notifyListeners('backButton', { canGoBack: true });
+    });
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await pressBack();
+  await expect(list.rows).toHaveCount(0);
+  await expect(app.tab('Home')).toBeVisible();
+
+  await pressBack();
+  // The web implementation can neither minimise nor close the app, and says so.
+  await expect
+    .poll(() => logged.some((line) => line.startsWith('Unable to leave the app')))
+    .toBe(true);
+  await expect(app.tab('Home')).toBeVisible();
+});
