@@ -4,8 +4,7 @@
  */
 import type { Box } from './Box.ts';
 import type { BoxStore } from './BoxStore.ts';
-import { AppLanguage, DownloadQueue } from './records.ts';
-import type { ScpEntry } from './records.ts';
+import { AppLanguage, DownloadQueue, ScpEntry } from './records.ts';
 import type { Log } from '../platform/log.ts';
 
 export const SETTINGS_BOX = 'settingsBox';
@@ -89,7 +88,8 @@ export class LocalStore {
 
   /** Every offline copy, in text order of the offline keys ("1000_en" before "173_en"). */
   allOffline(): ScpEntry[] {
-    return this.offlineBox.values as ScpEntry[];
+    // The box holds entries only; anything else (put there by a tool) is not one to list.
+    return this.offlineBox.values.filter((value): value is ScpEntry => value instanceof ScpEntry);
   }
 
   /** The stored language; stores `en` first when there is none. Anything unreadable is `en`. */
