@@ -119,6 +119,8 @@ test('text size 1.75 enlarges every text, and reset brings it back leaving mode 
   await app.tab('Home').click();
   const tile = app.homeTile('Random entry').locator('.MuiTypography-root');
   const enlarged = await fontSize(tile);
+  // The bar keeps its fixed label sizes, so that its three labels still fit.
+  expect(await fontSize(app.tab('Reader').locator('.MuiBottomNavigationAction-label'))).toBe(12);
   await app.tab('Settings').click();
   await app.top.getByRole('button', { name: 'Reset' }).click();
   await expect(app.top.getByRole('slider', { name: 'Text size' })).toHaveAttribute(

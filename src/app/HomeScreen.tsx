@@ -29,8 +29,10 @@ export function MenuTile({
   singleLine?: boolean;
 }) {
   return (
-    <Card sx={{ height: 100, flexShrink: 0 }}>
-      <CardActionArea onClick={onClick} sx={{ height: '100%', p: 1 }}>
+    // At least 100 high: a label that wraps at a large text size makes the card taller
+    // rather than being cut off.
+    <Card sx={{ minHeight: 100, flexShrink: 0, display: 'flex' }}>
+      <CardActionArea onClick={onClick} sx={{ minHeight: 100, p: 1 }}>
         <Stack direction="row" alignItems="center" justifyContent="center" sx={{ minWidth: 0 }}>
           {start}
           <Box sx={{ display: 'flex', color: 'primary.main', flexShrink: 0 }}>{icon}</Box>

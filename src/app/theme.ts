@@ -50,6 +50,13 @@ export function buildTheme(
       components: {
         ...safeAreaComponents,
         MuiCard: { defaultProps: { elevation: 1 } },
+        // The bar's labels keep their fixed sizes (12, the selected one 14) whatever the text
+        // size: at twice the size the three labels would no longer fit a phone's width.
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            label: { fontSize: '12px', '&.Mui-selected': { fontSize: '14px' } },
+          },
+        },
         MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
       },
     },
