@@ -91,6 +91,10 @@ async function main(): Promise<void> {
     console.log(`DOMParser parse (baseline): ${times.parse.toFixed(2)} ms`);
     console.log(`fetchCleanPage:             ${times.clean.toFixed(2)} ms`);
     console.log(
+      `the parses and serialisations the algorithm needs, done bare: ${times.floor.toFixed(2)} ms, ` +
+        `${(times.floor / times.parse).toFixed(2)}x (for reference)`,
+    );
+    console.log(
       `ratio: ${ratio.toFixed(2)}x (goal at most ${GOAL}x) ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     );
   } finally {

@@ -40,11 +40,15 @@ export async function throughForwarder(code: string, url: string): Promise<Fetch
   }
 }
 
-/** Mean milliseconds of fetchCleanPage and of one DOMParser parse of the same text. */
+/**
+ * Mean milliseconds of fetchCleanPage, of one DOMParser parse of the same text, and of the
+ * platform work the algorithm cannot skip (two parses, the content's serialisation, the
+ * wrapper's fragment parse and its serialisation), done bare.
+ */
 export async function timeCleaning(
   html: string,
   rounds: number,
-): Promise<{ clean: number; parse: number }> {
+): Promise<{ clean: number; parse: number; floor: number }> {
   // Encoded once: the bytes arrive from the network, decoding them is the service's work.
   const response = scriptedResponse(html);
   const service = new WikiPageService({
@@ -60,15 +64,26 @@ export async function timeCleaning(
     for (let i = 0; i < rounds; i++) sink += await work();
     return (performance.now() - start) / rounds;
   };
-  // Interleaved so that a slow moment of the machine falls on both.
+  const bare = () => {
+    const first = parser.parseFromString(html, 'text/html');
+    const second = parser.parseFromString(html, 'text/html');
+    const holder = second.createElement('div');
+    holder.innerHTML = `<div><div>${first.querySelector('#page-content')?.innerHTML ?? ''}</div></div>`;
+    return (
+      (holder.firstElementChild?.outerHTML.length ?? 0) + second.documentElement.outerHTML.length
+    );
+  };
+  // Interleaved so that a slow moment of the machine falls on all three.
   let clean = 0;
   let parse = 0;
+  let floor = 0;
   for (let pass = 0; pass < 3; pass++) {
     parse += await measure(() => parser.parseFromString(html, 'text/html').childNodes.length);
+    floor += await measure(bare);
     clean += await measure(
       async () => (await service.fetchCleanPage(AppLanguage.en, '/x')).data?.length ?? 0,
     );
   }
   if (sink < 0) throw new Error('unreachable');
-  return { clean: clean / 3, parse: parse / 3 };
+  return { clean: clean / 3, parse: parse / 3, floor: floor / 3 };
 }
