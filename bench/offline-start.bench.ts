@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findTestBrowser } from '../e2e/browser.ts';
 import { buildServer } from '../server/app.ts';
-import { ensureWebBuild } from '../server/build.ts';
+import { build } from 'vite';
 
 const ROUNDS = 15;
 const WARMUP = 2;
@@ -47,12 +47,14 @@ async function phone(browser: Browser, serviceWorkers: 'allow' | 'block'): Promi
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild(process.cwd());
   const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-offline-bench-'));
+  // A build of its own: dist/ may be rebuilt under a long run by anyone else's build.
+  const distDir = join(dataDir, 'dist');
+  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   // Nothing here asks the wiki: the start shows the home screen only.
   const unused = 'http://127.0.0.1:9';
   const server = await buildServer({
-    distDir: resolve('dist'),
+    distDir,
     publicDir: resolve('public'),
     dataDir,
     wikiSites: { en: unused, ru: unused, es: unused },
