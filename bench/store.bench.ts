@@ -5,6 +5,7 @@
 //      node:fs file handle; goal at least 0.5x the raw rate;
 //   3. memory after opening the 100 MiB box (in a fresh process); goal at most 1.5x the file.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,10 +84,16 @@ async function openBench(dir: string, size: number): Promise<void> {
   const file = join(dir, 'offlinebox.box');
   const decoder = new TextDecoder();
   let sink = 0;
+  // readFileSync: one read into a buffer of the file's size, the fastest plain read in Node
+  // (fs.promises.readFile reads in chunks and takes about twice as long).
   const floor = await best(ROUNDS, async () => {
-    const bytes = await readFile(file);
+    const bytes = readFileSync(file);
     sink ^= zlib.crc32(bytes);
     sink ^= decoder.decode(bytes).length;
+  });
+  // For comparison only: the floor without its decode.
+  const readAndCrc = await best(ROUNDS, async () => {
+    sink ^= zlib.crc32(readFileSync(file));
   });
   const opening = await best(ROUNDS, async () => {
     const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
@@ -105,6 +112,7 @@ async function openBench(dir: string, size: number): Promise<void> {
   const ratio = opening / floor;
   console.log(`open ${(size / 2 ** 20).toFixed(1)} MiB box (${ENTRIES} entries)`);
   console.log(`  floor (read + zlib CRC-32 + one UTF-8 decode): ${ms(floor)}`);
+  console.log(`  read + zlib CRC-32 only (no decode):          ${ms(readAndCrc)}`);
   console.log(
     `  open:                                          ${ms(opening)}  ratio ${ratio.toFixed(2)}x (goal <= 1.5x) ${verdict(ratio <= 1.5)}`,
   );

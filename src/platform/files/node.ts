@@ -94,6 +94,8 @@ async function createExclusive(path: string, content: string): Promise<void> {
 
 export class NodeFiles implements BoxFiles {
   private readonly appendHandles = new Map<string, Promise<FileHandle>>();
+  /** The same handles once open: an append to an open handle skips one wait. */
+  private readonly openHandles = new Map<string, FileHandle>();
 
   async ensureDir(dir: string): Promise<void> {
     await fs.mkdir(dir, { recursive: true });
@@ -157,7 +159,7 @@ export class NodeFiles implements BoxFiles {
   }
 
   async append(path: string, data: Uint8Array): Promise<void> {
-    const handle = await this.appendHandle(path);
+    const handle = this.openHandles.get(path) ?? (await this.appendHandle(path));
     let written = 0;
     while (written < data.length) {
       const { bytesWritten } = await handle.write(data, written, data.length - written);
@@ -246,9 +248,15 @@ export class NodeFiles implements BoxFiles {
   private appendHandle(path: string): Promise<FileHandle> {
     let handle = this.appendHandles.get(path);
     if (handle === undefined) {
-      handle = fs.open(path, 'a');
-      this.appendHandles.set(path, handle);
-      handle.catch(() => this.appendHandles.delete(path));
+      const opening = fs.open(path, 'a');
+      handle = opening;
+      this.appendHandles.set(path, opening);
+      opening.then(
+        (open) => {
+          if (this.appendHandles.get(path) === opening) this.openHandles.set(path, open);
+        },
+        () => this.appendHandles.delete(path),
+      );
     }
     return handle;
   }
@@ -257,6 +265,7 @@ export class NodeFiles implements BoxFiles {
     const handle = this.appendHandles.get(path);
     if (handle === undefined) return;
     this.appendHandles.delete(path);
+    this.openHandles.delete(path);
     try {
       await (await handle).close();
     } catch {
