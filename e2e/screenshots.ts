@@ -71,21 +71,31 @@ try {
   await mkdir(outDir, { recursive: true });
   for (const mode of ['light', 'dark'] as const) {
     for (const shot of shots) {
-      const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: address });
-      const page = await context.newPage();
-      const app = new AppPage(page);
-      await app.open();
-      if (mode === 'dark') {
-        await app.tab('Settings').click();
-        await app.top.getByRole('switch', { name: 'Dark mode' }).check();
-        await app.tab('Home').click();
+      // A busy machine can miss a wait now and then; one more try before giving up.
+      for (let attempt = 1; ; attempt++) {
+        const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: address });
+        try {
+          const page = await context.newPage();
+          const app = new AppPage(page);
+          await app.open();
+          if (mode === 'dark') {
+            await app.tab('Settings').click();
+            await app.top.getByRole('switch', { name: 'Dark mode' }).check();
+            await app.tab('Home').click();
+          }
+          await shot.open(app, page);
+          await page.waitForTimeout(400);
+          const file = join(outDir, `${shot.name}-${mode}.png`);
+          await page.screenshot({ path: file });
+          console.log(file);
+          break;
+        } catch (error) {
+          if (attempt >= 2) throw error;
+          console.log(`${shot.name}-${mode}: trying again after ${String(error).split('\n')[0]}`);
+        } finally {
+          await context.close();
+        }
       }
-      await shot.open(app, page);
-      await page.waitForTimeout(400);
-      const file = join(outDir, `${shot.name}-${mode}.png`);
-      await page.screenshot({ path: file });
-      console.log(file);
-      await context.close();
     }
   }
 } finally {
