@@ -16,7 +16,7 @@ import type { FrameCodec } from './boxFile.ts';
 import { BoxError } from './errors.ts';
 import type { BoxFiles } from '../platform/files.ts';
 import type { Log } from '../platform/log.ts';
-import type { BoxKey } from './values.ts';
+import { BoxReal, type BoxKey } from './values.ts';
 
 const COMPACT_MIN_STALE = 60;
 const COMPACT_STALE_RATIO = 0.15;
@@ -186,7 +186,12 @@ export class Box implements BoxHolder {
     }
     const seq = ++this.seq;
     const undo: Undo[] = pairs.map(([key, value]) => {
-      const after: MemoryEntry = { value, bytes: null, seq };
+      // Readers see the value as it reads back from the file: a forced real is a plain number.
+      const after: MemoryEntry = {
+        value: value instanceof BoxReal ? value.value : value,
+        bytes: null,
+        seq,
+      };
       return { key, before: this.setMemory(key, after), after };
     });
     return this.write(writer.result(), frames, undo);

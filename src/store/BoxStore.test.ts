@@ -5,6 +5,7 @@ import { writeFrame, DELETED } from './boxFile.ts';
 import { BoxStore } from './BoxStore.ts';
 import { crc32 } from './crc32.ts';
 import { DownloadQueue, ScpEntry, ScpPage } from './records.ts';
+import { real } from './values.ts';
 import { HOME, memoryStore, rawFrame, recordRegistry } from './testing/helpers.ts';
 
 const DATA = `${HOME}/testbox.box`;
@@ -202,6 +203,15 @@ describe('writing', () => {
     await done;
     expect(files.count('append')).toBe(1);
     expect(files.read(DATA)).toEqual(frames(['a', 1], ['b', 'two']));
+  });
+
+  it('reads a forced real back as a plain number, before and after a reopen', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('textSize', real(1.5));
+    expect(box.get('textSize')).toBe(1.5);
+    expect(files.read(DATA)).toEqual(frames(['textSize', real(1.5)]));
+    expect((await reopen(files)).get('textSize')).toBe(1.5);
   });
 
   it('shows a delete at once, and writes nothing for an absent key', async () => {
