@@ -1,10 +1,17 @@
-/** Loopback ports of the browser suite's servers. */
+/**
+ * Loopback ports of the browser suite's servers. VELLORIN_E2E_PORT_BASE moves them all, so
+ * that two runs (a clean-clone check beside a working tree) can share one machine.
+ */
+const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+  ?.env;
+const base = Number(env?.VELLORIN_E2E_PORT_BASE ?? 4700);
+
 export const ports = {
-  app: 4700,
-  harness: 4702,
-  wikiEn: 4711,
-  wikiRu: 4712,
-  wikiEs: 4713,
+  app: base,
+  harness: base + 2,
+  wikiEn: base + 11,
+  wikiRu: base + 12,
+  wikiEs: base + 13,
 } as const;
 
 export const wikiSiteEnv = {
