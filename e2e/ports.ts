@@ -2,8 +2,7 @@
  * Loopback ports of the browser suite's servers. VELLORIN_E2E_PORT_BASE moves them all, so
  * that two runs (a clean-clone check beside a working tree) can share one machine.
  */
-const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
-  ?.env;
+const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
 const base = Number(env?.VELLORIN_E2E_PORT_BASE ?? 4700);
 
 export const ports = {
