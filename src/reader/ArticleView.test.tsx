@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArticleView, sanitizeArticle } from './ArticleView.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -124,5 +124,59 @@ describe('article sanitising', () => {
   it('accepts a bare fragment as well as a whole page', () => {
     const shown = render('<div class="wrapper"><p>plain</p></div>');
     expect(shown.querySelector('.wrapper p')?.textContent).toBe('plain');
+  });
+
+  const long = (extra = '') =>
+    wrap(
+      Array.from(
+        { length: 400 },
+        (_, i) => `<p class="n">Paragraph ${i} ${'text '.repeat(20)}</p>`,
+      ).join('') + extra,
+    );
+
+  it('cuts a long article into slices and keeps every part in its order', () => {
+    const host = document.createElement('div');
+    host.append(sanitizeArticle(long()));
+    const numbers = [...host.querySelectorAll('p.n')].map((p) =>
+      Number(p.textContent?.split(' ')[1]),
+    );
+    expect(numbers).toEqual(Array.from({ length: 400 }, (_, i) => i));
+    expect(host.querySelectorAll('#page-content > .wrapper')).toHaveLength(1);
+  });
+
+  it('shows the top of a long article at once and the rest soon after, never running its end', async () => {
+    const shown = render(long(`<img src="x:" onerror="${mark}"><p onclick="${mark}">last</p>`));
+    const article = shown.querySelector<HTMLElement>('[data-testid="article"]')!;
+    expect(article.dataset.complete).toBe('false');
+    expect(article.querySelector('p.n')?.textContent).toMatch(/^Paragraph 0 /);
+    await vi.waitFor(() => expect(article.dataset.complete).toBe('true'));
+    expect(article.querySelectorAll('p.n')).toHaveLength(400);
+    expect(article.querySelector('.wrapper > p:last-child')?.textContent).toBe('last');
+    provoke(shown);
+    expect(ran()).toBeNull();
+  });
+
+  it('gives the same markup in slices as the article had whole, blank text and wrappers included', () => {
+    const paragraphs = (tag: string, n: number) =>
+      Array.from(
+        { length: n },
+        (_, i) => `<p>${tag} ${i} <b>bold</b> <i>it</i> ${'word '.repeat(30)}</p>\n`,
+      ).join('');
+    const code = Array.from(
+      { length: 600 },
+      (_, i) => `<span class="hl-code">line ${i}</span>\n  `,
+    ).join('');
+    const inner =
+      `\n<div class="outer" style="color: blue">\n <div class="middle">\n  <div class="inner">\n` +
+      paragraphs('a', 120) +
+      `<div class="code"><pre>  ${code}</pre></div>\n` +
+      `<table class="wiki-content-table"><tbody><tr><td>cell</td></tr></tbody></table>\n` +
+      paragraphs('b', 120) +
+      `</div>\n </div>\n</div>\n`;
+    const host = document.createElement('div');
+    host.append(sanitizeArticle(`<!DOCTYPE html><html><body>${inner}</body></html>`));
+    const expected = document.createElement('div');
+    expected.innerHTML = inner;
+    expect(host.innerHTML).toBe(expected.innerHTML);
   });
 });

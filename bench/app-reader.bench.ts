@@ -1,0 +1,208 @@
+// Opening a saved entry in the reader, from the tap on its card to the painted article, against
+// painting the same sanitised markup into an empty page.
+//
+// The entry's article is a real wiki article (../shared/fixtures/pages, the largest there), served
+// by a stand-in wiki site on loopback, saved once through the reader's save button. A tap is
+// timed inside the page: from the click to the second animation frame after the article's
+// content is in the document (the article shows its top at once and adds the rest in short
+// tasks; the time to the whole article is printed too). The baseline sets the article's whole
+// sanitised markup into a fresh empty page and waits for the same two frames.
+// Goal: at most 1.5x the baseline.
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { findTestBrowser } from '../e2e/browser.ts';
+import { buildServer } from '../server/app.ts';
+import { ensureWebBuild } from '../server/build.ts';
+
+const ROUNDS = 15;
+const WARMUP = 3;
+const fixtures = '../shared/fixtures/pages';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function largestFixture(): Promise<{ name: string; html: string } | null> {
+  try {
+    const names = (await readdir(fixtures)).filter((n) => n.endsWith('.html'));
+    const sized = await Promise.all(
+      names.map(async (name) => ({ name, size: (await stat(join(fixtures, name))).size })),
+    );
+    const largest = sized.sort((a, b) => b.size - a.size)[0];
+    if (!largest) return null;
+    return { name: largest.name, html: await readFile(join(fixtures, largest.name), 'utf8') };
+  } catch {
+    return null;
+  }
+}
+
+/** A wiki site that answers every entry page with the one article. */
+async function standInWiki(html: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    if (/^\/scp-\d+$/.test(req.url ?? '')) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+const top = '[data-page-depth]:not([inert])';
+
+async function phone(context: BrowserContext): Promise<Page> {
+  // Articles name images on the real wiki's file hosts; nothing leaves this machine.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+  return context.newPage();
+}
+
+// In-page code travels as text: the bench runner's transform would add helpers to functions
+// that the page does not have.
+const openScript = `async (top) => {
+  const card = document.querySelector(top + ' [data-testid="entry-item"] button');
+  if (!card) throw new Error('No saved entry on screen');
+  const begin = performance.now();
+  card.click();
+  await new Promise((done) => {
+    const ready = () => (document.querySelector(top + ' [data-testid="article"]')?.childElementCount ?? 0) > 0;
+    if (ready()) return done();
+    const observer = new MutationObserver(() => {
+      if (ready()) { observer.disconnect(); done(); }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const first = performance.now() - begin;
+  await new Promise((done) => {
+    const article = () => document.querySelector(top + ' [data-testid="article"]');
+    const check = () => (article()?.dataset.complete === 'true' ? done() : setTimeout(check, 2));
+    check();
+  });
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return [first, performance.now() - begin];
+}`;
+
+const paintScript = `async (markup) => {
+  document.body.replaceChildren();
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const begin = performance.now();
+  const host = document.createElement('div');
+  host.innerHTML = markup;
+  document.body.append(host);
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return performance.now() - begin;
+}`;
+
+/** Taps the saved entry's card; ms until its top is painted, and until all of it is. */
+function timedOpen(page: Page): Promise<[number, number]> {
+  return page.evaluate(`(${openScript})(${JSON.stringify(top)})`) as Promise<[number, number]>;
+}
+
+/** Sets the markup into an empty page of the same size and waits for the paint; ms. */
+function timedPaint(page: Page, markup: string): Promise<number> {
+  return page.evaluate(`(${paintScript})(${JSON.stringify(markup)})`) as Promise<number>;
+}
+
+async function main(): Promise<void> {
+  const article = await largestFixture();
+  if (!article) {
+    console.log(`(${fixtures} is absent: the reader benchmark needs a real article; skipped)`);
+    return;
+  }
+  ensureWebBuild(process.cwd());
+  const wiki = await standInWiki(article.html);
+  const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-reader-bench-'));
+  const server = await buildServer({
+    distDir: resolve('dist'),
+    publicDir: resolve('public'),
+    dataDir,
+    wikiSites: { en: wiki.origin, ru: wiki.origin, es: wiki.origin },
+  });
+  const address = await server.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch(await findTestBrowser());
+  try {
+    const options = {
+      serviceWorkers: 'block' as const,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    };
+    const page = await phone(await browser.newContext(options));
+    await page.goto(address);
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: 'Reader' }).click();
+    await page
+      .locator(top)
+      .getByRole('button', { name: /^Series I(?![IVX])/ })
+      .click({ timeout: 60_000 });
+    await page
+      .locator(`${top} [data-testid="entry-row"][data-number="002"] button`)
+      .first()
+      .click({ timeout: 60_000 });
+    await page
+      .locator(`${top} [data-testid="article"][data-complete="true"]`)
+      .waitFor({ timeout: 60_000 });
+    await page.locator(top).getByRole('button', { name: 'Save for offline reading' }).click();
+    await page.locator(top).getByRole('button', { name: 'Remove the offline copy' }).waitFor();
+    const markup = await page.locator(`${top} [data-testid="article"]`).innerHTML();
+    await page.goBack();
+    await page.goBack();
+    await nav.getByRole('button', { name: 'Home' }).click();
+    await page.locator(top).getByRole('button', { name: 'Saved' }).click();
+    await page.locator(`${top} [data-testid="entry-item"]`).first().waitFor();
+    // The wiki is out of reach from here on: the entry must come from its offline copy.
+    await page.context().route('**/wiki/**', (route) => route.abort());
+
+    const blank = await phone(await browser.newContext(options));
+    await blank.goto(`${address}/healthz`);
+    await blank.setContent('<!DOCTYPE html><html><body></body></html>');
+
+    const opened: number[] = [];
+    const completed: number[] = [];
+    const painted: number[] = [];
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const [a, whole] = await timedOpen(page);
+      await page.goBack();
+      await page.locator(`${top} [data-testid="entry-item"]`).first().waitFor();
+      await page.waitForTimeout(350);
+      const b = await timedPaint(blank, markup);
+      if (round >= WARMUP) {
+        opened.push(a);
+        completed.push(whole);
+        painted.push(b);
+      }
+    }
+    const open = median(opened);
+    const paint = median(painted);
+    console.log(
+      `article: ${article.name}, ${(markup.length / 1024).toFixed(0)} KiB of sanitised markup`,
+    );
+    console.log(`painting the markup into an empty page: ${paint.toFixed(1)} ms (baseline)`);
+    const whole = median(completed);
+    console.log(
+      `opening the saved entry, tap to painted article (its top, the first screens): ${open.toFixed(1)} ms`,
+    );
+    console.log(
+      `opening the saved entry, tap to the whole article painted: ${whole.toFixed(1)} ms`,
+    );
+    console.log(`open / paint: ${(open / paint).toFixed(2)}x (goal <= 1.50x)`);
+    console.log(`whole article / paint: ${(whole / paint).toFixed(2)}x`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await new Promise((done) => wiki.server.close(done));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
