@@ -10,11 +10,16 @@ test.use({ serviceWorkers: 'allow' });
 
 /** Waits until the worker has precached everything and controls the page. */
 async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+  const state = await page.evaluate(async () => {
+    const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 30_000));
+    if ((await Promise.race([navigator.serviceWorker.ready, late])) !== 'late') return 'active';
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return 'not registered';
+    return registration.installing ? 'still installing' : 'installed but not active';
   });
+  expect(state, 'the service worker after the first visit').toBe('active');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
+    timeout: 15_000,
   });
 }
 
