@@ -347,6 +347,30 @@ describe('ReaderController concurrency', () => {
   });
 
   it.each([
+    ['a chosen entry, asked after the page arrives', 'chosen', true],
+    ['a random entry, asked before the page is sought', 'random', false],
+  ] as const)(
+    'takes the saved mark of %s',
+    async (_case, how, saved) => {
+      const { store } = await openStore();
+      const { controller, pages } = reader(store, { random: () => 0 });
+      const entry = new ScpEntry({ name: 'Entry 101', url: '/scp-101', number: '101' });
+      const loading = controller.add(
+        how === 'chosen' ? new LoadEntry(entry, 'en') : new LoadRandomEntry('en'),
+      );
+      for (let i = 0; i < 20 && pages.calls.length === 0; i++)
+        await new Promise((r) => setImmediate(r));
+      // Stored by someone else (the downloader) while the page is being fetched.
+      await store.saveOffline('101', 'en', entry.withPage(storedPage));
+      await pages.answer(pageMap);
+      await loading;
+      expect(controller.state).toEqual(
+        new ReaderState(ReaderStatus.success, entry.withPage(fetchedPage), saved),
+      );
+    },
+  );
+
+  it.each([
     ['an answer', pageMap],
     ['a failure', new Error('offline')],
   ])('emits nothing after close when %s arrives', async (_case, answer) => {
