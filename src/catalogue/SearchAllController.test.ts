@@ -62,6 +62,21 @@ describe('SearchAllController', () => {
     expect(search.state.results.map((e) => e.number)).toEqual(numbers);
   });
 
+  it('passes through loading to success on every search', async () => {
+    const search = new SearchAllController({ assets: assetsFor('en') });
+    await search.loadAll('en');
+    const seen: string[] = [];
+    search.subscribe((s) => seen.push(`${String(s.status)} ${s.results.length}`));
+    search.search('the');
+    search.search('the');
+    expect(seen).toEqual([
+      `SearchAllStatus.loading ${all.length}`,
+      'SearchAllStatus.success 2',
+      'SearchAllStatus.loading 2',
+      'SearchAllStatus.success 2',
+    ]);
+  });
+
   it('stops at a malformed file, logs only its error text, and searches what was read', async () => {
     const assets = assetsFor('en');
     assets.set('assets/lists/en/4.json', '{"not": "a list"}');
