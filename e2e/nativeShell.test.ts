@@ -126,12 +126,12 @@ test('the Android wiring reads an entry through the HTTP plugin and keeps it in 
   await saved.openEntry('173');
   await reader.waitForArticle();
   await expect(reader.article).toContainText('Item #: SCP-173');
-  // The boxes are files of the plugin's Documents directory (IndexedDB in its web version).
+  // The boxes are files of the app's own directory (IndexedDB in the plugin's web version).
   const files = await page.evaluate(async () => {
     const plugin = (window as unknown as { vellorinFiles: typeof Plugin }).vellorinFiles;
     const listing = await plugin.Filesystem.readdir({
       path: 'vellorin',
-      directory: plugin.Directory.Documents,
+      directory: plugin.Directory.Data,
     });
     return listing.files.map((f) => f.name).sort();
   });

@@ -9,7 +9,7 @@ import { CapacitorBoxFiles } from '../platform/files/capacitor.ts';
 import { capacitorHttpClient } from '../platform/http/capacitor.ts';
 import { consoleLog } from '../platform/log.ts';
 import { boxHomeDir, type PlatformAdapters } from './adapters.ts';
-import { nativeWikiSitesFrom } from './nativeServices.ts';
+import { nativeBoxDirectory, nativeWikiSitesFrom } from './nativeServices.ts';
 
 declare global {
   interface ImportMetaEnv {
@@ -22,7 +22,7 @@ export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
   const crashUrl = import.meta.env.VITE_CRASH_REPORTS_URL?.trim();
   return {
     platform,
-    files: new CapacitorBoxFiles(),
+    files: new CapacitorBoxFiles({ directory: nativeBoxDirectory }),
     homeDir: boxHomeDir,
     http: capacitorHttpClient,
     sites: nativeWikiSitesFrom(import.meta.env),

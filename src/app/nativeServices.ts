@@ -1,7 +1,16 @@
-// Build settings of the native apps that are not the ads' or the cloud's: the wiki sites the
-// apps talk to directly. The web edition goes through its server's forwarder instead, whose
-// sites are the server's WIKI_SITE_* environment variables.
+// Settings of the native apps that are not the ads' or the cloud's: where the boxes live, and
+// the wiki sites the apps talk to directly (a build setting). The web edition goes through its
+// server's forwarder instead, whose sites are the server's WIKI_SITE_* environment variables.
+import { Directory } from '@capacitor/filesystem';
 import { nativeWikiSites, wikiSitesFromOrigins, type WikiSites } from '../wiki/wikiSites.ts';
+
+/**
+ * The app's own documents directory. The plugin's "Documents" is that on iOS but the shared,
+ * public Documents folder on Android (readable by other apps, kept after an uninstall, and out
+ * of reach on Android 10 without legacy storage); "Data" is the app's private files directory
+ * on Android and the app's Documents directory on iOS.
+ */
+export const nativeBoxDirectory = Directory.Data;
 
 declare global {
   interface ImportMetaEnv {
