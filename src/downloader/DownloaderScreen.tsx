@@ -23,11 +23,15 @@ function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) 
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-labelledby': 'cancel-download-title',
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       <Box
-        role="dialog"
-        aria-labelledby="cancel-download-title"
         sx={{
           m: 1.5,
           display: 'flex',

@@ -129,7 +129,17 @@ function ReaderPage({ shown, isSaved }: { shown: ScpEntry; isSaved: boolean }) {
           {isSaved ? <DeleteIcon /> : <DownloadIcon />}
         </IconButton>
       </ScreenAppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1 }}>
+      {/* Focusable, so that the article can be scrolled from the keyboard as well. */}
+      <Box
+        component="main"
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 1,
+        }}
+      >
         <ReaderCover image={shown.page?.image ?? ''} />
         <ArticleView data={shown.page?.data ?? ''} />
       </Box>
