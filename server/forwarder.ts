@@ -171,7 +171,7 @@ export class WikiForwarder {
           body: await this.readCapped(response),
         };
       }
-      response.body.destroy();
+      discard(response.body);
       let next: URL;
       try {
         next = new URL(location, url);
@@ -198,7 +198,7 @@ export class WikiForwarder {
     const body = response.body;
     const declared = Number(single(response.headers['content-length']));
     if (Number.isFinite(declared) && declared > cap) {
-      body.destroy();
+      discard(body);
       return Promise.reject(tooBig());
     }
     return new Promise((resolve, reject) => {
@@ -219,6 +219,12 @@ export class WikiForwarder {
       body.once('error', reject);
     });
   }
+}
+
+// A body left unread must not turn a later abort of the request into an unhandled error.
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => {});
+  body.destroy();
 }
 
 function single(value: string | string[] | undefined): string | undefined {
