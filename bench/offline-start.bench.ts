@@ -13,8 +13,8 @@ import { findTestBrowser } from '../e2e/browser.ts';
 import { buildServer } from '../server/app.ts';
 import { build } from 'vite';
 
-const ROUNDS = 15;
-const WARMUP = 2;
+const ROUNDS = 25;
+const WARMUP = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
