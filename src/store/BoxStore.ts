@@ -3,7 +3,7 @@
  * boxes opened in this process. Opening a box locks it, picks its data file, replays the file
  * into the box's index and cuts off a damaged tail.
  */
-import { AdapterRegistry, decoderUtf8Validator } from './binary.ts';
+import { AdapterRegistry } from './binary.ts';
 import type { TypeAdapter, Utf8Validator } from './binary.ts';
 import { Box } from './Box.ts';
 import { replayFrames } from './boxFile.ts';
@@ -11,6 +11,7 @@ import type { FrameCodec } from './boxFile.ts';
 import { crc32 as tableCrc32 } from './crc32.ts';
 import type { Crc32 } from './crc32.ts';
 import { BoxError } from './errors.ts';
+import { isWellFormedUtf8 } from './utf8.ts';
 import type { BoxFiles, FileLock } from '../platform/files.ts';
 import type { Log } from '../platform/log.ts';
 
@@ -54,7 +55,7 @@ export class BoxStore {
     this.codec = {
       registry: this.registry,
       crc32: options.crc32 ?? tableCrc32,
-      validateUtf8: options.validateUtf8 ?? decoderUtf8Validator,
+      validateUtf8: options.validateUtf8 ?? isWellFormedUtf8,
     };
   }
 
