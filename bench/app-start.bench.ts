@@ -114,7 +114,13 @@ async function coldStart(
   browser: Browser,
   base: string,
   box: SeedBox | null,
-): Promise<{ ms: number; boxesMs: number; scriptBytes: number; gzipBytes: number }> {
+): Promise<{
+  ms: number;
+  boxesMs: number;
+  marks: Record<string, number>;
+  scriptBytes: number;
+  gzipBytes: number;
+}> {
   const context: BrowserContext = await browser.newContext({
     ...devices['Pixel 7'],
     baseURL: base,
@@ -157,7 +163,7 @@ async function coldStart(
     const bodies = (await Promise.all(scripts)).filter((b): b is Buffer => b !== null);
     const scriptBytes = bodies.reduce((sum, b) => sum + b.length, 0);
     const gzipBytes = bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
-    return { ms, boxesMs, scriptBytes, gzipBytes };
+    return { ms, boxesMs, marks, scriptBytes, gzipBytes };
   } catch (error) {
     console.log(`cold start failed: ${String(error)}`);
     throw error;
@@ -191,16 +197,20 @@ async function main(): Promise<void> {
     const full: number[] = [];
     const emptyBoxes: number[] = [];
     const fullBoxes: number[] = [];
+    const emptyMarks: Record<string, number>[] = [];
+    const fullMarks: Record<string, number>[] = [];
     let first = { scriptBytes: 0, gzipBytes: 0 };
     // Interleaved, so that drift in the machine's load touches both alike.
     for (let round = 0; round < ROUNDS; round++) {
       const e = await coldStart(browser, base, null);
       empty.push(e.ms);
       emptyBoxes.push(e.boxesMs);
+      emptyMarks.push({ ...e.marks, 'first-root': e.ms });
       first = e;
       const f = await coldStart(browser, base, box);
       full.push(f.ms);
       fullBoxes.push(f.boxesMs);
+      fullMarks.push({ ...f.marks, 'first-root': f.ms });
     }
     const emptyMs = median(empty);
     const fullMs = median(full);
@@ -210,6 +220,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `of which opening the four boxes: ${median(emptyBoxes).toFixed(0)} ms empty, ${median(fullBoxes).toFixed(0)} ms full`,
+    );
+    // Where the start spends its time: each step's median moment after navigation start.
+    const steps = ['boxes-opening', 'boxes-open', 'localization-ready', 'first-root'];
+    const at = (runs: Record<string, number>[], step: string): string =>
+      median(runs.map((m) => m[step] ?? NaN)).toFixed(0);
+    console.log(
+      `steps (ms after navigation start, empty / full): ` +
+        steps.map((s) => `${s} ${at(emptyMarks, s)} / ${at(fullMarks, s)}`).join(', '),
     );
     console.log(`ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
     const kib = (n: number) => (n / 1024).toFixed(1);
