@@ -147,7 +147,9 @@ test.describe('the web edition through its server', () => {
 
   test('reports a missing page with its status and address', async ({ page }) => {
     const result = await inPage(page, null, (h) => h.throughForwarder('es', '/fault/404'));
-    expect(result.error).toBe('HTTP 404 while fetching http://127.0.0.1:4700/wiki/es/fault/404');
+    expect(result.error).toBe(
+      `HTTP 404 while fetching http://127.0.0.1:${ports.app}/wiki/es/fault/404`,
+    );
   });
 
   test('fails on a page in the wrong charset', async ({ page }) => {
