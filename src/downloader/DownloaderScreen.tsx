@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -128,31 +129,24 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
 function QueueItem({ entry, done }: { entry: ScpEntry; done: boolean }) {
   const { t } = useTranslation();
   return (
-    <Card
-      component="li"
-      data-testid="queue-item"
-      data-done={done}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1.5,
-        mb: 1,
-        borderRadius: '12px',
-      }}
-    >
-      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {`${entry.number}-${entry.name}`}
-      </Typography>
-      <Box
-        role="img"
-        aria-label={t(done ? 'downloaded_mark' : 'not_downloaded_mark')}
-        sx={{ display: 'grid', placeItems: 'center', color: done ? '#4CAF50' : 'text.secondary' }}
+    <Box sx={{ pb: 1 }}>
+      <Card
+        data-testid="queue-item"
+        data-done={done}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, borderRadius: '12px' }}
       >
-        {done ? <DownloadDoneIcon /> : <DownloadIcon />}
-      </Box>
-    </Card>
+        <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {`${entry.number}-${entry.name}`}
+        </Typography>
+        <Box
+          role="img"
+          aria-label={t(done ? 'downloaded_mark' : 'not_downloaded_mark')}
+          sx={{ display: 'grid', placeItems: 'center', color: done ? '#4CAF50' : 'text.secondary' }}
+        >
+          {done ? <DownloadDoneIcon /> : <DownloadIcon />}
+        </Box>
+      </Card>
+    </Box>
   );
 }
 
@@ -194,26 +188,16 @@ export function DownloaderScreen() {
             <Typography>{t('nothing_downloading')}</Typography>
           </Box>
         ) : (
-          <Box
-            component="ul"
-            aria-label="Downloads"
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: 'auto',
-              alignSelf: 'stretch',
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-            }}
-          >
-            {state.queue.map((entry, index) => (
-              <QueueItem
-                key={`${index}:${entry.number}`}
-                entry={entry}
-                done={doneNames.has(entry.name)}
-              />
-            ))}
+          // A whole series can be queued: only the cards on screen are built.
+          <Box sx={{ flex: 1, minHeight: 0, alignSelf: 'stretch' }}>
+            <Virtuoso
+              data={state.queue}
+              computeItemKey={(index, entry) => `${index}:${entry.number}`}
+              itemContent={(_index, entry) => (
+                <QueueItem entry={entry} done={doneNames.has(entry.name)} />
+              )}
+              style={{ height: '100%' }}
+            />
           </Box>
         )}
       </Box>
