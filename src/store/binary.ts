@@ -3,6 +3,7 @@
  * numbers as IEEE 754 doubles, counts as unsigned 32-bit, text as UTF-8.
  */
 import { BoxError } from './errors.ts';
+import { isWellFormedUtf8 } from './utf8.ts';
 import { BoxReal, KeyReferenceList, ZonedDateTime } from './values.ts';
 import type { BoxKey } from './values.ts';
 
@@ -75,6 +76,18 @@ function decodeSlow(bytes: Uint8Array, start: number, end: number): string {
     return fatalDecoder.decode(bytes.subarray(start, end));
   } catch {
     throw BoxError.invalidText();
+  }
+}
+
+/**
+ * Text kept as its UTF-8 bytes, already checked, and decoded when first asked for. Long texts
+ * (saved articles) are read this way so that listing records does not decode every article.
+ */
+export class StoredText {
+  constructor(private readonly utf8: Uint8Array) {}
+
+  decode(): string {
+    return decodeUtf8(this.utf8, 0, this.utf8.length);
   }
 }
 
@@ -411,7 +424,7 @@ export class BinaryReader {
     start = 0,
     readonly end = bytes.length,
     readonly materialize = true,
-    private readonly validateUtf8: Utf8Validator = decoderUtf8Validator,
+    private readonly validateUtf8: Utf8Validator = isWellFormedUtf8,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
@@ -479,6 +492,24 @@ export class BinaryReader {
     const n = this.readUint32();
     if (n * size > this.remaining) throw BoxError.notEnoughBytes();
     return n;
+  }
+
+  /**
+   * As `readValue`, except that a text is checked but not decoded and comes back as
+   * `StoredText` (in checking mode it is read as `readValue` reads it).
+   */
+  readValueKeepingText(): unknown {
+    if (!this.materialize || this.pos >= this.end || this.bytes[this.pos] !== Kind.Text) {
+      return this.readValue();
+    }
+    this.pos++;
+    const n = this.readUint32();
+    this.need(n);
+    const start = this.pos;
+    this.pos += n;
+    const utf8 = this.bytes.subarray(start, this.pos);
+    if (!this.validateUtf8(utf8)) throw BoxError.invalidText();
+    return new StoredText(utf8);
   }
 
   readValue(): unknown {

@@ -153,6 +153,36 @@ describe('reading records', () => {
     expect(() => decodeValue(fromHex(bytes))).toThrow('Not enough bytes available.');
   });
 
+  it('reads a page whose markup decodes on first use as the same page built from text', () => {
+    const markup = '<p>Объект класса Евклид, ñandú, 😀</p>'.repeat(50);
+    const built = new ScpPage({ image: 'i', data: markup, caption: 'c' });
+    const read = decodeValue(encodeValue(built)) as ScpPage;
+    expect({ ...read }).toEqual({ image: 'i', data: markup, caption: 'c' });
+    expect(JSON.parse(JSON.stringify(read))).toEqual({ image: 'i', data: markup, caption: 'c' });
+    expect(read).toEqual(built);
+    expect(read.data).toBe(markup);
+    expect(read.equals(built) && built.equals(read)).toBe(true);
+    expect(read.hashCode()).toBe(built.hashCode());
+    const other = decodeValue(encodeValue(new ScpPage({ ...built, data: 'x' })));
+    expect(other).not.toEqual(built);
+  });
+
+  it.each([
+    ['the markup', `22 03 00 ${text('i')} 01 04 02 00 00 00 c3 28 03 ${text('c')}`],
+    ['the caption', `22 03 00 ${text('i')} 01 ${text('d')} 03 04 01 00 00 00 ff`],
+  ])('fails reading a page whose %s is not UTF-8, at once', (_what, bytes) => {
+    expect(() => decodeValue(fromHex(bytes))).toThrow('Text is not valid UTF-8.');
+  });
+
+  it.each([
+    ['a number', `22 03 00 ${text('i')} 01 02 00 00 00 00 00 00 f0 3f 03 ${text('c')}`, 'number'],
+    ['nothing', `22 02 00 ${text('i')} 03 ${text('c')}`, 'nothing'],
+  ])('fails reading a page whose markup is %s', (_what, bytes, kind) => {
+    expect(() => decodeValue(fromHex(bytes))).toThrow(
+      new TypeError(`ScpPage field 1 must be text, got ${kind}.`),
+    );
+  });
+
   it('reads with each adapter from the bytes after the type byte', () => {
     const registry = recordRegistry();
     const bytes = encodeValue(page, registry).subarray(1);

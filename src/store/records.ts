@@ -3,6 +3,7 @@
  * count byte, then per field its index byte and its value; field index 2 is left unused by
  * entries and pages, index 0 by download queues, and unknown indexes are skipped on reading.
  */
+import { StoredText } from './binary.ts';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary.ts';
 import { BoxObject } from './boxObject.ts';
 
@@ -32,6 +33,31 @@ export class ScpPage {
     this.image = fields.image;
     this.data = fields.data;
     this.caption = fields.caption;
+  }
+
+  /**
+   * A page read from a box whose markup is decoded when `data` is first read: listing saved
+   * entries then costs no decoding of their articles. `data` stays an own enumerable
+   * property, so the page compares, spreads and serialises as one built from text.
+   */
+  static fromStored(image: string, data: string | StoredText, caption: string): ScpPage {
+    if (typeof data === 'string') return new ScpPage({ image, data, caption });
+    const page = new ScpPage({ image, data: '', caption });
+    Object.defineProperty(page, 'data', {
+      configurable: true,
+      enumerable: true,
+      get(this: ScpPage): string {
+        const text = data.decode();
+        Object.defineProperty(this, 'data', {
+          value: text,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+        return text;
+      },
+    });
+    return page;
   }
 
   equals(other: unknown): boolean {
@@ -150,12 +176,12 @@ export class DownloadQueue extends BoxObject {
 }
 
 /** Index to value of a field-map record; a later duplicate index replaces an earlier one. */
-function readFields(reader: BinaryReader): Map<number, unknown> {
+function readFields(reader: BinaryReader, keepText?: number): Map<number, unknown> {
   const count = reader.readByte();
   const fields = new Map<number, unknown>();
   for (let i = 0; i < count; i++) {
     const index = reader.readByte();
-    fields.set(index, reader.readValue());
+    fields.set(index, index === keepText ? reader.readValueKeepingText() : reader.readValue());
   }
   return fields;
 }
@@ -223,13 +249,13 @@ export class ScpPageAdapter implements TypeAdapter<ScpPage> {
     writer.writeValue(page.caption);
   }
 
+  // The markup (field 1) is checked now and decoded on first use.
   read(reader: BinaryReader): ScpPage {
-    const fields = readFields(reader);
-    return new ScpPage({
-      image: textField('ScpPage', fields, 0),
-      data: textField('ScpPage', fields, 1),
-      caption: textField('ScpPage', fields, 3),
-    });
+    const fields = readFields(reader, 1);
+    const image = textField('ScpPage', fields, 0);
+    const data = fields.get(1);
+    const markup = data instanceof StoredText ? data : textField('ScpPage', fields, 1);
+    return ScpPage.fromStored(image, markup, textField('ScpPage', fields, 3));
   }
 
   equals(other: unknown): boolean {
