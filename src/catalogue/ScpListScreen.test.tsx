@@ -1,0 +1,181 @@
+// @vitest-environment jsdom
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import i18next from 'i18next';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { I18nextProvider, initReactI18next } from 'react-i18next';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdController } from '../ads/AdController.ts';
+import { sampleAdUnitIds } from '../ads/adUnitIds.ts';
+import { AppAdsProvider, DownloaderProvider } from '../app/appMachines.tsx';
+import { NavigationStack } from '../app/navigation.tsx';
+import type { Services } from '../app/Services.ts';
+import { ServicesProvider } from '../app/ServicesContext.tsx';
+import { DownloaderController, DownloaderStatus } from '../downloader/DownloaderController.ts';
+import { DownloaderScreen } from '../downloader/DownloaderScreen.tsx';
+import type {
+  AdsService,
+  BannerRequest,
+  FullScreenCallbacks,
+  InterstitialAd,
+  InterstitialLoadCallbacks,
+} from '../platform/ads.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
+import { openNodeLocalStore } from '../store/node.ts';
+import { DownloadQueue, ScpEntry } from '../store/records.ts';
+import type { WikiPageService } from '../wiki/WikiPageService.ts';
+import { ScpListScreen } from './ScpListScreen.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** An interstitial whose show only records itself; the test ends it through its callbacks. */
+class HeldInterstitial implements InterstitialAd {
+  readonly unitId = 'interstitial';
+  callbacks: FullScreenCallbacks = {};
+  shown = 0;
+  async setImmersiveMode(): Promise<void> {}
+  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
+    this.callbacks = callbacks;
+  }
+  async show(): Promise<void> {
+    this.shown += 1;
+  }
+  async dispose(): Promise<void> {}
+}
+
+/** Banners never load; interstitial requests wait for the test to answer them. */
+class ScriptedAds implements AdsService {
+  readonly requests: InterstitialLoadCallbacks[] = [];
+  async initialize(): Promise<void> {}
+  createBanner(request: BannerRequest) {
+    return { ...request, load: async () => {}, dispose: async () => {} };
+  }
+  async loadInterstitial(_unitId: string, callbacks: InterstitialLoadCallbacks): Promise<void> {
+    this.requests.push(callbacks);
+  }
+}
+
+const list = JSON.stringify(
+  ['001', '002', '003'].map((n) => ({ Name: `Entry ${n}`, Url: `/scp-${n}`, Number: n })),
+);
+const pages = {
+  fetchCleanPage: vi.fn(() => new Promise<Record<string, string>>(() => {})),
+  fetchCoverImageUrl: vi.fn(() => new Promise<string>(() => {})),
+};
+
+let dir: string;
+let store: LocalStore;
+let ads: ScriptedAds;
+let root: Root | null;
+let container: HTMLDivElement;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vellorin-list-screen-'));
+  store = await openNodeLocalStore(dir, () => {});
+  ads = new ScriptedAds();
+  root = null;
+});
+
+afterEach(async () => {
+  act(() => root?.unmount());
+  container?.remove();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function services(): Services {
+  return {
+    store,
+    pages: pages as unknown as WikiPageService,
+    assets: { readText: async () => list },
+    ads,
+    adUnitIds: sampleAdUnitIds,
+    random: () => 0.5,
+    log: () => {},
+  };
+}
+
+async function mount(screen: () => React.ReactNode, appAds?: AdController) {
+  const i18n = i18next.createInstance();
+  await i18n.use(initReactI18next).init({ lng: 'en', resources: { en: { translation: {} } } });
+  const downloader = new DownloaderController(store, pages);
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () => {
+    root!.render(
+      <I18nextProvider i18n={i18n}>
+        <ServicesProvider services={services()}>
+          <AppAdsProvider create={() => appAds ?? new AdController(ads, sampleAdUnitIds)}>
+            <DownloaderProvider create={() => downloader}>
+              <NavigationStack build={() => screen()} transitions={false} />
+            </DownloaderProvider>
+          </AppAdsProvider>
+        </ServicesProvider>
+      </I18nextProvider>,
+    );
+  });
+  return downloader;
+}
+
+const button = (name: string) => {
+  const found = [...document.querySelectorAll('button')].find(
+    (b) => b.getAttribute('aria-label') === name || b.textContent === name,
+  );
+  if (!found) throw new Error(`No button ${name}`);
+  return found;
+};
+const click = (name: string) => act(async () => button(name).click());
+const notice = () => document.querySelector('[data-testid="downloader-error"]')?.textContent;
+
+describe('the start-download bar', () => {
+  it.each([
+    ['dismissed', (ad: HeldInterstitial) => ad.callbacks.onDismissed?.()],
+    ['not shown', (ad: HeldInterstitial) => ad.callbacks.onFailedToShow?.({ code: 1, message: 'x' })],
+  ])('with an interstitial held sends the selection only once the ad is %s', async (_how, end) => {
+    const downloader = await mount(() => <ScpListScreen series={1} languageCode="en" />);
+    await click('selection_mode');
+    // The bar asked for one interstitial, however often it was built.
+    expect(ads.requests).toHaveLength(1);
+    const ad = new HeldInterstitial();
+    await act(async () => ads.requests[0]!.onLoaded(ad));
+    await click('start_download');
+    expect(ad.shown).toBe(1);
+    expect(downloader.state.status).toBe(DownloaderStatus.idle);
+    expect(notice()).toBeUndefined();
+
+    await act(async () => end(ad));
+    // Nothing was selected: the downloader refuses, and the notice says so.
+    await vi.waitFor(() => expect(notice()).toBe('nothing_selected'));
+  });
+
+  it('sends the selection at once when the interstitial could not be had', async () => {
+    await mount(() => <ScpListScreen series={1} languageCode="en" />);
+    await click('selection_mode');
+    await act(async () => ads.requests[0]!.onFailedToLoad({ code: 3, message: 'No fill' }));
+    await click('start_download');
+    await vi.waitFor(() => expect(notice()).toBe('nothing_selected'));
+    expect(ads.requests).toHaveLength(1);
+  });
+});
+
+describe('the downloader screen', () => {
+  it('resumes a paused download only after the application-wide interstitial is dismissed', async () => {
+    const entry = new ScpEntry({ name: 'Entry 001', url: '/scp-001', number: '001' });
+    store.savePausedDownload(new DownloadQueue([entry]));
+    const appAds = new AdController(ads, sampleAdUnitIds);
+    void appAds.loadInterstitial();
+    const ad = new HeldInterstitial();
+    ads.requests[0]!.onLoaded(ad);
+    const downloader = await mount(() => <DownloaderScreen />, appAds);
+    await vi.waitFor(() => expect(downloader.state.status).toBe(DownloaderStatus.paused));
+
+    await click('start');
+    expect(ad.shown).toBe(1);
+    expect(downloader.state.status).toBe(DownloaderStatus.paused);
+    await act(async () => ad.callbacks.onDismissed?.());
+    await vi.waitFor(() => expect(downloader.state.status).toBe(DownloaderStatus.downloading));
+    await vi.waitFor(() => expect(pages.fetchCleanPage).toHaveBeenCalled());
+  });
+});
