@@ -76,6 +76,7 @@ beforeEach(async () => {
   store = await openNodeLocalStore(dir, () => {});
   ads = new ScriptedAds();
   root = null;
+  pages.fetchCleanPage.mockClear();
 });
 
 afterEach(async () => {
