@@ -100,7 +100,17 @@ export function replayFrames(
   return { validLength: pos, damaged: false };
 }
 
+// The value bytes kept by `replayFrames` had their text checked while the box opened.
+const checkedAtOpening: Utf8Validator = () => true;
+
 /** Decodes a value's bytes as kept by `replayFrames`. */
 export function readValueBytes(bytes: Uint8Array, codec: FrameCodec): unknown {
-  return new BinaryReader(bytes, codec.registry, 0, bytes.length, true).readValue();
+  return new BinaryReader(
+    bytes,
+    codec.registry,
+    0,
+    bytes.length,
+    true,
+    checkedAtOpening,
+  ).readValue();
 }
