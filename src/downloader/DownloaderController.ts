@@ -295,29 +295,15 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
           this.#report(done);
           continue;
         }
-        const copy = entry.withPage(
-          pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)),
-        );
+        const copy = await this.#fetchCopy(language, entry);
         done.push(copy);
         doneSet.add(copy);
         await this.#store.saveOffline(entry.number, language.code, copy);
         if (!this.#isStale(run)) this.#report(done);
       }
-      // A cancel handled while the last entry was being fetched drops the run as well: it
-      // must not clear a record that a download started after the cancel has written.
-      if (this.#isStale(run)) return;
-      // The finished download stays on screen with its queue and counter until cancelled.
-      this.#releaseRun(run);
-      this.#emit({ status: DownloaderStatus.paused });
-      this.#clearRecord();
+      this.#finishRun(run);
     } catch (error) {
-      if (this.#isStale(run)) {
-        this.#log(`Dropped download failed: ${errorText(error)}`);
-        return;
-      }
-      // The stored record stays, so the download is offered again after a restart.
-      this.#releaseRun(run);
-      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+      this.#failRun(run, error);
     } finally {
       this.#releaseRun(run);
     }
@@ -372,25 +358,15 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
           return;
         }
         if (doneSet.has(entry)) continue;
-        const copy = entry.withPage(
-          pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)),
-        );
+        const copy = await this.#fetchCopy(language, entry);
         await this.#store.saveOffline(entry.number, language.code, copy);
         done.push(copy);
         doneSet.add(copy);
         if (!this.#isStale(run)) this.#report(done);
       }
-      if (this.#isStale(run)) return;
-      this.#releaseRun(run);
-      this.#emit({ status: DownloaderStatus.paused });
-      this.#clearRecord();
+      this.#finishRun(run);
     } catch (error) {
-      if (this.#isStale(run)) {
-        this.#log(`Dropped download failed: ${errorText(error)}`);
-        return;
-      }
-      this.#releaseRun(run);
-      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+      this.#failRun(run, error);
     } finally {
       this.#releaseRun(run);
     }
@@ -420,6 +396,32 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
 
   get #runActive(): boolean {
     return this.#running !== null && !this.#isStale(this.#running);
+  }
+
+  async #fetchCopy(language: AppLanguage, entry: ScpEntry): Promise<ScpEntry> {
+    return entry.withPage(pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)));
+  }
+
+  /** A run that went through all its entries. */
+  #finishRun(run: Run): void {
+    // A cancel handled while the last entry was being fetched drops the run as well: it
+    // must not clear a record that a download started after the cancel has written.
+    if (this.#isStale(run)) return;
+    // The finished download stays on screen with its queue and counter until cancelled.
+    this.#releaseRun(run);
+    this.#emit({ status: DownloaderStatus.paused });
+    this.#clearRecord();
+  }
+
+  /** A run stopped by a failed fetch or store write. */
+  #failRun(run: Run, error: unknown): void {
+    if (this.#isStale(run)) {
+      this.#log(`Dropped download failed: ${errorText(error)}`);
+      return;
+    }
+    // The stored record stays, so the download is offered again after a restart.
+    this.#releaseRun(run);
+    this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
   }
 
   #claimRun(): Run {
