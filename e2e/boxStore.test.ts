@@ -3,36 +3,14 @@ import { copyFile, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { openNodeBoxStore } from '../src/store/node.ts';
 import { boxContents } from './harness/boxContents.ts';
 import type * as HarnessModule from './harness/boxStore.ts';
-import { ports } from './ports.ts';
+import { harnessRunner } from './harness/runInPage.ts';
 
 type Harness = typeof HarnessModule;
 
-const harnessPage = `http://127.0.0.1:${ports.harness}/e2e/harness/index.html`;
-const harnessModule = '/e2e/harness/boxStore.ts';
-
-/** Runs `work` on the box store helpers inside the page (opening the harness page first). */
-async function inPage<A, R>(
-  page: Page,
-  arg: A,
-  work: (harness: Harness, arg: A) => Promise<R>,
-): Promise<R> {
-  if (!page.url().startsWith(harnessPage)) await page.goto(harnessPage);
-  return page.evaluate(
-    async ({ url, source, arg }) => {
-      const harness = (await import(/* @vite-ignore */ url)) as Harness;
-      const run = new Function(`return (${source})`)() as (
-        h: Harness,
-        a: unknown,
-      ) => Promise<unknown>;
-      return run(harness, arg);
-    },
-    { url: harnessModule, source: work.toString(), arg },
-  ) as Promise<R>;
-}
+const inPage = harnessRunner<Harness>('/e2e/harness/boxStore.ts', true);
 
 const home = 'boxes';
 

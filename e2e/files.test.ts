@@ -5,31 +5,9 @@ import type * as HarnessModule from './harness/boxFiles.ts';
 import type { BrowserAdapter } from './harness/boxFiles.ts';
 
 type Harness = typeof HarnessModule;
-import { ports } from './ports.ts';
+import { harnessRunner } from './harness/runInPage.ts';
 
-const harnessPage = `http://127.0.0.1:${ports.harness}/e2e/harness/index.html`;
-const harnessModule = '/e2e/harness/boxFiles.ts';
-
-/** Opens the harness page and runs `work` on its box file helpers inside the page. */
-async function inPage<A, R>(
-  page: Page,
-  arg: A,
-  work: (harness: Harness, arg: A) => Promise<R>,
-): Promise<R> {
-  if (!page.url().startsWith(harnessPage)) await page.goto(harnessPage);
-  return page.evaluate(
-    async ({ url, source, arg }) => {
-      const harness = (await import(/* @vite-ignore */ url)) as Harness;
-      // The work travels as source text: page.evaluate cannot carry a second function.
-      const run = new Function(`return (${source})`)() as (
-        h: Harness,
-        a: unknown,
-      ) => Promise<unknown>;
-      return run(harness, arg);
-    },
-    { url: harnessModule, source: work.toString(), arg },
-  ) as Promise<R>;
-}
+const inPage = harnessRunner<Harness>('/e2e/harness/boxFiles.ts', true);
 
 const adapters: readonly BrowserAdapter[] = ['opfs', 'capacitor'];
 

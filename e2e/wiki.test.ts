@@ -10,6 +10,7 @@ import { fixturePages } from '../src/wiki/fixtures/pages.ts';
 import { WikiPageService } from '../src/wiki/WikiPageService.ts';
 import type * as WikiHarness from './harness/wikiPages.ts';
 import { ports, wikiSiteEnv } from './ports.ts';
+import { harnessRunner } from './harness/runInPage.ts';
 
 type Harness = typeof WikiHarness;
 
@@ -17,25 +18,7 @@ const harnessOrigin = `http://127.0.0.1:${ports.harness}`;
 const harnessModule = `${harnessOrigin}/e2e/harness/wikiPages.ts`;
 const sharedPages = new URL('../../shared/fixtures/pages/', import.meta.url);
 
-/** Runs `work` on the harness module inside the page (whatever origin the page is on). */
-async function inPage<A, R>(
-  page: Page,
-  arg: A,
-  work: (harness: Harness, arg: A) => Promise<R>,
-): Promise<R> {
-  return page.evaluate(
-    async ({ url, source, arg }) => {
-      const harness = (await import(/* @vite-ignore */ url)) as Harness;
-      // page.evaluate carries one function; the work travels as source text.
-      const run = new Function(`return (${source})`)() as (
-        h: Harness,
-        a: unknown,
-      ) => Promise<unknown>;
-      return run(harness, arg);
-    },
-    { url: harnessModule, source: work.toString(), arg },
-  ) as Promise<R>;
-}
+const inPage = harnessRunner<Harness>(harnessModule, false);
 
 const jsdomWindow = new JSDOM('').window;
 
