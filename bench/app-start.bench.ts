@@ -3,7 +3,10 @@
 // JavaScript the browser loads before that first screen, gzipped (goal: at most 250 KiB).
 //
 // Cold: every start is a new browser context (empty HTTP cache, no service worker) whose
-// Origin Private File System holds the boxes of the case. The full store's offline box is
+// Origin Private File System holds the boxes of the case. Both kinds of context are measured:
+// a fresh profile on disk, as a user's browser keeps OPFS, and a context of one running
+// browser, whose OPFS Chromium keeps in memory and reads through the browser process (a
+// read of the 100 MiB box costs about three times what it costs from disk). The full store's offline box is
 // written by the store itself (node adapter) and copied into OPFS before the timed start.
 // A start is timed inside the page, from navigation start to the bottom bar's first paint.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -13,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices } from 'playwright-core';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { findTestBrowser } from '../e2e/browser.ts';
 import { buildServer } from '../server/app.ts';
 import { ensureWebBuild } from '../server/build.ts';
@@ -110,8 +113,13 @@ async function serveBox(bytes: Uint8Array): Promise<{ server: Server; box: SeedB
   return { server, box: { url: `http://127.0.0.1:${port}/offlinebox.box`, length: bytes.length } };
 }
 
+interface Contexts {
+  readonly label: string;
+  open(options: Parameters<typeof chromium.launchPersistentContext>[1]): Promise<BrowserContext>;
+}
+
 async function coldStart(
-  browser: Browser,
+  contexts: Contexts,
   base: string,
   box: SeedBox | null,
 ): Promise<{
@@ -121,10 +129,7 @@ async function coldStart(
   scriptBytes: number;
   gzipBytes: number;
 }> {
-  const context: BrowserContext = await browser.newContext({
-    ...devices['Pixel 7'],
-    baseURL: base,
-  });
+  const context = await contexts.open({ ...devices['Pixel 7'], baseURL: base });
   try {
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
     if (box) {
@@ -191,45 +196,72 @@ async function main(): Promise<void> {
   const info = await findTestBrowser();
   const browser = await chromium.launch({ executablePath: info.executablePath, args: info.args });
   browser.on('disconnected', () => console.log('the browser went away'));
+  const profiles: string[] = [];
+  const kinds: Contexts[] = [
+    {
+      label: 'OPFS on disk (a fresh profile per start)',
+      open: async (options) => {
+        const profile = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-profile-'));
+        profiles.push(profile);
+        const context = await chromium.launchPersistentContext(profile, {
+          ...options,
+          executablePath: info.executablePath,
+          args: info.args,
+          headless: true,
+        });
+        context.on('close', () => void rm(profile, { recursive: true, force: true }));
+        return context;
+      },
+    },
+    {
+      label: 'OPFS in memory (a new context of one browser per start)',
+      open: (options) => browser.newContext(options),
+    },
+  ];
   try {
-    await coldStart(browser, base, null); // warm the server and the disk cache
-    const empty: number[] = [];
-    const full: number[] = [];
-    const emptyBoxes: number[] = [];
-    const fullBoxes: number[] = [];
-    const emptyMarks: Record<string, number>[] = [];
-    const fullMarks: Record<string, number>[] = [];
     let first = { scriptBytes: 0, gzipBytes: 0 };
-    // Interleaved, so that drift in the machine's load touches both alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      const e = await coldStart(browser, base, null);
-      empty.push(e.ms);
-      emptyBoxes.push(e.boxesMs);
-      emptyMarks.push({ ...e.marks, 'first-root': e.ms });
-      first = e;
-      const f = await coldStart(browser, base, box);
-      full.push(f.ms);
-      fullBoxes.push(f.boxesMs);
-      fullMarks.push({ ...f.marks, 'first-root': f.ms });
+    for (const kind of kinds) {
+      await coldStart(kind, base, null); // warm the server and the disk cache
+      const empty: number[] = [];
+      const full: number[] = [];
+      const emptyBoxes: number[] = [];
+      const fullBoxes: number[] = [];
+      const emptyMarks: Record<string, number>[] = [];
+      const fullMarks: Record<string, number>[] = [];
+      // Interleaved, so that drift in the machine's load touches both alike.
+      for (let round = 0; round < ROUNDS; round++) {
+        const e = await coldStart(kind, base, null);
+        empty.push(e.ms);
+        emptyBoxes.push(e.boxesMs);
+        emptyMarks.push({ ...e.marks, 'first-root': e.ms });
+        first = e;
+        const f = await coldStart(kind, base, box);
+        full.push(f.ms);
+        fullBoxes.push(f.boxesMs);
+        fullMarks.push({ ...f.marks, 'first-root': f.ms });
+      }
+      const emptyMs = median(empty);
+      const fullMs = median(full);
+      console.log(`${kind.label}:`);
+      console.log(
+        `  cold start, empty store:         ${emptyMs.toFixed(0)} ms (median of ${ROUNDS})`,
+      );
+      console.log(
+        `  cold start, ${ENTRIES} saved entries: ${fullMs.toFixed(0)} ms (median of ${ROUNDS})`,
+      );
+      console.log(
+        `  of which opening the four boxes: ${median(emptyBoxes).toFixed(0)} ms empty, ${median(fullBoxes).toFixed(0)} ms full`,
+      );
+      // Where the start spends its time: each step's median moment after navigation start.
+      const steps = ['boxes-opening', 'boxes-open', 'localization-ready', 'first-root'];
+      const at = (runs: Record<string, number>[], step: string): string =>
+        median(runs.map((m) => m[step] ?? NaN)).toFixed(0);
+      console.log(
+        `  steps (ms after navigation start, empty / full): ` +
+          steps.map((s) => `${s} ${at(emptyMarks, s)} / ${at(fullMarks, s)}`).join(', '),
+      );
+      console.log(`  ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
     }
-    const emptyMs = median(empty);
-    const fullMs = median(full);
-    console.log(`cold start, empty store:         ${emptyMs.toFixed(0)} ms (median of ${ROUNDS})`);
-    console.log(
-      `cold start, ${ENTRIES} saved entries: ${fullMs.toFixed(0)} ms (median of ${ROUNDS})`,
-    );
-    console.log(
-      `of which opening the four boxes: ${median(emptyBoxes).toFixed(0)} ms empty, ${median(fullBoxes).toFixed(0)} ms full`,
-    );
-    // Where the start spends its time: each step's median moment after navigation start.
-    const steps = ['boxes-opening', 'boxes-open', 'localization-ready', 'first-root'];
-    const at = (runs: Record<string, number>[], step: string): string =>
-      median(runs.map((m) => m[step] ?? NaN)).toFixed(0);
-    console.log(
-      `steps (ms after navigation start, empty / full): ` +
-        steps.map((s) => `${s} ${at(emptyMarks, s)} / ${at(fullMarks, s)}`).join(', '),
-    );
-    console.log(`ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
     const kib = (n: number) => (n / 1024).toFixed(1);
     console.log(
       `JavaScript before the first screen: ${kib(first.scriptBytes)} KiB, ${kib(first.gzipBytes)} KiB gzipped ` +
@@ -237,6 +269,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
+    await Promise.all(profiles.map((p) => rm(p, { recursive: true, force: true })));
     await server.close();
     seeder.server.close();
     await rm(dataDir, { recursive: true, force: true });
