@@ -165,6 +165,8 @@ describe('reading records', () => {
     expect(read.hashCode()).toBe(built.hashCode());
     const other = decodeValue(encodeValue(new ScpPage({ ...built, data: 'x' })));
     expect(other).not.toEqual(built);
+    const frozen = Object.freeze(decodeValue(encodeValue(built)) as ScpPage);
+    expect(frozen.data).toBe(markup);
   });
 
   it.each([

@@ -43,17 +43,18 @@ export class ScpPage {
   static fromStored(image: string, data: string | StoredText, caption: string): ScpPage {
     if (typeof data === 'string') return new ScpPage({ image, data, caption });
     const page = new ScpPage({ image, data: '', caption });
+    // Decoded once; afterwards the page no longer holds on to the file's bytes. The accessor
+    // stays in place (rather than turning into a plain property) so a frozen page still reads.
+    let stored: StoredText | null = data;
+    let text = '';
     Object.defineProperty(page, 'data', {
       configurable: true,
       enumerable: true,
-      get(this: ScpPage): string {
-        const text = data.decode();
-        Object.defineProperty(this, 'data', {
-          value: text,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
+      get(): string {
+        if (stored !== null) {
+          text = stored.decode();
+          stored = null;
+        }
         return text;
       },
     });
