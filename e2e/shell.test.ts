@@ -73,3 +73,24 @@ test('a second tab is told that the first one holds the saved data', async ({ pa
   await second.getByRole('button', { name: 'Try again' }).click();
   await expect(second.getByRole('navigation').getByRole('button', { name: 'Home' })).toBeVisible();
 });
+
+test('at the largest text size the bar keeps 24-unit icons and its labels inside it', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await app.tab('Settings').click();
+  const slider = app.top.getByRole('slider', { name: 'Text size' });
+  await slider.focus();
+  await slider.press('End');
+  await expect(slider).toHaveAttribute('aria-valuetext', '2.0');
+  const bar = await page.getByRole('navigation').boundingBox();
+  for (const label of ['Home', 'Reader', 'Settings'] as const) {
+    const icon = await app.tab(label).locator('svg').boundingBox();
+    expect(icon?.height, `${label} icon`).toBe(24);
+    const text = await app.tab(label).locator('.MuiBottomNavigationAction-label').boundingBox();
+    expect(text!.y + text!.height, `${label} label bottom`).toBeLessThanOrEqual(
+      bar!.y + bar!.height,
+    );
+  }
+});

@@ -50,6 +50,15 @@ export function buildTheme(
       components: {
         ...safeAreaComponents,
         MuiCard: { defaultProps: { elevation: 1 } },
+        // Icons keep their sizes whatever the text size: scaled with the text they outgrew the
+        // bottom bar (cutting its labels off) and covered the drop-down's text.
+        MuiSvgIcon: {
+          styleOverrides: {
+            fontSizeSmall: { fontSize: '20px' },
+            fontSizeMedium: { fontSize: '24px' },
+            fontSizeLarge: { fontSize: '35px' },
+          },
+        },
         // The bar's labels keep their fixed sizes (12, the selected one 14) whatever the text
         // size: at twice the size the three labels would no longer fit a phone's width.
         MuiBottomNavigationAction: {
