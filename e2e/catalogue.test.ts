@@ -124,3 +124,28 @@ test('the saved list says so when it is empty', async ({ page }) => {
   await app.homeTile('Saved').click();
   await expect(app.top.getByText('No saved entries yet')).toBeVisible();
 });
+
+test('at the largest text size an entry card grows to show its whole name', async ({ page }) => {
+  const named = [
+    { Name: 'The Sculpture', Url: '/scp-173', Number: '173' },
+    { Name: 'The Plague Doctor', Url: '/scp-049', Number: '049' },
+  ];
+  await page.route('**/assets/lists/en/1.json', (route) => route.fulfill({ json: named }));
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  await app.open();
+  await app.tab('Settings').click();
+  const slider = app.top.getByRole('slider', { name: 'Text size' });
+  await slider.focus();
+  await slider.press('End');
+  await expect(slider).toHaveAttribute('aria-valuetext', '2.0');
+  await app.openSeries('I');
+  await list.waitForRows();
+  for (const { Name, Number: number } of named) {
+    const card = await list.row(number).locator('.MuiCard-root').boundingBox();
+    const name = await list.row(number).getByText(Name).boundingBox();
+    expect(name!.y + name!.height, `the name of ${number}`).toBeLessThanOrEqual(
+      card!.y + card!.height,
+    );
+  }
+});

@@ -111,12 +111,13 @@ function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
       <Box
         data-testid="entry-row"
         data-number={entry.number}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 90 }}
+        // At least 90 high: at a large text size the card grows rather than cut the name off.
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 90 }}
       >
         <Box sx={{ width: 80, height: 80, flex: 'none', borderRadius: '8px', overflow: 'hidden' }}>
           <CoverImage url={entry.url} languageCode={languageCode} fit="contain" />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+        <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'grid' }}>
           <CatalogueTile
             title={title}
             subtitle={entry.name}
