@@ -69,3 +69,35 @@ test('with nothing queued the downloader screen says nothing is downloading', as
   await expect(downloader.nothingDownloading).toBeVisible();
   await expect(downloader.pauseButton).toHaveCount(0);
 });
+
+test('in Russian at the largest text size the resume and cancel labels stay inside their buttons', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  await app.open();
+  await app.tab('Settings').click();
+  const slider = app.top.getByRole('slider', { name: 'Text size' });
+  await slider.focus();
+  await slider.press('End');
+  await app.top.getByRole('combobox', { name: 'Language' }).click();
+  await page.getByRole('option', { name: 'Русский' }).click();
+  const bar = page.getByRole('navigation').getByRole('button');
+  await bar.nth(1).click();
+  await app.top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
+  await list.waitForRows();
+  await app.top.getByRole('button', { name: 'Выбрать объекты для загрузки' }).click();
+  for (const number of ['001', '002']) {
+    await app.top.getByRole('checkbox', { name: `Выбрать SCP-${number}`, exact: true }).check();
+  }
+  await app.top.getByRole('button', { name: 'Скачать выбранное' }).click();
+  await app.top.getByRole('button', { name: 'Назад', exact: true }).click();
+  await bar.nth(0).click();
+  await app.top.getByRole('button', { name: /Загрузки/ }).click();
+  const resume = app.top.getByRole('button', { name: 'Продолжить', exact: true });
+  await expect(resume).toBeVisible({ timeout: 15_000 });
+  for (const button of [resume, app.top.getByRole('button', { name: 'Отменить', exact: true })]) {
+    const fits = await button.evaluate((element) => element.scrollWidth <= element.clientWidth);
+    expect(fits, await button.innerText()).toBe(true);
+  }
+});

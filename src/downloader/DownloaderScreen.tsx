@@ -72,6 +72,8 @@ function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) 
   );
 }
 
+const panelButton = { flex: '1 1 0', minWidth: 'min-content' } as const;
+
 function ProgressPanel({ onCancel }: { onCancel: () => void }) {
   const { t } = useTranslation();
   const downloader = useDownloader();
@@ -114,11 +116,13 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
           }}
         />
       )}
-      <Box sx={{ m: 2, display: 'flex', gap: 3, alignSelf: 'stretch' }}>
-        <Button variant="contained" sx={{ flex: 1 }} onClick={() => void pauseOrResume()}>
+      {/* Equal halves while both labels fit; at a large text size the second goes below
+          rather than have a label run out of its button. */}
+      <Box sx={{ m: 2, display: 'flex', flexWrap: 'wrap', gap: 3, alignSelf: 'stretch' }}>
+        <Button variant="contained" sx={panelButton} onClick={() => void pauseOrResume()}>
           {t(state.status === DownloaderStatus.paused ? 'start' : 'pause')}
         </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={onCancel}>
+        <Button variant="outlined" sx={panelButton} onClick={onCancel}>
           {t('cancel')}
         </Button>
       </Box>
