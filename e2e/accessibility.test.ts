@@ -69,3 +69,26 @@ test('the saved screen with nothing saved and the empty downloader have no serio
   await app.homeTile('Downloads').click();
   expect(await seriousViolations(page), 'empty downloader').toEqual([]);
 });
+
+test('in dark mode the start-download bar and the downloader buttons keep readable contrast', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const downloader = new DownloaderPage(page);
+  await app.open();
+  await app.tab('Settings').click();
+  await app.top.getByRole('switch', { name: 'Dark mode' }).check();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.toggleSelectionMode();
+  await list.select('001');
+  expect(await seriousViolations(page), 'entry list in selection mode').toEqual([]);
+  await list.startDownload();
+  await app.back();
+  await app.tab('Home').click();
+  await app.homeTile('Downloads').click();
+  await expect(downloader.queueItems).toHaveCount(1);
+  await expect(downloader.startButton.or(downloader.pauseButton)).toBeVisible();
+  expect(await seriousViolations(page), 'downloader').toEqual([]);
+});

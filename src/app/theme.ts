@@ -66,7 +66,19 @@ export function buildTheme(
             label: { fontSize: '12px', '&.Mui-selected': { fontSize: '14px' } },
           },
         },
-        MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
+        MuiButton: {
+          styleOverrides: {
+            root: { textTransform: 'none', fontWeight: 600 },
+            // White text on the teal itself falls short of a readable contrast; filled buttons
+            // of the dark theme take its darker shade.
+            ...(dark && {
+              containedPrimary: {
+                backgroundColor: '#00796B',
+                '&:hover': { backgroundColor: '#00695C' },
+              },
+            }),
+          },
+        },
       },
     },
     toolkitTexts[language],
