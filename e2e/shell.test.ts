@@ -94,3 +94,20 @@ test('at the largest text size the bar keeps 24-unit icons and its labels inside
     );
   }
 });
+
+test('from the keyboard a pushed page takes the focus, and going back returns it to the tile', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  const tile = app.homeTile('Downloads');
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await expect(app.top).toHaveAttribute('data-page-depth', '1');
+  await expect(app.top).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(app.top.getByRole('button', { name: 'Back', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(app.top).toHaveAttribute('data-page-depth', '0');
+  await expect(tile).toBeFocused();
+});

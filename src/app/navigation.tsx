@@ -77,6 +77,9 @@ const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
       ref={ref}
       {...transitionProps}
       data-page-depth={depth}
+      // Focusable from script only: a newly opened page takes the focus, so the keyboard and
+      // screen readers start on it rather than on the page it covers.
+      tabIndex={-1}
       // A covered page keeps its state and scroll position but leaves the focus order and
       // the accessibility tree.
       inert={!top}
@@ -90,6 +93,7 @@ const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
         visibility: shown ? 'visible' : 'hidden',
         display: 'flex',
         flexDirection: 'column',
+        outline: 'none',
       }}
     >
       {children}
@@ -116,6 +120,9 @@ export function NavigationStack({
   transitions?: boolean;
 }) {
   const nextKey = useRef(1);
+  // What had the focus when each page was pushed, by the page's key: going back returns it.
+  const openers = useRef(new Map<number, HTMLElement>());
+  const frames = useRef(new Map<number, HTMLElement>());
   const [pages, setPages] = useState<readonly Page[]>(() => [
     { key: 0, name: initial, element: build(initial, undefined), entered: true, leaving: false },
   ]);
@@ -168,6 +175,9 @@ export function NavigationStack({
       // Built here, so that a wrong argument fails in the caller, as a TypeError.
       const element = build(name, argument);
       const key = nextKey.current++;
+      if (document.activeElement instanceof HTMLElement) {
+        openers.current.set(key, document.activeElement);
+      }
       setPages((current) => [...current, { key, name, element, entered: false, leaving: false }]);
       history.pushState({ vellorinDepth: depthRef.current + 1 } satisfies HistoryMark, '');
       depthRef.current += 1;
@@ -196,6 +206,27 @@ export function NavigationStack({
   );
 
   const topKey = visible[visible.length - 1]?.key;
+  const shownTop = useRef(topKey);
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = topKey;
+    if (topKey === undefined || before === undefined || before === topKey) return;
+    if (topKey > before) return;
+    // Back on a page below: the focus goes back to what opened the page that left.
+    const opener = openers.current.get(before);
+    openers.current.delete(before);
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  }, [topKey]);
+  // Once a new page has slid in it takes the focus, unless the keyboard has already moved on.
+  const focusEntered = (key: number) => {
+    const active = document.activeElement;
+    if (active && active !== document.body && !active.closest('[inert]')) return;
+    frames.current.get(key)?.focus({ preventScroll: true });
+  };
+  const frameRef = (key: number) => (element: HTMLElement | null) => {
+    if (element) frames.current.set(key, element);
+    else frames.current.delete(key);
+  };
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.map((page, index) => {
@@ -223,10 +254,13 @@ export function NavigationStack({
             in={!page.leaving}
             appear={transitions}
             timeout={transitions ? transitionMs : 0}
-            onEntered={() => markEntered(page.key)}
+            onEntered={() => {
+              markEntered(page.key);
+              focusEntered(page.key);
+            }}
             onExited={() => remove(page.key)}
           >
-            <PageFrame top={top} shown={shown} depth={index}>
+            <PageFrame ref={frameRef(page.key)} top={top} shown={shown} depth={index}>
               {frame}
             </PageFrame>
           </Slide>
