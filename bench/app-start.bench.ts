@@ -16,10 +16,10 @@ import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices } from 'playwright-core';
+import { build } from 'vite';
 import type { BrowserContext } from 'playwright-core';
 import { findTestBrowser } from '../e2e/browser.ts';
 import { buildServer } from '../server/app.ts';
-import { ensureWebBuild } from '../server/build.ts';
 import { openNodeLocalStore } from '../src/store/node.ts';
 import { ScpEntry, ScpPage } from '../src/store/records.ts';
 
@@ -178,7 +178,6 @@ async function coldStart(
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild(process.cwd());
   console.log(`writing ${ENTRIES} saved entries of ~${ENTRY_BYTES / 1024} KiB with the store…`);
   const bytes = await fullOfflineBox();
   console.log(`offline box: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB`);
@@ -186,8 +185,12 @@ async function main(): Promise<void> {
   const box = seeder.box;
 
   const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-data-'));
+  // A build of its own: dist/ may be rebuilt under a long run by anyone else's build, and a
+  // start would then load a page whose scripts are gone.
+  const distDir = join(dataDir, 'dist');
+  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const server = await buildServer({
-    distDir: resolve('dist'),
+    distDir,
     publicDir: resolve('public'),
     dataDir,
     wikiSites: { en: 'http://127.0.0.1:9', ru: 'http://127.0.0.1:9', es: 'http://127.0.0.1:9' },
