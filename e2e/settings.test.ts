@@ -152,3 +152,22 @@ test.describe('the settings screen', () => {
     });
   }
 });
+
+test('in Spanish at the largest text size the text-size slider keeps room to be set', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await app.tab('Settings').click();
+  const slider = app.top.getByRole('slider', { name: 'Text size' });
+  await slider.focus();
+  await slider.press('End');
+  await app.top.getByRole('combobox', { name: 'Language' }).click();
+  await page.getByRole('option', { name: 'Español' }).click();
+  const reset = app.top.getByRole('button', { name: 'Restablecer' });
+  await expect(reset).toBeVisible();
+  const track = await app.top.locator('.MuiSlider-root').boundingBox();
+  expect(track!.width).toBeGreaterThanOrEqual(180);
+  const button = await reset.boundingBox();
+  expect(button!.x + button!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+});

@@ -126,9 +126,11 @@ export function SettingsScreen() {
         <Heading id={`${ids}-size`} fade>
           {t('body_font_size')}
         </Heading>
-        <Stack direction="row" alignItems="center" spacing={2}>
+        {/* The reset button goes under the slider when a long label at a large text size
+            would leave the slider too short to set. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2 }}>
           <Slider
-            sx={{ flex: 1, mx: 1 }}
+            sx={{ flex: '1 1 180px', mx: 1 }}
             value={state.textSize}
             min={1}
             max={2}
@@ -145,7 +147,7 @@ export function SettingsScreen() {
           <Button variant="outlined" onClick={() => void settings.add(new ChangeTextSize(1.0))}>
             {t('reset')}
           </Button>
-        </Stack>
+        </Box>
       </Card>
 
       <Box sx={{ height: 22 }} />
