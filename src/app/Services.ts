@@ -1,6 +1,7 @@
 import type { AdUnitIds } from '../ads/adUnitIds.ts';
 import type { AdsService } from '../platform/ads.ts';
 import type { AssetReader } from '../platform/assets.ts';
+import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import type { Log } from '../platform/log.ts';
 import type { Random } from '../platform/random.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
@@ -15,4 +16,6 @@ export interface Services {
   adUnitIds: AdUnitIds;
   random: Random;
   log: Log;
+  /** Keeps the pictures of downloaded pages for offline reading; none when absent. */
+  images?: ImageKeeper;
 }

@@ -13,6 +13,9 @@ import type { DeviceLanguage } from '../platform/deviceLanguage.ts';
 import { createWebDeviceLanguage } from '../platform/device/web.ts';
 import type { BoxFiles } from '../platform/files.ts';
 import { OpfsBoxFiles } from '../platform/files/opfs.ts';
+import type { ImageKeeper } from '../platform/imageKeeper.ts';
+import { noImageKeeper } from '../platform/imageKeeper/none.ts';
+import { createWebImageKeeper } from '../platform/imageKeeper/web.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
@@ -39,6 +42,8 @@ export interface PlatformAdapters {
   readonly deviceLanguage: DeviceLanguage;
   readonly systemBack: SystemBack;
   readonly log: Log;
+  /** Fetches the pictures of downloaded pages ahead; the native apps have none. */
+  readonly images?: ImageKeeper;
 }
 
 /** The web edition: OPFS for the boxes, the server's wiki forwarder and crash intake. */
@@ -55,6 +60,7 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
     deviceLanguage: createWebDeviceLanguage(),
     systemBack: webSystemBack,
     log: consoleLog,
+    images: createWebImageKeeper(),
   };
 }
 
@@ -91,5 +97,6 @@ export function createServices(adapters: PlatformAdapters, store: LocalStore): S
     adUnitIds,
     random: systemRandom,
     log,
+    images: adapters.images ?? noImageKeeper,
   };
 }

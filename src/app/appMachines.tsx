@@ -36,7 +36,11 @@ export function AppMachines({ children }: { children?: ReactNode }) {
           return ads;
         }}
       >
-        <DownloaderProvider create={() => new DownloaderController(services.store, services.pages)}>
+        <DownloaderProvider
+          create={() =>
+            new DownloaderController(services.store, services.pages, { images: services.images })
+          }
+        >
           {children}
         </DownloaderProvider>
       </AppAdsProvider>

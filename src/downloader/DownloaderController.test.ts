@@ -501,3 +501,73 @@ describe('closing', () => {
     );
   });
 });
+
+describe('pictures of stored copies', () => {
+  const withImages = (keeper: { keep(urls: readonly string[]): void }) => {
+    controller.close();
+    controller = new DownloaderController(session.store, pages, {
+      log: (line) => log.push(line),
+      images: keeper,
+    });
+  };
+  const page = (url: string) => ({
+    image: `${url}/cover.png`,
+    caption: '',
+    data: `<p><img src="${url}/a.png" alt=""></p><img class="image" src='${url}/cover.png'>`,
+  });
+
+  it('hands the keeper the cover and article images of each copy once it is stored, on start and resume', async () => {
+    const kept: string[][] = [];
+    withImages({
+      keep(urls) {
+        // Told only after the copy is in the store.
+        const stored = session.store.offlineBox.keys.length;
+        kept.push([`${stored} stored`, ...urls]);
+      },
+    });
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    const first = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    first.resolve(page(first.url));
+    await run;
+    expect(kept).toEqual([
+      ['1 stored', 'http://wiki.test/scp-1/cover.png', 'http://wiki.test/scp-1/a.png'],
+    ]);
+
+    await controller.add(new TogglePauseDownload());
+    const second = await pages.next();
+    second.resolve(page(second.url));
+    await until(controller, (s) => s.downloadedCount === 2 && s.status === paused);
+    expect(kept[1]).toEqual([
+      '2 stored',
+      'http://wiki.test/scp-2/cover.png',
+      'http://wiki.test/scp-2/a.png',
+    ]);
+  });
+
+  it('carries on with the download when the keeper throws, and logs it', async () => {
+    withImages({
+      keep() {
+        throw new Error('no room');
+      },
+    });
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    await pages.answerNext();
+    await pages.answerNext();
+    await run;
+    expect(offlineKeys()).toEqual(['1_en', '2_en']);
+    expect(controller.state.status).toBe(paused);
+    expect(controller.state.errorMessage).toBeNull();
+    expect(log).toContain('Keeping the pictures of http://wiki.test/scp-1 failed: no room');
+  });
+
+  it('tells the keeper nothing about a copy whose fetch failed', async () => {
+    const kept: string[][] = [];
+    withImages({ keep: (urls) => void kept.push([...urls]) });
+    const run = controller.add(new StartDownload(entries('1')));
+    (await pages.next()).reject(new Error('HTTP 503'));
+    await run;
+    expect(controller.state.errorMessage).toBe('HTTP 503');
+    expect(kept).toEqual([]);
+  });
+});

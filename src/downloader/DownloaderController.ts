@@ -1,3 +1,4 @@
+import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual, listContains } from '../state/equality.ts';
@@ -5,6 +6,7 @@ import { EventMachine, type MachineOptions } from '../state/machine.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { DownloadQueue, pageFromMap, type AppLanguage, type ScpEntry } from '../store/records.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
+import { pageImageAddresses } from './pageImages.ts';
 
 export const DownloaderStatus = enumeration('DownloaderStatus', [
   'idle',
@@ -111,6 +113,8 @@ type DownloaderStore = Pick<
 export interface DownloaderOptions extends MachineOptions {
   /** Developer log for record writes that fail unobserved and for failures of dropped runs. */
   log?: Log;
+  /** Told the pictures of each stored copy, so that they show offline though never shown. */
+  images?: ImageKeeper;
 }
 
 /** One run over a download's queue, by the generation it began in. */
@@ -173,6 +177,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
   readonly #store: DownloaderStore;
   readonly #pages: PageSource;
   readonly #log: Log;
+  readonly #images: ImageKeeper | null;
   /**
    * Advanced whenever the current download is dropped (cancel, an empty selection, close).
    * A run remembers the value it began with: once it differs, the run stops before its next
@@ -194,6 +199,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
     this.#store = store;
     this.#pages = pages ?? new WikiPageService();
     this.#log = options.log ?? consoleLog;
+    this.#images = options.images ?? null;
     this.on(LoadPausedDownload, () => this.#restore());
     this.on(StartDownload, (event) => this.#start(event));
     this.on(TogglePauseDownload, () => this.#togglePause());
@@ -299,6 +305,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         done.push(copy);
         doneSet.add(copy);
         await this.#store.saveOffline(entry.number, language.code, copy);
+        this.#keepImages(copy);
         if (!this.#isStale(run)) this.#report(done);
       }
       this.#finishRun(run);
@@ -360,6 +367,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         if (doneSet.has(entry)) continue;
         const copy = await this.#fetchCopy(language, entry);
         await this.#store.saveOffline(entry.number, language.code, copy);
+        this.#keepImages(copy);
         done.push(copy);
         doneSet.add(copy);
         if (!this.#isStale(run)) this.#report(done);
@@ -400,6 +408,16 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
 
   async #fetchCopy(language: AppLanguage, entry: ScpEntry): Promise<ScpEntry> {
     return entry.withPage(pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)));
+  }
+
+  /** Hands the stored copy's pictures to the keeper; a picture never stops a download. */
+  #keepImages(copy: ScpEntry): void {
+    if (this.#images === null || !copy.page) return;
+    try {
+      this.#images.keep(pageImageAddresses(copy.page));
+    } catch (error) {
+      this.#log(`Keeping the pictures of ${copy.url} failed: ${errorText(error)}`);
+    }
   }
 
   /** A run that went through all its entries. */

@@ -1,0 +1,9 @@
+/**
+ * Keeps pictures at hand for reading without a network: told the image addresses of a page
+ * that was stored, it has them fetched so that a later, offline reading can still draw them.
+ * Fire and forget: it never throws and reports nothing; a picture that cannot be fetched is
+ * simply not kept.
+ */
+export interface ImageKeeper {
+  keep(urls: readonly string[]): void;
+}

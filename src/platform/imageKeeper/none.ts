@@ -1,0 +1,6 @@
+import type { ImageKeeper } from '../imageKeeper.ts';
+
+// The native apps fetch nothing ahead, and tests want no network: nothing is kept.
+export const noImageKeeper = {
+  keep(): void {},
+} satisfies ImageKeeper;
