@@ -149,3 +149,19 @@ test('at the largest text size an entry card grows to show its whole name', asyn
     );
   }
 });
+
+test('starting a download of a selection says that it has begun', async ({ page }) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.toggleSelectionMode();
+  await list.select('001');
+  await list.startDownload();
+  await expect(list.errorSnackbar).toHaveText(
+    'Download started: follow it under Downloads on the home screen',
+  );
+  // The selection and selection mode stay as they were.
+  await expect(list.selectBox('001')).toBeChecked();
+});

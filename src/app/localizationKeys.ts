@@ -46,4 +46,13 @@ export const accessibleNameKeys = {
   not_downloaded_mark: 0,
 } as const satisfies Record<string, number>;
 
-export type LocalizationKey = keyof typeof localizationKeys | keyof typeof accessibleNameKeys;
+/** Notices of the application's own beyond the keys above. */
+export const noticeKeys = {
+  // The entry list's word that a batch download has begun; it runs out of sight.
+  download_started: 0,
+} as const satisfies Record<string, number>;
+
+export type LocalizationKey =
+  | keyof typeof localizationKeys
+  | keyof typeof accessibleNameKeys
+  | keyof typeof noticeKeys;

@@ -1,8 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { accessibleNameKeys, localizationKeys } from './localizationKeys.ts';
+import { accessibleNameKeys, localizationKeys, noticeKeys } from './localizationKeys.ts';
 
-const expected: Record<string, number> = { ...localizationKeys, ...accessibleNameKeys };
+const expected: Record<string, number> = {
+  ...localizationKeys,
+  ...accessibleNameKeys,
+  ...noticeKeys,
+};
 
 async function translations(code: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(`public/assets/translations/${code}.json`, 'utf8')) as Record<

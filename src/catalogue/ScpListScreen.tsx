@@ -180,7 +180,7 @@ function ScpListBody() {
           style={{ height: '100%' }}
         />
       </Box>
-      <DownloaderErrorSnackbar />
+      <DownloaderErrorSnackbar announceStart />
     </Box>
   );
 }

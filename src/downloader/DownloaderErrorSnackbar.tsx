@@ -15,10 +15,15 @@ const swipeDistance = 40;
 
 /**
  * Shows the downloader's error text (translated when it is a key) for four seconds on every
- * new error state. It listens to every emission, not to renders: an error that is followed at
+ * new error state, and on request the word that a new download has begun. It listens to every emission, not to renders: an error that is followed at
  * once by the next state is still shown.
  */
-export function DownloaderErrorSnackbar() {
+export function DownloaderErrorSnackbar({
+  announceStart = false,
+}: {
+  /** Also says when a new batch download begins: it runs out of sight of the screen. */
+  announceStart?: boolean;
+}) {
   const downloader = useDownloader();
   const { t } = useTranslation();
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -27,17 +32,26 @@ export function DownloaderErrorSnackbar() {
   const dragStart = useRef<number | null>(null);
   const nextId = useRef(0);
 
-  useEffect(
-    () =>
-      downloader.subscribe((state) => {
-        if (state.status !== DownloaderStatus.error) return;
-        nextId.current += 1;
-        setNotice({ id: nextId.current, message: state.errorMessage ?? '' });
-        setDrag(0);
-        setOpen(true);
-      }),
-    [downloader],
-  );
+  useEffect(() => {
+    let queued = downloader.state.queue.length;
+    const show = (message: string) => {
+      nextId.current += 1;
+      setNotice({ id: nextId.current, message });
+      setDrag(0);
+      setOpen(true);
+    };
+    return downloader.subscribe((state) => {
+      // A new batch is a download that starts from an empty queue; a resume keeps its queue.
+      const started =
+        announceStart &&
+        queued === 0 &&
+        state.queue.length > 0 &&
+        state.status === DownloaderStatus.downloading;
+      queued = state.queue.length;
+      if (state.status === DownloaderStatus.error) show(state.errorMessage ?? '');
+      else if (started) show('download_started');
+    });
+  }, [downloader, announceStart]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     dragStart.current = event.clientY;
