@@ -89,6 +89,63 @@ test('a saved entry opens without a network, with its cover image', async ({ pag
   expect(drawn).toBe(true);
 });
 
+/** The paths the service worker's image cache holds. */
+async function cachedImagePaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('vellorin-images');
+    return (await cache.keys()).map((request) => new URL(request.url).pathname);
+  });
+}
+
+test('an entry stored by a batch download but never shown opens without a network, with its cover image', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  const saved = new EntryCardsPage(page);
+  const cover = '/local--files/scp-096/cover.png';
+  await app.open();
+  await waitForOfflineShell(page);
+  // The list's thumbnail looks the cover up with the first fetch of the page: that one fails,
+  // so the picture is never drawn before the download; the download's own fetch goes through.
+  // The context's routes see the service worker's requests too.
+  let lookups = 0;
+  await page.context().route(/\/wiki\/en\/scp-096$/, (route) => {
+    lookups += 1;
+    return lookups === 1 ? route.abort() : route.continue();
+  });
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('096');
+  await expect(list.rows).toHaveCount(1);
+  await expect.poll(() => lookups).toBe(1);
+  await list.toggleSelectionMode();
+  await list.select('096');
+  await list.startDownload();
+  await app.back();
+  await app.tab('Home').click();
+  await expect(app.homeTile('Downloads')).toContainText('1/1', { timeout: 15_000 });
+  await expect.poll(() => cachedImagePaths(page), { timeout: 15_000 }).toContain(cover);
+  // Kept by the download alone: the thumbnail is still waiting, and nothing drew the cover.
+  await expect(page.getByTestId('cover-image')).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  await app.restart();
+  await app.homeTile('Saved').click();
+  await saved.waitForItems();
+  await saved.openEntry('096');
+  await reader.waitForArticle();
+  await expect(reader.article).toContainText('Item #: SCP-096');
+  await expect(reader.cover).toHaveAttribute('data-state', 'loaded');
+  const drawn = await reader.cover
+    .locator('img')
+    .evaluate(
+      (img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname,
+    );
+  expect(drawn).toBe(cover);
+});
+
 test('an entry that was never saved waits with its progress indicator without a network', async ({
   page,
 }) => {
