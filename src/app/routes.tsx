@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTranslation } from 'react-i18next';
 import { ScpEntry } from '../store/records.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { NavigationController } from './NavigationController.ts';
@@ -93,9 +94,10 @@ export function routeFor(name: string, argument: unknown): Route {
 }
 
 function Loading() {
+  const { t } = useTranslation();
   return (
     <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="…" />
+      <CircularProgress aria-label={t('loading')} />
     </Box>
   );
 }
