@@ -24,7 +24,8 @@ const giveUpMs = 30_000;
 /**
  * Loads through an image element: its request has the "image" destination, the one the service
  * worker's image route caches (a plain fetch would have none and pass the route by). No CORS
- * mode, as the reader's own images, so the same cached answer serves them.
+ * mode and the default referrer, as the reader's own images, so the same cached answer serves
+ * them and a file host treats both alike.
  */
 export const browserImageLoader: ImageLoaderHost = {
   controlled: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
@@ -45,7 +46,6 @@ export const browserImageLoader: ImageLoaderHost = {
     image.onload = () => finish(true);
     image.onerror = () => finish(false);
     image.decoding = 'async';
-    image.referrerPolicy = 'no-referrer';
     image.src = url;
   },
 };
