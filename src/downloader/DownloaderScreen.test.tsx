@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import type { i18n as I18n } from 'i18next';
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdController } from '../ads/AdController.ts';
+import { sampleAdUnitIds } from '../ads/adUnitIds.ts';
+import { AppAdsProvider, DownloaderProvider } from '../app/appMachines.tsx';
+import { createI18n } from '../app/i18n.ts';
+import { NavigationStack } from '../app/navigation.tsx';
+import { FakeAdsService } from '../platform/ads/fake.ts';
+import { createNodeAssetReader } from '../platform/assets/node.ts';
+import { Machine } from '../state/machine.ts';
+import { ScpEntry } from '../store/records.ts';
+import {
+  DownloaderState,
+  DownloaderStatus,
+  type DownloaderController,
+} from './DownloaderController.ts';
+import { DownloaderScreen } from './DownloaderScreen.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Stands in for the downloader: the test sets its state. */
+class ScriptedDownloader extends Machine<DownloaderState> {
+  set(state: DownloaderState): void {
+    this.emit(state);
+  }
+}
+
+const entry = (number: string, name: string) =>
+  new ScpEntry({ name, url: `/scp-${number}`, number });
+
+let i18n: I18n;
+let root: Root;
+let container: HTMLDivElement;
+
+beforeAll(async () => {
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en']);
+  i18n = await createI18n({ assets: createNodeAssetReader('public') });
+});
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function show(downloader: ScriptedDownloader): void {
+  const ads = new AdController(new FakeAdsService(), sampleAdUnitIds);
+  const screen: ReactNode = (
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 50 }}>
+      <DownloaderScreen />
+    </VirtuosoMockContext.Provider>
+  );
+  act(() =>
+    root.render(
+      <I18nextProvider i18n={i18n}>
+        <DownloaderProvider create={() => downloader as unknown as DownloaderController}>
+          <AppAdsProvider create={() => ads}>
+            <NavigationStack transitions={false} build={() => screen} />
+          </AppAdsProvider>
+        </DownloaderProvider>
+      </I18nextProvider>,
+    ),
+  );
+}
+
+const items = () =>
+  [...container.querySelectorAll('[data-testid="queue-item"]')].map(
+    (item) => `${item.textContent ?? ''} ${(item as HTMLElement).dataset.done ?? ''}`,
+  );
+const progressBar = () => container.querySelector('[role="progressbar"]');
+const counter = () => container.querySelector('[data-testid="downloader-counter"]')?.textContent;
+
+describe('the downloader screen', () => {
+  it('marks a queued entry done when a downloaded entry has its name, whatever the number', () => {
+    const downloader = new ScriptedDownloader(
+      new DownloaderState({
+        queue: [entry('173', 'The Sculpture'), entry('049', 'Plague Doctor')],
+        downloaded: [entry('999', 'The Sculpture')],
+        downloadedCount: 1,
+        status: DownloaderStatus.paused,
+      }),
+    );
+    show(downloader);
+    expect(items()).toEqual(['173-The Sculpture true', '049-Plague Doctor false']);
+    expect(counter()).toBe('1 of 2');
+    expect(progressBar()?.getAttribute('aria-valuenow')).toBe('50');
+    expect(container.textContent).toContain('Resume');
+  });
+
+  it('shows the progress bar only once something is done, and no panel while idle', () => {
+    const queue = [entry('173', 'The Sculpture')];
+    const downloader = new ScriptedDownloader(
+      new DownloaderState({ queue, status: DownloaderStatus.downloading }),
+    );
+    show(downloader);
+    expect(counter()).toBe('0 of 1');
+    expect(progressBar()).toBeNull();
+    expect(container.textContent).toContain('Pause');
+
+    act(() => downloader.set(new DownloaderState()));
+    expect(counter()).toBeUndefined();
+    expect(container.textContent).toContain('Downloads');
+    expect(container.textContent).toContain('Nothing is downloading');
+    // Neither pause, resume nor cancel: the root page has no back button either.
+    expect(container.querySelectorAll('button')).toHaveLength(0);
+  });
+});
