@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import i18next from 'i18next';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { I18nextProvider, initReactI18next } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdController } from '../ads/AdController.ts';
@@ -133,7 +134,10 @@ const notice = () => document.querySelector('[data-testid="downloader-error"]')?
 describe('the start-download bar', () => {
   it.each([
     ['dismissed', (ad: HeldInterstitial) => ad.callbacks.onDismissed?.()],
-    ['not shown', (ad: HeldInterstitial) => ad.callbacks.onFailedToShow?.({ code: 1, message: 'x' })],
+    [
+      'not shown',
+      (ad: HeldInterstitial) => ad.callbacks.onFailedToShow?.({ code: 1, message: 'x' }),
+    ],
   ])('with an interstitial held sends the selection only once the ad is %s', async (_how, end) => {
     const downloader = await mount(() => <ScpListScreen series={1} languageCode="en" />);
     await click('selection_mode');
@@ -178,5 +182,92 @@ describe('the downloader screen', () => {
     await act(async () => ad.callbacks.onDismissed?.());
     await vi.waitFor(() => expect(downloader.state.status).toBe(DownloaderStatus.downloading));
     await vi.waitFor(() => expect(pages.fetchCleanPage).toHaveBeenCalled());
+  });
+});
+
+describe('the entry rows', () => {
+  const sixty = JSON.stringify(
+    Array.from({ length: 60 }, (_, i) => {
+      const n = String(i + 1).padStart(3, '0');
+      return { Name: `Entry ${n}`, Url: `/scp-${n}`, Number: n };
+    }),
+  );
+
+  /** Banners that load as soon as they are asked for. */
+  class LoadingAds extends ScriptedAds {
+    override createBanner(request: BannerRequest) {
+      return {
+        ...request,
+        load: async () => request.listener.onLoaded?.(),
+        dispose: async () => {},
+      };
+    }
+  }
+
+  async function mountSixty() {
+    ads = new LoadingAds();
+    const withSixty = (): Services => ({ ...services(), assets: { readText: async () => sixty } });
+    const i18n = i18next.createInstance();
+    await i18n.use(initReactI18next).init({ lng: 'en', resources: { en: { translation: {} } } });
+    const downloader = new DownloaderController(store, pages);
+    container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => {
+      root!.render(
+        <I18nextProvider i18n={i18n}>
+          <ServicesProvider services={withSixty()}>
+            <AppAdsProvider create={() => new AdController(ads, sampleAdUnitIds)}>
+              <DownloaderProvider create={() => downloader}>
+                <VirtuosoMockContext.Provider value={{ viewportHeight: 20_000, itemHeight: 100 }}>
+                  <NavigationStack
+                    build={() => <ScpListScreen series={1} languageCode="en" />}
+                    transitions={false}
+                  />
+                </VirtuosoMockContext.Provider>
+              </DownloaderProvider>
+            </AppAdsProvider>
+          </ServicesProvider>
+        </I18nextProvider>,
+      );
+    });
+    await act(async () => {});
+  }
+
+  const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="entry-row"]')];
+  const withBanner = () =>
+    rows()
+      .filter((row) => row.parentElement?.querySelector('[data-ad-unit]'))
+      .map((row) => row.dataset.number);
+
+  it('carry a list banner above rows 0, 25 and 50 only', async () => {
+    await mountSixty();
+    expect(rows()).toHaveLength(60);
+    expect(withBanner()).toEqual(['001', '026', '051']);
+  });
+
+  it('show select all above the first row only in selection mode, and the done mark by number', async () => {
+    // Stored under another language and name: the number alone decides the mark.
+    await store.saveOffline(
+      '002',
+      'ru',
+      new ScpEntry({ name: 'Другое', url: '/x', number: '002' }),
+    );
+    await mountSixty();
+    const selectAll = () =>
+      [...document.querySelectorAll('label')].filter((l) => l.textContent === 'select_all');
+    expect(selectAll()).toHaveLength(0);
+    expect(document.querySelector('[data-testid="download-done"]')).toBeNull();
+    await click('selection_mode');
+    expect(selectAll()).toHaveLength(1);
+    expect(selectAll()[0]?.nextElementSibling).toBe(rows()[0]);
+    const marks = rows().map((row) =>
+      row.querySelector('[data-testid="download-done"]')
+        ? 'done'
+        : row.querySelector('input[type="checkbox"]')
+          ? 'box'
+          : '-',
+    );
+    expect(marks.slice(0, 3)).toEqual(['box', 'done', 'box']);
   });
 });
