@@ -18,6 +18,7 @@ import { DownloaderController, DownloaderStatus } from '../downloader/Downloader
 import { DownloaderScreen } from '../downloader/DownloaderScreen.tsx';
 import type {
   AdsService,
+  BannerAd,
   BannerRequest,
   FullScreenCallbacks,
   InterstitialAd,
@@ -196,11 +197,12 @@ describe('the entry rows', () => {
   /** Banners that load as soon as they are asked for. */
   class LoadingAds extends ScriptedAds {
     override createBanner(request: BannerRequest) {
-      return {
+      const banner: BannerAd = {
         ...request,
-        load: async () => request.listener.onLoaded?.(),
+        load: async () => request.listener.onLoaded?.(banner),
         dispose: async () => {},
       };
+      return banner;
     }
   }
 
