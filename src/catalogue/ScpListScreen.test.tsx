@@ -18,7 +18,6 @@ import { DownloaderController, DownloaderStatus } from '../downloader/Downloader
 import { DownloaderScreen } from '../downloader/DownloaderScreen.tsx';
 import type {
   AdsService,
-  BannerAd,
   BannerRequest,
   FullScreenCallbacks,
   InterstitialAd,
@@ -197,7 +196,7 @@ describe('the entry rows', () => {
   /** Banners that load as soon as they are asked for. */
   class LoadingAds extends ScriptedAds {
     override createBanner(request: BannerRequest) {
-      const banner: BannerAd = {
+      const banner: ReturnType<ScriptedAds['createBanner']> = {
         ...request,
         load: async () => request.listener.onLoaded?.(banner),
         dispose: async () => {},
