@@ -96,6 +96,8 @@ test('in Russian at the largest text size the resume and cancel labels stay insi
   await app.top.getByRole('button', { name: /Загрузки/ }).click();
   const resume = app.top.getByRole('button', { name: 'Продолжить', exact: true });
   await expect(resume).toBeVisible({ timeout: 15_000 });
+  // The title is the one text of the screen that stays in English.
+  await expect(app.top.getByRole('heading', { name: 'Downloads', exact: true })).toBeVisible();
   for (const button of [resume, app.top.getByRole('button', { name: 'Отменить', exact: true })]) {
     const fits = await button.evaluate((element) => element.scrollWidth <= element.clientWidth);
     expect(fits, await button.innerText()).toBe(true);
