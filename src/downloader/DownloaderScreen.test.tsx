@@ -79,11 +79,11 @@ const progressBar = () => container.querySelector('[role="progressbar"]');
 const counter = () => container.querySelector('[data-testid="downloader-counter"]')?.textContent;
 
 describe('the downloader screen', () => {
-  it('marks a queued entry done when a downloaded entry has its name, whatever the number', () => {
+  it('marks a queued entry done when a downloaded entry has its name and number', () => {
     const downloader = new ScriptedDownloader(
       new DownloaderState({
         queue: [entry('173', 'The Sculpture'), entry('049', 'Plague Doctor')],
-        downloaded: [entry('999', 'The Sculpture')],
+        downloaded: [entry('173', 'The Sculpture')],
         downloadedCount: 1,
         status: DownloaderStatus.paused,
       }),
@@ -93,6 +93,35 @@ describe('the downloader screen', () => {
     expect(counter()).toBe('1 of 2');
     expect(progressBar()?.getAttribute('aria-valuenow')).toBe('50');
     expect(container.textContent).toContain('Resume');
+  });
+
+  it.each([
+    ['a shared title of another number', [entry('999', 'The Sculpture')]],
+    ['a copy of the number under another title', [entry('173', 'Скульптура')]],
+  ])('does not mark an entry done for %s', (_case, downloaded) => {
+    const downloader = new ScriptedDownloader(
+      new DownloaderState({
+        queue: [entry('173', 'The Sculpture')],
+        downloaded,
+        downloadedCount: 1,
+        status: DownloaderStatus.paused,
+      }),
+    );
+    show(downloader);
+    expect(items()).toEqual(['173-The Sculpture false']);
+  });
+
+  it('marks only the stored entry done when the lists carry no names', () => {
+    const downloader = new ScriptedDownloader(
+      new DownloaderState({
+        queue: [entry('001', ''), entry('002', ''), entry('003', '')],
+        downloaded: [entry('002', '')],
+        downloadedCount: 1,
+        status: DownloaderStatus.paused,
+      }),
+    );
+    show(downloader);
+    expect(items()).toEqual(['001- false', '002- true', '003- false']);
   });
 
   it('shows the progress bar only once something is done, and no panel while idle', () => {

@@ -162,7 +162,9 @@ export function DownloaderScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const running =
     state.status === DownloaderStatus.downloading || state.status === DownloaderStatus.paused;
-  const doneNames = new Set(state.downloaded.map((entry) => entry.name));
+  // Done goes by name, and by number too: the packaged lists may leave names empty, and two
+  // entries can share a title, so a name alone would mark entries that were never stored.
+  const done = new Set(state.downloaded.map(doneKey));
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar>
@@ -198,7 +200,7 @@ export function DownloaderScreen() {
               data={state.queue}
               computeItemKey={(index, entry) => `${index}:${entry.number}`}
               itemContent={(_index, entry) => (
-                <QueueItem entry={entry} done={doneNames.has(entry.name)} />
+                <QueueItem entry={entry} done={done.has(doneKey(entry))} />
               )}
               style={{ height: '100%' }}
             />
@@ -209,4 +211,8 @@ export function DownloaderScreen() {
       <DownloaderErrorSnackbar />
     </Box>
   );
+}
+
+function doneKey(entry: ScpEntry): string {
+  return `${entry.number}\u0000${entry.name}`;
 }
