@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ArticleView, sanitizeArticle } from './ArticleView.tsx';
+import { ArticleView, purify, sanitizeArticle } from './ArticleView.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -178,5 +178,37 @@ describe('article sanitising', () => {
     const expected = document.createElement('div');
     expected.innerHTML = inner;
     expect(host.innerHTML).toBe(expected.innerHTML);
+  });
+
+  it('ends with the same article as sanitising it in one go, hostile parts and refused wrappers included', async () => {
+    const words = (n: number) => 'word &amp; &lt;tag&gt; '.repeat(n);
+    const paragraphs = (tag: string, n: number) =>
+      Array.from(
+        { length: n },
+        (_, i) =>
+          `<p class="${tag}">${tag} ${i} <b>bold</b> ${words(12)}</p>\n` +
+          (i % 25 === 7 ? hostile[i % hostile.length]![1] : ''),
+      ).join('');
+    const inner =
+      `\n<div id="page-content" onclick="${mark}">\n <div class="wrapper">\n` +
+      paragraphs('a', 150) +
+      // A form the sanitiser refuses (what it holds stays, in place), and a wrapper cut open.
+      `<form action="javascript:${mark}"><div class="kept">${paragraphs('f', 120)}</div></form>\n` +
+      `<section onmouseover="${mark}" data-x="1">${paragraphs('s', 120)}</section>\n` +
+      `<table class="wiki-content-table"><tbody><tr><td onclick="${mark}">cell</td></tr></tbody></table>\n` +
+      `<ul>${Array.from({ length: 50 }, (_, i) => `<li>item ${i}</li>`).join('')}</ul>\n` +
+      paragraphs('b', 150) +
+      `${hostile.map(([, payload]) => payload).join('\n')}\n </div>\n</div>\n`;
+    const data = `<!DOCTYPE html><html><head><title>t</title></head><body>${inner}</body></html>`;
+    const shown = render(data);
+    const article = shown.querySelector<HTMLElement>('[data-testid="article"]')!;
+    expect(article.dataset.complete).toBe('false');
+    await vi.waitFor(() => expect(article.dataset.complete).toBe('true'));
+    const whole = document.createElement('div');
+    whole.append(purify(new DOMParser().parseFromString(data, 'text/html').body.innerHTML));
+    expect(article.innerHTML).toBe(whole.innerHTML);
+    expect(article.querySelectorAll('p.a, p.f, p.s, p.b')).toHaveLength(540);
+    provoke(shown);
+    expect(ran()).toBeNull();
   });
 });

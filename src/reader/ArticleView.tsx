@@ -69,14 +69,21 @@ function articlePurifier(): ReturnType<typeof createDOMPurify> {
   return instance;
 }
 
-function purify(markup: string): DocumentFragment {
+/** Markup sanitised in one call, as each part of an article is. */
+export function purify(markup: string): DocumentFragment {
   // The set configuration returns fragments; the typings only know that from a per-call one.
   const clean = articlePurifier().sanitize(markup) as unknown as DocumentFragment | null;
   return clean ?? document.createDocumentFragment();
 }
 
-/** Markup characters per slice: the first slice is what shows on the first paint. */
+/** Text characters above which a wrapper is cut open. */
 const sliceChars = 16 * 1024;
+/**
+ * Markup characters per run of child nodes, sanitised in one call. Small, so that the first
+ * screens cost little more than they hold, and a task adding the rest can stop close to its
+ * budget.
+ */
+const runChars = 4 * 1024;
 const blank = /^[ \t\n\r\f]*$/;
 
 /** About what fills the first screens of a phone; the rest of the article follows. */
@@ -226,7 +233,7 @@ export function articlePieces(data: string, host: ParentNode): ArticlePieces {
         continue;
       }
       run += serialise(node);
-      if (run.length >= sliceChars) {
+      if (run.length >= runChars) {
         yield { kind: 'run', parent, markup: run };
         run = '';
       }
