@@ -203,19 +203,12 @@ export function articlePieces(data: string, host: ParentNode): ArticlePieces {
     scratch.textContent = node.textContent;
     return scratch.innerHTML;
   };
-  // Whether an element is worth cutting open. The walk stops as soon as it knows, so that
-  // telling costs little even for the article's outermost wrappers.
+  // Whether an element is worth cutting open. The browser counts and gathers in its own code,
+  // far faster than a walk from here, so telling costs little even for the outermost wrappers.
   const large = (element: Element): boolean => {
     if (!splittable.has(element.tagName)) return false;
-    const walker = parsed.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-    let elements = 0;
-    let chars = 0;
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.nodeType === Node.TEXT_NODE) chars += (node as Text).length;
-      else elements += 1;
-      if (chars > sliceChars || elements > sliceElements) return true;
-    }
-    return false;
+    if (element.getElementsByTagName('*').length > sliceElements) return true;
+    return (element.textContent ?? '').length > sliceChars;
   };
   // Walks the parsed tree only as far as the steps are taken.
   function* cut(source: Element, parent: number): Generator<Step> {
