@@ -17,6 +17,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { findTestBrowser } from '../e2e/browser.ts';
 import type * as BenchPage from './opfsPage.ts';
+import { harnessRunner } from '../e2e/harness/runInPage.ts';
 
 type PageModule = typeof BenchPage;
 
@@ -59,24 +60,8 @@ async function fixtureTexts(): Promise<string[]> {
   }
 }
 
-/** Runs `work` inside the page on the bench module; `work` travels as source text. */
-async function inPage<A, R>(
-  page: Page,
-  arg: A,
-  work: (m: PageModule, arg: A) => Promise<R>,
-): Promise<R> {
-  return page.evaluate(
-    async ({ url, source, arg }) => {
-      const m = (await import(/* @vite-ignore */ url)) as PageModule;
-      const run = new Function(`return (${source})`)() as (
-        m: PageModule,
-        a: unknown,
-      ) => Promise<unknown>;
-      return run(m, arg);
-    },
-    { url: '/bench/opfsPage.ts', source: work.toString(), arg },
-  ) as Promise<R>;
-}
+/** Runs `work` inside the page on the bench module. */
+const inPage = harnessRunner<PageModule>('/bench/opfsPage.ts', false);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

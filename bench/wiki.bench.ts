@@ -5,10 +5,10 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { findTestBrowser } from '../e2e/browser.ts';
 import type * as WikiHarness from '../e2e/harness/wikiPages.ts';
+import { harnessRunner } from '../e2e/harness/runInPage.ts';
 
 type Harness = typeof WikiHarness;
 
@@ -43,23 +43,7 @@ async function largestPage(): Promise<{ name: string; html: string } | null> {
   return { name, html: await readFile(join(pagesDir, name), 'utf8') };
 }
 
-async function inPage<A, R>(
-  page: Page,
-  arg: A,
-  work: (h: Harness, arg: A) => Promise<R>,
-): Promise<R> {
-  return page.evaluate(
-    async ({ url, source, arg }) => {
-      const h = (await import(/* @vite-ignore */ url)) as Harness;
-      const run = new Function(`return (${source})`)() as (
-        h: Harness,
-        a: unknown,
-      ) => Promise<unknown>;
-      return run(h, arg);
-    },
-    { url: '/e2e/harness/wikiPages.ts', source: work.toString(), arg },
-  ) as Promise<R>;
-}
+const inPage = harnessRunner<Harness>('/e2e/harness/wikiPages.ts', false);
 
 async function main(): Promise<void> {
   const fixture = await largestPage();
