@@ -9,6 +9,37 @@ const adapterImports = {
   group: ['**/platform/*/*', '!**/platform/*/index', '!**/platform/*/index.ts'],
   message: 'Adapters are chosen in src/app/adapters.ts; take the port through the constructor.',
 };
+// The direction through the house: src/app composes everything and nothing imports it; the
+// screens' kit (src/ui) sits below every feature; the home tab sits above the features.
+const features = ['ads', 'catalogue', 'downloader', 'reader', 'settings'];
+const below = (dirs) => `^(\\.\\./)+(${dirs.join('|')})/`;
+const appImports = {
+  regex: below(['app']),
+  message:
+    'src/app is the composition root: nothing imports it. Move what is shared to src/ui or its feature.',
+};
+const homeImports = {
+  regex: below(['home']),
+  message: 'The home tab imports the features, not the other way round.',
+};
+const featureImports = {
+  regex: below(features),
+  message: 'src/ui is the kit below every feature: it imports no feature.',
+};
+const serviceTypes = {
+  regex: below(['store', 'wiki', 'platform']),
+  allowTypeImports: true,
+  message: 'src/ui takes ports and services as types only; the app hands it the objects.',
+};
+const adUnitValues = {
+  regex: '^(\\.\\./)+ads/adUnitIds\\.ts$',
+  allowTypeImports: true,
+  message: 'src/ui takes the ad unit identifiers as a type only.',
+};
+const testStackImports = {
+  regex: below(['e2e']),
+  message: 'The server does not depend on the browser tests; the fixture wiki is in fixture-wiki/.',
+};
 const uiImports = {
   group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@capacitor/*'],
   message: 'Core code stays free of the UI toolkit and the native shell.',
@@ -62,6 +93,66 @@ export default tseslint.config(
     ignores: ['**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [adapterImports] }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/app/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [appImports] }],
+    },
+  },
+  {
+    files: [
+      'src/{store,wiki,state,platform}/**/*.{ts,tsx}',
+      ...features.map((f) => `src/${f}/**/*.{ts,tsx}`),
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [appImports, homeImports] },
+      ],
+    },
+  },
+  {
+    files: ['src/{store,wiki,state,platform}/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            appImports,
+            homeImports,
+            { ...featureImports, message: 'Core code imports no feature.' },
+            { regex: below(['ui']), message: 'Core code imports no screen kit.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    // Tests of the kit may hand it in-memory adapters.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [appImports, homeImports, adUnitValues, featureImports, serviceTypes] },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testStackImports,
+            { regex: '^(\\.\\./)+src/app/', message: appImports.message },
+          ],
+        },
+      ],
     },
   },
 );

@@ -10,9 +10,9 @@ type WebServer = NonNullable<Parameters<typeof defineConfig>[0]['webServer']>;
 const servers: WebServer & unknown[] = [];
 
 // The stand-in for the three wiki sites, on loopback; nothing in the tests reaches the real wiki.
-if (existsSync('e2e/fixture-wiki/main.ts')) {
+if (existsSync('fixture-wiki/main.ts')) {
   servers.push({
-    command: 'npx tsx e2e/fixture-wiki/main.ts',
+    command: 'npx tsx fixture-wiki/main.ts',
     url: `http://127.0.0.1:${ports.wikiEn}/healthz`,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { findTestBrowser } from '../e2e/browser.ts';
-import { startFixtureWiki } from '../e2e/fixture-wiki/fixtureWiki.ts';
+import { startFixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { buildServer } from '../server/app.ts';
 import { ensureWebBuild } from '../server/build.ts';
 

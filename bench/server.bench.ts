@@ -22,7 +22,7 @@ const GOAL = 0.7;
 const PAGE = '/scp-173';
 
 async function runFixture(): Promise<void> {
-  const { startFixtureWiki } = await import('../e2e/fixture-wiki/fixtureWiki.ts');
+  const { startFixtureWiki } = await import('../fixture-wiki/fixtureWiki.ts');
   const wiki = await startFixtureWiki();
   console.log(JSON.stringify(wiki.origins));
 }

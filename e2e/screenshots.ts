@@ -8,7 +8,7 @@ import { chromium, devices, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
 import { readServerEnv } from '../server/config.ts';
 import { findTestBrowser } from './browser.ts';
-import { startFixtureWiki } from './fixture-wiki/fixtureWiki.ts';
+import { startFixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { AppPage } from './pages/AppPage.ts';
 
 const outDir = 'docs/screenshots';

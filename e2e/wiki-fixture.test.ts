@@ -3,8 +3,8 @@
 // its README says.
 import { existsSync, readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { startFixtureWiki, type FixtureWiki } from './fixture-wiki/fixtureWiki.ts';
-import type { FixtureLanguage } from './fixture-wiki/pages.ts';
+import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
+import type { FixtureLanguage } from '../fixture-wiki/pages.ts';
 
 let wiki: FixtureWiki;
 test.beforeAll(async () => {

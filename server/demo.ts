@@ -1,6 +1,6 @@
 // `npm run demo`: the whole web edition on a machine without internet. The fixture wiki stands
 // in for the three wiki sites and the server forwards to it.
-import { startFixtureWiki } from '../e2e/fixture-wiki/fixtureWiki.ts';
+import { startFixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { buildServer } from './app.ts';
 import { ensureWebBuild } from './build.ts';
 import { readServerEnv } from './config.ts';

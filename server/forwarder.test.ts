@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureWiki, type FixtureWiki } from '../e2e/fixture-wiki/fixtureWiki.ts';
+import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { upstreamAddress } from './forwarder.ts';
 import { rawRequest, startOtherHost, startStack, type OtherHost, type Stack } from './testStack.ts';
 

@@ -6,7 +6,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { startFixtureWiki, type FixtureWiki } from '../e2e/fixture-wiki/fixtureWiki.ts';
+import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { buildServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { AdController, type AdState, type AdType } from './AdController.ts';
 

@@ -1,6 +1,6 @@
 /**
  * The five ad unit identifiers of the operator's ads account, supplied with the build as Vite
- * environment variables:
+ * environment variables (read in src/app/buildSettings.ts):
  *
  * | variable                    | unit                     |
  * |-----------------------------|--------------------------|
@@ -20,16 +20,6 @@ export interface AdUnitIds {
   readonly reader: string;
   readonly settings: string;
   readonly interstitial: string;
-}
-
-declare global {
-  interface ImportMetaEnv {
-    readonly VITE_AD_UNIT_HOME?: string;
-    readonly VITE_AD_UNIT_LIST?: string;
-    readonly VITE_AD_UNIT_READER?: string;
-    readonly VITE_AD_UNIT_SETTINGS?: string;
-    readonly VITE_AD_UNIT_INTERSTITIAL?: string;
-  }
 }
 
 const sampleBannerUnit = 'ca-app-pub-3940256099942544/6300978111';
@@ -60,6 +50,3 @@ export function adUnitIdsFrom(env: Env): AdUnitIds {
     interstitial: pick(env, 'VITE_AD_UNIT_INTERSTITIAL', sampleAdUnitIds.interstitial),
   };
 }
-
-// Outside Vite (tsx, plain Node) there is no import.meta.env.
-export const adUnitIds: AdUnitIds = adUnitIdsFrom((import.meta.env as Env | undefined) ?? {});

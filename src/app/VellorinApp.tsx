@@ -8,13 +8,14 @@ import { useEffect, useMemo, useRef } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import type { SystemBack } from '../platform/back.ts';
 import { SettingsStatus, ThemeMode } from '../settings/SettingsController.ts';
-import { AppMachines, useSettingsState } from './appMachines.tsx';
-import { useLanguageCode } from './i18n.ts';
-import { NavigationStack, type RouteBuilder } from './navigation.tsx';
+import { useSettingsState } from '../settings/settingsContext.tsx';
+import { AppMachines } from './appMachines.tsx';
+import { useLanguageCode } from '../ui/i18n.ts';
+import { NavigationStack, type RouteBuilder } from '../ui/navigation.tsx';
 import { buildRoute } from './routes.tsx';
-import type { Services } from './Services.ts';
-import { ServicesProvider } from './ServicesContext.tsx';
-import { buildTheme } from './theme.ts';
+import type { Services } from '../ui/Services.ts';
+import { ServicesProvider } from '../ui/ServicesContext.tsx';
+import { buildTheme } from '../ui/theme.ts';
 
 /** Why the boxes did not open, when the user can do something about it. */
 export type StoreProblem = 'heldElsewhere' | 'unavailable' | null;

@@ -1,6 +1,4 @@
-// The one place where the platform adapters are chosen and wired (start-up apart). Named apart
-// from Services.ts, which a case-insensitive file system could not hold beside services.ts.
-import { adUnitIds } from '../ads/adUnitIds.ts';
+// The web edition's platform adapters, and the wiring of the services around the one store.
 import type { AdsService } from '../platform/ads.ts';
 import { noAds } from '../platform/ads/none.ts';
 import type { AssetReader } from '../platform/assets.ts';
@@ -23,7 +21,8 @@ import { systemRandom } from '../platform/random.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
 import { webWikiSites, type WikiSites } from '../wiki/wikiSites.ts';
-import type { Services } from './Services.ts';
+import type { Services } from '../ui/Services.ts';
+import { adUnitIds } from './buildSettings.ts';
 
 /** Home directory of the box files, inside the platform's documents storage. */
 export const boxHomeDir = 'vellorin';
@@ -62,28 +61,6 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
     log: consoleLog,
     images: createWebImageKeeper(),
   };
-}
-
-interface CapacitorGlobal {
-  getPlatform?: () => string;
-  isNativePlatform?: () => boolean;
-}
-
-/** The platform the shell reports; a plain browser is "web". */
-export function runningPlatform(): string {
-  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-  return capacitor?.isNativePlatform?.() ? (capacitor.getPlatform?.() ?? 'web') : 'web';
-}
-
-/** The adapters of the running platform; the native ones are loaded only inside the shell. */
-export async function platformAdapters(
-  platform: string = runningPlatform(),
-): Promise<PlatformAdapters> {
-  if (platform === 'android' || platform === 'ios') {
-    const { nativeAdapters } = await import('./nativeAdapters.ts');
-    return nativeAdapters(platform);
-  }
-  return { ...webAdapters(), platform };
 }
 
 /** The services the screens are given, around the process's one store. */

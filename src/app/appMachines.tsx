@@ -1,25 +1,11 @@
 import type { ReactNode } from 'react';
-import { AdController, type AdState } from '../ads/AdController.ts';
-import { DownloaderController, type DownloaderState } from '../downloader/DownloaderController.ts';
-import { SettingsController, type SettingsState } from '../settings/SettingsController.ts';
-import { createMachineContext } from '../state/react.tsx';
-import { useServices } from './ServicesContext.tsx';
-
-const settings = createMachineContext<SettingsController, SettingsState>('Settings');
-const downloader = createMachineContext<DownloaderController, DownloaderState>('Downloader');
-const appAds = createMachineContext<AdController, AdState>('AppAds');
-
-export const SettingsProvider = settings.Provider;
-export const useSettings = settings.useMachine;
-export const useSettingsState = settings.useMachineState;
-
-export const DownloaderProvider = downloader.Provider;
-export const useDownloader = downloader.useMachine;
-export const useDownloaderState = downloader.useMachineState;
-
-export const AppAdsProvider = appAds.Provider;
-export const useAppAds = appAds.useMachine;
-export const useAppAdsState = appAds.useMachineState;
+import { AdController } from '../ads/AdController.ts';
+import { DownloaderController } from '../downloader/DownloaderController.ts';
+import { SettingsController } from '../settings/SettingsController.ts';
+import { AppAdsProvider } from '../ads/adsContext.tsx';
+import { DownloaderProvider } from '../downloader/downloaderContext.tsx';
+import { SettingsProvider } from '../settings/settingsContext.tsx';
+import { useServices } from '../ui/ServicesContext.tsx';
 
 /**
  * The three application-wide state machines, in this order. Each is created when a screen

@@ -1,5 +1,6 @@
 // The Android and iOS apps: the same screens inside the Capacitor shell, with native files,
 // native HTTP (no cross-origin limits, so the wiki sites directly) and the hardware back button.
+import { Directory } from '@capacitor/filesystem';
 import { noAds } from '../platform/ads/none.ts';
 import { createFetchAssetReader } from '../platform/assets/fetch.ts';
 import { createCapacitorSystemBack } from '../platform/back/capacitor.ts';
@@ -9,23 +10,24 @@ import { CapacitorBoxFiles } from '../platform/files/capacitor.ts';
 import { capacitorHttpClient } from '../platform/http/capacitor.ts';
 import { consoleLog } from '../platform/log.ts';
 import { boxHomeDir, type PlatformAdapters } from './adapters.ts';
-import { nativeBoxDirectory, nativeWikiSitesFrom } from './nativeServices.ts';
+import { nativeBuildSettings } from './buildSettings.ts';
 
-declare global {
-  interface ImportMetaEnv {
-    /** Where the apps send crash reports: the Vellorin server's crash intake. */
-    readonly VITE_CRASH_REPORTS_URL?: string;
-  }
-}
+/**
+ * The app's own documents directory. The plugin's "Documents" is that on iOS but the shared,
+ * public Documents folder on Android (readable by other apps, kept after an uninstall, and out
+ * of reach on Android 10 without legacy storage); "Data" is the app's private files directory
+ * on Android and the app's Documents directory on iOS.
+ */
+export const nativeBoxDirectory = Directory.Data;
 
 export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
-  const crashUrl = import.meta.env.VITE_CRASH_REPORTS_URL?.trim();
+  const { sites, crashReportsUrl: crashUrl } = nativeBuildSettings();
   return {
     platform,
     files: new CapacitorBoxFiles({ directory: nativeBoxDirectory }),
     homeDir: boxHomeDir,
     http: capacitorHttpClient,
-    sites: nativeWikiSitesFrom(import.meta.env),
+    sites,
     assets: createFetchAssetReader(),
     ads: noAds,
     // Without an intake address the apps keep their crash reports to the console.

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { beforeAll, expect, it, vi } from 'vitest';
-import { changeInterfaceLanguage, createI18n } from './i18n.ts';
+import { changeInterfaceLanguage, createI18n } from '../ui/i18n.ts';
 import { buildRoute } from './routes.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

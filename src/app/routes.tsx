@@ -3,10 +3,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTranslation } from 'react-i18next';
 import { ScpEntry } from '../store/records.ts';
-import { HomeScreen } from './HomeScreen.tsx';
-import { NavigationController } from './NavigationController.ts';
-import { NavigationTabsProvider } from './navigationTabs.tsx';
-import { RootScreen } from './RootScreen.tsx';
+import { HomeScreen } from '../home/HomeScreen.tsx';
+import { NavigationController } from '../home/NavigationController.ts';
+import { NavigationTabsProvider } from '../home/navigationTabs.tsx';
+import { RootScreen } from '../home/RootScreen.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 
 // Screens off the first screen's path are loaded when first opened, which keeps the code the

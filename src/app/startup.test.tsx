@@ -10,7 +10,7 @@ import { BoxStore } from '../store/BoxStore.ts';
 import { registerRecordAdapters, ScpEntry, ScpPage } from '../store/records.ts';
 import type { PlatformAdapters } from './adapters.ts';
 import type { RootErrorCallbacks } from './crashHook.ts';
-import { useNavigator, type Navigator, type RouteBuilder } from './navigation.tsx';
+import { useNavigator, type Navigator, type RouteBuilder } from '../ui/navigation.tsx';
 import { buildRoute } from './routes.tsx';
 import { startVellorin } from './startup.ts';
 

@@ -3,11 +3,12 @@ import type { i18n as I18n } from 'i18next';
 import { BoxStore } from '../store/BoxStore.ts';
 import { LocalStore } from '../store/LocalStore.ts';
 import { registerRecordAdapters } from '../store/records.ts';
-import { CloudCore, defaultCloudOptions } from './cloudOptions.ts';
+import { CloudCore, defaultCloudOptions } from '../platform/cloud.ts';
+import { cloudOptions } from './buildSettings.ts';
 import { createCrashHook, type RootErrorCallbacks } from './crashHook.ts';
-import { createI18n } from './i18n.ts';
+import { createI18n } from '../ui/i18n.ts';
 import { createServices, type PlatformAdapters } from './adapters.ts';
-import type { Services } from './Services.ts';
+import type { Services } from '../ui/Services.ts';
 import { VellorinApp, type StoreProblem } from './VellorinApp.tsx';
 
 export interface Attach {
@@ -39,7 +40,7 @@ export async function startVellorin(
 
   // The options lookup comes before the call: on an unsupported platform nothing reaches the
   // cloud core.
-  const options = defaultCloudOptions(adapters.platform);
+  const options = defaultCloudOptions(adapters.platform, cloudOptions);
   await cloud.initializeApp(options);
 
   const crashHook = createCrashHook({ reporter: adapters.crash, log });

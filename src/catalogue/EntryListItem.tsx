@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
-import { ForwardIcon } from '../app/icons.ts';
-import { useNavigator } from '../app/navigation.tsx';
+import { ForwardIcon } from '../ui/icons.ts';
+import { useNavigator } from '../ui/navigation.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
 

@@ -4,7 +4,7 @@ import { fieldsEqual } from '../state/equality.ts';
 import { Machine } from '../state/machine.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import type { ScpEntry } from '../store/records.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 
 export const SavedScpStatus = enumeration('SavedScpStatus', ['initial', 'loading', 'success']);
 export type SavedScpStatusValue = ValueOf<typeof SavedScpStatus>;

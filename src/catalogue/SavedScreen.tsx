@@ -2,7 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { EntryListItem, listComponents } from './EntryListItem.tsx';
 import { SavedScpController, type SavedScpState } from './SavedScpController.ts';

@@ -5,7 +5,7 @@ import { EventMachine, type MachineOptions } from '../state/machine.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { readEntryList } from './entryLists.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 
 interface ScpListFields {
   readonly entries: readonly ScpEntry[];

@@ -10,10 +10,11 @@ import { I18nextProvider, initReactI18next } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdController } from '../ads/AdController.ts';
 import { sampleAdUnitIds } from '../ads/adUnitIds.ts';
-import { AppAdsProvider, DownloaderProvider } from '../app/appMachines.tsx';
-import { NavigationStack } from '../app/navigation.tsx';
-import type { Services } from '../app/Services.ts';
-import { ServicesProvider } from '../app/ServicesContext.tsx';
+import { AppAdsProvider } from '../ads/adsContext.tsx';
+import { DownloaderProvider } from '../downloader/downloaderContext.tsx';
+import { NavigationStack } from '../ui/navigation.tsx';
+import type { Services } from '../ui/Services.ts';
+import { ServicesProvider } from '../ui/ServicesContext.tsx';
 import { DownloaderController, DownloaderStatus } from '../downloader/DownloaderController.ts';
 import { DownloaderScreen } from '../downloader/DownloaderScreen.tsx';
 import type {

@@ -8,14 +8,14 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdController, AdType, type AdState } from '../ads/AdController.ts';
-import { useDownloader } from '../app/appMachines.tsx';
-import { useLanguageCode } from '../app/i18n.ts';
-import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../app/icons.ts';
-import { useNavigator } from '../app/navigation.tsx';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useDownloader } from '../downloader/downloaderContext.tsx';
+import { useLanguageCode } from '../ui/i18n.ts';
+import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../ui/icons.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import { useServices } from '../ui/ServicesContext.tsx';
 import { DownloaderErrorSnackbar } from '../downloader/DownloaderErrorSnackbar.tsx';
 import { StartDownload } from '../downloader/DownloaderController.ts';
-import { CoverImage } from '../reader/CoverImage.tsx';
+import { CoverImage } from './CoverImage.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
@@ -31,7 +31,7 @@ import {
   type ScpListState,
 } from './ScpListController.ts';
 import { SearchField } from './SearchField.tsx';
-import { ScreenAppBar } from './ScreenAppBar.tsx';
+import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 
 const listMachine = createMachineContext<ScpListController, ScpListState>('ScpList');
 const listAdMachine = createMachineContext<AdController, AdState>('ScpListAd');

@@ -5,7 +5,7 @@ import { fieldsEqual } from '../state/equality.ts';
 import { Machine } from '../state/machine.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { readEntryList } from './entryLists.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 
 export const SearchAllStatus = enumeration('SearchAllStatus', ['initial', 'loading', 'success']);
 export type SearchAllStatusValue = ValueOf<typeof SearchAllStatus>;

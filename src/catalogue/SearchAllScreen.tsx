@@ -5,8 +5,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
-import { useLanguageCode } from '../app/i18n.ts';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useLanguageCode } from '../ui/i18n.ts';
+import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { EntryListItem, bannerEvery, listComponents } from './EntryListItem.tsx';
 import {

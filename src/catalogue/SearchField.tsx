@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { ClearIcon } from '../app/icons.ts';
+import { ClearIcon } from '../ui/icons.ts';
 
 /**
  * The one-line search field of the catalogue's title bars. Every change reports the whole

@@ -1,9 +1,9 @@
 import { useTranslation } from 'react-i18next';
 import IconButton from '@mui/material/IconButton';
-import { BackIcon } from '../app/icons.ts';
-import { useNavigator } from '../app/navigation.tsx';
+import { BackIcon } from '../ui/icons.ts';
+import { useNavigator } from '../ui/navigation.tsx';
 import { SearchField } from './SearchField.tsx';
-import { ScreenAppBar } from './ScreenAppBar.tsx';
+import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 
 /** A title bar that is all search field, with the back button when there is a page below. */
 export function SearchTitleBar({ onSearch }: { onSearch: (query: string) => void }) {

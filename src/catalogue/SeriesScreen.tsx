@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
-import { useLanguageCode } from '../app/i18n.ts';
-import { useNavigator } from '../app/navigation.tsx';
+import { useLanguageCode } from '../ui/i18n.ts';
+import { useNavigator } from '../ui/navigation.tsx';
 import { CatalogueTile } from './CatalogueTile.tsx';
 
 // The subtitles are the same in every language; the last series spans two thousand numbers.

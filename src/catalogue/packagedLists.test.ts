@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createNodeAssetReader } from '../platform/assets/node.ts';
-import { seriesRange } from './catalogueBuilder.ts';
+import { seriesRange } from './seriesPage.ts';
 import { readEntryList } from './entryLists.ts';
 
 const languages = ['en', 'ru', 'es'];

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useDownloader } from '../app/appMachines.tsx';
+import { useDownloader } from './downloaderContext.tsx';
 import { DownloaderStatus } from './DownloaderController.ts';
 
 interface Notice {

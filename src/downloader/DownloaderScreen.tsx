@@ -8,13 +8,14 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useAppAds, useDownloader, useDownloaderState } from '../app/appMachines.tsx';
-import { BackIcon, DownloadDoneIcon, DownloadIcon } from '../app/icons.ts';
-import { useNavigator } from '../app/navigation.tsx';
+import { useAppAds } from '../ads/adsContext.tsx';
+import { useDownloader, useDownloaderState } from './downloaderContext.tsx';
+import { BackIcon, DownloadDoneIcon, DownloadIcon } from '../ui/icons.ts';
+import { useNavigator } from '../ui/navigation.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { CancelDownload, DownloaderStatus, TogglePauseDownload } from './DownloaderController.ts';
 import { DownloaderErrorSnackbar } from './DownloaderErrorSnackbar.tsx';
-import { ScreenAppBar } from '../catalogue/ScreenAppBar.tsx';
+import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 
 function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { t } = useTranslation();

@@ -1,4 +1,4 @@
-import { useServices } from '../app/ServicesContext.tsx';
+import { useServices } from '../ui/ServicesContext.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { ReaderController } from './ReaderController.ts';
 import { ReaderProvider, ReaderView } from './ReaderView.tsx';

@@ -3,10 +3,9 @@ import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
-import { useLanguageCode } from '../app/i18n.ts';
-import { BackIcon, DeleteIcon, DownloadIcon } from '../app/icons.ts';
-import { useNavigator } from '../app/navigation.tsx';
+import { useLanguageCode } from '../ui/i18n.ts';
+import { BackIcon, DeleteIcon, DownloadIcon } from '../ui/icons.ts';
+import { useNavigator } from '../ui/navigation.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { ArticleView } from './ArticleView.tsx';
@@ -18,20 +17,14 @@ import {
   type ReaderController,
   type ReaderState,
 } from './ReaderController.ts';
-import { ScreenAppBar } from '../catalogue/ScreenAppBar.tsx';
+import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
+import { usePlaceholderImage } from '../ui/placeholderImage.ts';
 
 const readerMachine = createMachineContext<ReaderController, ReaderState>('Reader');
 /** Provides a reader's own machine to the view below it. */
 export const ReaderProvider = readerMachine.Provider;
 export const useReader = readerMachine.useMachine;
 export const useReaderState = readerMachine.useMachineState;
-
-/** The light or dark stand-in for a missing cover image, by the theme mode in use. */
-export function usePlaceholderImage(): string {
-  return useTheme().palette.mode === 'light'
-    ? 'assets/images/image_redacted_v2.png'
-    : 'assets/images/image_redacted_dark_v2.png';
-}
 
 /** The blank page shown while an entry loads, and after a failed load. */
 function WaitingPage() {

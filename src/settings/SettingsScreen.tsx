@@ -11,9 +11,9 @@ import { useId, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
-import { useSettings, useSettingsState } from '../app/appMachines.tsx';
-import { useChangeInterfaceLanguage, isLanguageCode } from '../app/i18n.ts';
-import { DarkModeIcon, LightModeIcon } from '../app/icons.ts';
+import { useSettings, useSettingsState } from './settingsContext.tsx';
+import { useChangeInterfaceLanguage, isLanguageCode } from '../ui/i18n.ts';
+import { DarkModeIcon, LightModeIcon } from '../ui/icons.ts';
 import { AppLanguage } from '../store/records.ts';
 import {
   ChangeLanguage,

@@ -4,7 +4,8 @@
  * into the box's index and cuts off a damaged tail.
  */
 import { AdapterRegistry } from './binary.ts';
-import type { TypeAdapter, Utf8Validator } from './binary.ts';
+import type { TypeAdapter } from './binary.ts';
+import type { Utf8Validator } from './utf8.ts';
 import { Box } from './Box.ts';
 import { replayFrames } from './boxFile.ts';
 import type { FrameCodec } from './boxFile.ts';

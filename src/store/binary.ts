@@ -3,7 +3,7 @@
  * numbers as IEEE 754 doubles, counts as unsigned 32-bit, text as UTF-8.
  */
 import { BoxError } from './errors.ts';
-import { isWellFormedUtf8 } from './utf8.ts';
+import { isWellFormedUtf8, type Utf8Validator } from './utf8.ts';
 import { BoxReal, KeyReferenceList, ZonedDateTime } from './values.ts';
 import type { BoxKey } from './values.ts';
 
@@ -41,9 +41,6 @@ export interface TypeAdapter<T> {
   /** Two adapters are equal when they are of the same adapter kind. */
   equals(other: unknown): boolean;
 }
-
-/** Whether the bytes are well-formed UTF-8. */
-export type Utf8Validator = (bytes: Uint8Array) => boolean;
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();

@@ -12,7 +12,8 @@
  * says the bytes are what was written) and fails the opening instead.
  */
 import { BinaryReader } from './binary.ts';
-import type { AdapterRegistry, BinaryWriter, Utf8Validator } from './binary.ts';
+import type { AdapterRegistry, BinaryWriter } from './binary.ts';
+import type { Utf8Validator } from './utf8.ts';
 import type { Crc32 } from './crc32.ts';
 import type { BoxKey } from './values.ts';
 

@@ -4,7 +4,7 @@ import * as zlib from 'node:zlib';
 import { NodeFiles } from '../platform/files/node.ts';
 import { consoleLog } from '../platform/log.ts';
 import type { Log } from '../platform/log.ts';
-import type { Utf8Validator } from './binary.ts';
+import type { Utf8Validator } from './utf8.ts';
 import { BoxStore } from './BoxStore.ts';
 import type { BoxStoreOptions } from './BoxStore.ts';
 import { crc32 as tableCrc32 } from './crc32.ts';

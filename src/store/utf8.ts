@@ -7,9 +7,11 @@
  * U+10FFFF), the same bytes a fatal TextDecoder accepts. Runs of ASCII are skipped eight bytes
  * at a time through an aligned 32-bit view.
  */
-import type { Utf8Validator } from './binary.ts';
 
 const HIGH_BITS = 0x80808080 | 0;
+
+/** A check that bytes are well-formed UTF-8. */
+export type Utf8Validator = (bytes: Uint8Array) => boolean;
 
 /** Whether `bytes` is well-formed UTF-8. */
 export const isWellFormedUtf8: Utf8Validator = (bytes) => {

@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureWiki, type FixtureWiki } from '../../e2e/fixture-wiki/fixtureWiki.ts';
+import { startFixtureWiki, type FixtureWiki } from '../../fixture-wiki/fixtureWiki.ts';
 import { ScriptedHttpClient, scriptedResponse } from '../platform/http/fake.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { AppLanguage } from '../store/records.ts';

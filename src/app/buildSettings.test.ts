@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativeWikiSitesFrom } from './nativeServices.ts';
+import { nativeWikiSitesFrom } from './buildSettings.ts';
 
 describe('the native wiki sites', () => {
   it("are the wiki's own sites when the build sets none", () => {

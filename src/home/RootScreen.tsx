@@ -5,10 +5,10 @@ import Paper from '@mui/material/Paper';
 import { useTranslation } from 'react-i18next';
 import { SeriesScreen } from '../catalogue/SeriesScreen.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
-import { useSettingsState } from './appMachines.tsx';
+import { useSettingsState } from '../settings/settingsContext.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
-import { PageErrorBoundary } from './PageErrorBoundary.tsx';
-import { HomeIcon, ReaderTabIcon, SettingsIcon } from './icons.ts';
+import { PageErrorBoundary } from '../ui/PageErrorBoundary.tsx';
+import { HomeIcon, ReaderTabIcon, SettingsIcon } from '../ui/icons.ts';
 import { NavigationBarItems, NavigationController } from './NavigationController.ts';
 import {
   NavigationTabsProvider,

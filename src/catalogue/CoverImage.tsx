@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useServices } from '../app/ServicesContext.tsx';
+import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { ImageController, ImageStatus, type ImageState } from './ImageController.ts';
-import { usePlaceholderImage } from './ReaderView.tsx';
+import { usePlaceholderImage } from '../ui/placeholderImage.ts';
 
 /** How a placeholder is fitted into its box (the CSS `object-fit` modes). */
 export type CoverFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';

@@ -1,7 +1,8 @@
 /**
  * The cloud options of the default application, one record per supported platform. The
  * values belong to the deployment's cloud project and come with the build as Vite settings
- * (VITE_CLOUD_<PLATFORM>_<FIELD>); they are never shown or logged.
+ * (VITE_CLOUD_<PLATFORM>_<FIELD>, read in src/app/buildSettings.ts); they are never shown or
+ * logged.
  */
 export interface CloudOptions {
   readonly apiKey: string;
@@ -51,14 +52,14 @@ export function cloudOptionsFrom(env: Env) {
   };
 }
 
-// Outside Vite (tsx, plain Node) there is no import.meta.env.
-const built = cloudOptionsFrom((import.meta.env as Env | undefined) ?? {});
-
 /**
  * The record for the running platform. The desktop platforms have none configured; any other
  * platform is not supported at all.
  */
-export function defaultCloudOptions(platform: string, records = built): CloudOptions {
+export function defaultCloudOptions(
+  platform: string,
+  records: ReturnType<typeof cloudOptionsFrom>,
+): CloudOptions {
   switch (platform) {
     case 'web':
       return records.web;

@@ -16,14 +16,14 @@ import { FakeAdsService } from '../platform/ads/fake.ts';
 import { createNodeAssetReader } from '../platform/assets/node.ts';
 import { Machine } from '../state/machine.ts';
 import { ScpEntry } from '../store/records.ts';
-import { DownloaderProvider } from './appMachines.tsx';
+import { DownloaderProvider } from '../downloader/downloaderContext.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
-import { createI18n } from './i18n.ts';
+import { createI18n } from '../ui/i18n.ts';
 import { NavigationController } from './NavigationController.ts';
 import { NavigationTabsProvider } from './navigationTabs.tsx';
-import { NavigationStack } from './navigation.tsx';
-import type { Services } from './Services.ts';
-import { ServicesProvider } from './ServicesContext.tsx';
+import { NavigationStack } from '../ui/navigation.tsx';
+import type { Services } from '../ui/Services.ts';
+import { ServicesProvider } from '../ui/ServicesContext.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -9,10 +9,10 @@ import { useTranslation } from 'react-i18next';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
 import { DownloaderStatus } from '../downloader/DownloaderController.ts';
-import { useDownloaderState } from './appMachines.tsx';
-import { DownloaderIcon, RandomIcon, SavedIcon, SearchIcon } from './icons.ts';
+import { useDownloaderState } from '../downloader/downloaderContext.tsx';
+import { DownloaderIcon, RandomIcon, SavedIcon, SearchIcon } from '../ui/icons.ts';
 import { useNavigationTabsState } from './navigationTabs.tsx';
-import { useNavigator } from './navigation.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
 
 /** A tappable card 100 high: the icon, a gap, the label, centred in one row. */
 export function MenuTile({

@@ -1,4 +1,4 @@
-import { errorText } from '../catalogue/errorText.ts';
+import { errorText } from '../ui/errorText.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';

@@ -2,14 +2,13 @@ import { mkdtemp, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { numbersOnlyList, seriesRange } from '../../src/catalogue/seriesPage.ts';
 import {
   buildCatalogue,
   buildSeriesLists,
-  numbersOnlyList,
   parseArguments,
   parseSeriesPage,
   savedPagePath,
-  seriesRange,
 } from './catalogueBuilder.ts';
 
 const page = (items: string, outside = '') => `<!DOCTYPE html><html><body>

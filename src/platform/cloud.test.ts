@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudOptionsFrom, defaultCloudOptions, UnsupportedPlatformError } from './cloudOptions.ts';
+import { cloudOptionsFrom, defaultCloudOptions, UnsupportedPlatformError } from './cloud.ts';
 
 const env = {
   VITE_CLOUD_WEB_API_KEY: 'web-key',

@@ -1,5 +1,5 @@
 // Runs the fixture wiki on the browser suite's fixed ports until it is stopped.
-import { ports } from '../ports.ts';
+import { ports } from '../e2e/ports.ts';
 import { startFixtureWiki } from './fixtureWiki.ts';
 
 const wiki = await startFixtureWiki({
