@@ -2,6 +2,7 @@
 import { isUtf8 } from 'node:buffer';
 import * as zlib from 'node:zlib';
 import { NodeFiles } from '../platform/files/node.ts';
+import type { NodeFilesProbe } from '../platform/files/node.ts';
 import { consoleLog } from '../platform/log.ts';
 import type { Log } from '../platform/log.ts';
 import type { Utf8Validator } from './utf8.ts';
@@ -24,12 +25,18 @@ export const nodeBoxStoreOptions: BoxStoreOptions = {
   validateUtf8: nodeUtf8Validator,
 };
 
-/** A box store on node:fs with the record adapters registered, its home set to `dir`. */
+export type { NodeFilesProbe };
+
+/**
+ * A box store on node:fs with the record adapters registered, its home set to `dir`. A probe
+ * (tests only) sees every file operation.
+ */
 export async function openNodeBoxStore(
   dir: string,
   log: Log = consoleLog,
+  probe?: NodeFilesProbe,
 ): Promise<{ boxStore: BoxStore; files: NodeFiles }> {
-  const files = new NodeFiles();
+  const files = new NodeFiles(probe);
   const boxStore = new BoxStore(files, log, nodeBoxStoreOptions);
   await boxStore.init(dir);
   registerRecordAdapters(boxStore);

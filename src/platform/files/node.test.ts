@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { boxFilesContract } from './contract.ts';
 import { MemoryFiles } from './memory.ts';
 import { NodeFiles } from './node.ts';
+import type { NodeFilesProbe } from './node.ts';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -23,6 +25,14 @@ async function freshDir(): Promise<string> {
 
 describe.each([
   ['node', async () => ({ files: new NodeFiles(), dir: join(await freshDir(), 'box') })],
+  [
+    // A probe that splits every append in two must not change what the files do.
+    'node with a probe',
+    async () => ({
+      files: new NodeFiles({ at: () => undefined, splitAppend: (_p, data) => data.length >> 1 }),
+      dir: join(await freshDir(), 'box'),
+    }),
+  ],
   ['memory', async () => ({ files: new MemoryFiles(), dir: '/home/box' })],
 ])('%s box files', (_name, make) => {
   it.each(boxFilesContract.map((c) => [c.name, c] as const))('%s', async (_case, contractCase) => {
@@ -125,6 +135,50 @@ describe('node appends', () => {
     await files.remove(data);
     await files.append(data, new Uint8Array([7]));
     expect([...(await readFile(data))]).toEqual([7]);
+    await files.close();
+  });
+});
+
+describe('node probe', () => {
+  it.each([1, 4, 9])(
+    'an append split at %i bytes has exactly those in the file when the cut is reported',
+    async (at) => {
+      const dir = await freshDir();
+      const path = join(dir, 'x.box');
+      const data = Uint8Array.from({ length: 10 }, (_, i) => i + 1);
+      const seen: number[][] = [];
+      const files = new NodeFiles({
+        at: () => undefined,
+        splitAppend: () => at,
+        cut: (_path, written) => {
+          expect(written).toBe(at);
+          seen.push([...readFileSync(path)]);
+        },
+      });
+      await files.append(path, data);
+      expect(seen).toEqual([[...data.subarray(0, at)]]);
+      expect([...(await readFile(path))]).toEqual([...data]);
+      await files.close();
+    },
+  );
+
+  it('is told of each operation as it starts and once it has completed', async () => {
+    const dir = await freshDir();
+    const calls: string[] = [];
+    const probe: NodeFilesProbe = {
+      at: (op, path, phase) => calls.push(`${op} ${path.slice(dir.length)} ${phase}`),
+    };
+    const files = new NodeFiles(probe);
+    await files.append(`${dir}/a`, new Uint8Array([1]));
+    await files.rename(`${dir}/a`, `${dir}/b`);
+    await expect(files.readAll(`${dir}/a`)).rejects.toThrow();
+    expect(calls).toEqual([
+      'append /a before',
+      'append /a after',
+      'rename /a before',
+      'rename /a after',
+      'readAll /a before',
+    ]);
     await files.close();
   });
 });

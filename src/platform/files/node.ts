@@ -92,10 +92,33 @@ async function createExclusive(path: string, content: string): Promise<void> {
   }
 }
 
+export type NodeFileOp = keyof BoxFiles;
+
+/**
+ * A test hook that sees the adapter's file work, so that a test process can stop itself at a
+ * chosen point of it (a crash test kills its writer there).
+ */
+export interface NodeFilesProbe {
+  /** Called as an operation starts ('before') and once it has completed ('after'). */
+  at(op: NodeFileOp, path: string, phase: 'before' | 'after'): void;
+  /**
+   * For an append about to be written: a byte count between 1 and the length minus 1 makes
+   * the adapter write that many bytes, call `cut`, then write the rest.
+   */
+  splitAppend?(path: string, data: Uint8Array): number | undefined;
+  cut?(path: string, written: number): void;
+}
+
 export class NodeFiles implements BoxFiles {
   private readonly appendHandles = new Map<string, Promise<FileHandle>>();
   /** The same handles once open: an append to an open handle skips one wait. */
   private readonly openHandles = new Map<string, FileHandle>();
+  private readonly probe: NodeFilesProbe | undefined;
+
+  constructor(probe?: NodeFilesProbe) {
+    this.probe = probe;
+    if (probe !== undefined) this.watch(probe);
+  }
 
   async ensureDir(dir: string): Promise<void> {
     await fs.mkdir(dir, { recursive: true });
@@ -160,10 +183,14 @@ export class NodeFiles implements BoxFiles {
 
   async append(path: string, data: Uint8Array): Promise<void> {
     const handle = this.openHandles.get(path) ?? (await this.appendHandle(path));
+    const split = this.probe?.splitAppend?.(path, data);
+    const cutAt = split !== undefined && split > 0 && split < data.length ? split : data.length;
     let written = 0;
     while (written < data.length) {
-      const { bytesWritten } = await handle.write(data, written, data.length - written);
+      const end = written < cutAt ? cutAt : data.length;
+      const { bytesWritten } = await handle.write(data, written, end - written);
       written += bytesWritten;
+      if (written === cutAt && cutAt < data.length) this.probe?.cut?.(path, written);
     }
   }
 
@@ -231,6 +258,31 @@ export class NodeFiles implements BoxFiles {
       await fs.rm(aside, { force: true });
     }
     throw new Error(`The lock ${path} could not be taken.`);
+  }
+
+  /** Wraps each file operation of this instance with the probe's calls. */
+  private watch(probe: NodeFilesProbe): void {
+    const ops: NodeFileOp[] = [
+      'ensureDir',
+      'exists',
+      'readAll',
+      'readRange',
+      'create',
+      'append',
+      'truncate',
+      'rename',
+      'remove',
+      'lock',
+    ];
+    for (const op of ops) {
+      const plain = this[op].bind(this) as (path: string, ...rest: never[]) => Promise<unknown>;
+      (this as Record<NodeFileOp, unknown>)[op] = async (path: string, ...rest: never[]) => {
+        probe.at(op, path, 'before');
+        const result = await plain(path, ...rest);
+        probe.at(op, path, 'after');
+        return result;
+      };
+    }
   }
 
   private heldLock(path: string, key: string): FileLock {
