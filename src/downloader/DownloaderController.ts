@@ -1,7 +1,7 @@
 import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
-import { fieldsEqual, listContains } from '../state/equality.ts';
+import { fieldsEqual } from '../state/equality.ts';
 import { EventMachine, type MachineOptions } from '../state/machine.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { DownloadQueue, pageFromMap, type AppLanguage, type ScpEntry } from '../store/records.ts';
@@ -191,9 +191,6 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
    * sent by a listener of that state, or right after it, starts a run of its own.
    */
   #running: Run | null = null;
-  /** The `downloaded` list of the last progress report. */
-  #reported: readonly ScpEntry[] | null = null;
-
   constructor(store: DownloaderStore, pages?: PageSource, options: DownloaderOptions = {}) {
     super(new DownloaderState(), options);
     this.#store = store;
@@ -253,8 +250,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         );
         const numbers = numbersOf(pending);
         const done = this.#store.allOffline().filter((entry) => numbers.has(entry.number));
-        this.#report(done);
-        await this.#startRun(run, language, pending, done);
+        await this.#run(run, language, pending, done);
         return;
       }
       // A running download stops before its next entry and keeps its queue; a waiting queue
@@ -271,48 +267,6 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
       this.#emit({ status: DownloaderStatus.paused });
     } finally {
       if (run !== null) this.#releaseRun(run);
-    }
-  }
-
-  /** The run of a start and its outcome; never fails. */
-  async #startRun(
-    run: Run,
-    language: AppLanguage,
-    pending: readonly ScpEntry[],
-    done: ScpEntry[],
-  ): Promise<void> {
-    const doneSet = new EntrySet(done);
-    try {
-      for (const entry of pending) {
-        // A cancel has emptied the lists already; anything more could land in a newer download.
-        if (this.#isStale(run)) return;
-        const status = this.state.status;
-        if (status === DownloaderStatus.cancelled) {
-          this.#releaseRun(run);
-          this.#emit({ downloaded: [], queue: [], downloadedCount: 0 });
-          return;
-        }
-        if (status === DownloaderStatus.paused) {
-          this.#releaseRun(run);
-          this.#emit({ queue: [...pending], downloadedCount: done.length });
-          return;
-        }
-        if (this.#isDownloaded(entry, done, doneSet)) {
-          this.#report(done);
-          continue;
-        }
-        const copy = await this.#fetchCopy(language, entry);
-        done.push(copy);
-        doneSet.add(copy);
-        await this.#store.saveOffline(entry.number, language.code, copy);
-        this.#keepImages(copy);
-        if (!this.#isStale(run)) this.#report(done);
-      }
-      this.#finishRun(run);
-    } catch (error) {
-      this.#failRun(run, error);
-    } finally {
-      this.#releaseRun(run);
     }
   }
 
@@ -337,24 +291,51 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
       return;
     }
     const run = this.#claimRun();
+    let language: AppLanguage;
+    let pending: ScpEntry[];
+    let done: ScpEntry[];
     try {
       this.#emit({ status: DownloaderStatus.downloading });
-      const language = await this.#store.loadLanguage();
-      if (this.#isStale(run)) return;
-      const pending = orderedSet(this.state.queue);
+      language = await this.#store.loadLanguage();
+      if (this.#isStale(run)) {
+        this.#releaseRun(run);
+        return;
+      }
+      pending = orderedSet(this.state.queue);
       const offline = numbersOf(this.#store.allOffline());
-      const done = pending.filter((entry) => offline.has(entry.number));
-      const doneSet = new EntrySet(done);
+      done = pending.filter((entry) => offline.has(entry.number));
+    } catch (error) {
+      this.#failRun(run, error);
+      this.#releaseRun(run);
+      return;
+    }
+    await this.#run(run, language, pending, done);
+  }
+
+  /**
+   * The one loop over a download's queue, for a start and a resume alike: fetches and stores
+   * each pending entry not yet done, looking at the state before each one, and ends the run
+   * finished, paused, cancelled or failed. Never fails.
+   */
+  async #run(
+    run: Run,
+    language: AppLanguage,
+    pending: readonly ScpEntry[],
+    done: ScpEntry[],
+  ): Promise<void> {
+    const doneSet = new EntrySet(done);
+    try {
       this.#report(done);
       for (const entry of pending) {
-        // A cancel has emptied the lists already.
+        // A cancel has emptied the lists already; anything more could land in a newer download.
         if (this.#isStale(run)) return;
-        if (this.state.status === DownloaderStatus.cancelled) {
+        const status = this.state.status;
+        if (status === DownloaderStatus.cancelled) {
           this.#releaseRun(run);
           this.#emit({ downloaded: [], queue: [], downloadedCount: 0 });
           return;
         }
-        if (this.state.status === DownloaderStatus.paused) {
+        if (status === DownloaderStatus.paused) {
           this.#releaseRun(run);
           this.#emit({
             queue: [...pending],
@@ -366,6 +347,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
         }
         if (doneSet.has(entry)) continue;
         const copy = await this.#fetchCopy(language, entry);
+        // Counted done only once it is in the store.
         await this.#store.saveOffline(entry.number, language.code, copy);
         this.#keepImages(copy);
         done.push(copy);
@@ -458,21 +440,7 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
 
   /** Progress: the run's done list and its length. */
   #report(done: readonly ScpEntry[]): void {
-    const downloaded = [...done];
-    this.#reported = downloaded;
-    this.#emit({ downloaded, downloadedCount: done.length });
-  }
-
-  /**
-   * Whether the current state's `downloaded` holds the entry. While that list is still the
-   * run's own last report, the run's hashed done set answers instead of a scan.
-   */
-  #isDownloaded(entry: ScpEntry, done: readonly ScpEntry[], doneSet: EntrySet): boolean {
-    const downloaded = this.state.downloaded;
-    if (downloaded === this.#reported && downloaded.length === done.length) {
-      return doneSet.has(entry);
-    }
-    return listContains(downloaded, entry);
+    this.#emit({ downloaded: [...done], downloadedCount: done.length });
   }
 
   #emit(changes: Partial<DownloaderFields>): void {
