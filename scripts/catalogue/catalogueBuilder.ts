@@ -10,6 +10,7 @@ import { join, normalize, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { JSDOM } from 'jsdom';
 import {
+  branchSeriesPages,
   numbersOnlyList,
   seriesLists,
   seriesNumbers,
@@ -26,28 +27,15 @@ export interface BranchSettings {
 
 /**
  * Where each branch keeps its series index pages. Entries are sorted into the seven files by
- * their number, so a page may hold any range, and several pages may feed one file. The
- * Russian and Spanish paths are the branches' own names and may change with the sites:
- * override them with --pages (and --base) when they do.
+ * their number, so a page may hold any range, and several pages may feed one file. The paths
+ * are shared with the app's own title refresh; override them with --pages (and --base) when a
+ * site renames its pages.
  */
 export const branches: Readonly<Record<string, BranchSettings>> = {
-  en: {
-    base: 'https://scp-wiki.wikidot.com',
-    seriesPages: seriesPaths('/scp-series', (n) => `/scp-series-${n}`),
-  },
-  ru: {
-    base: 'https://scpfoundation.net',
-    seriesPages: seriesPaths('/scp-series', (n) => `/scp-series-${n}`),
-  },
-  es: {
-    base: 'https://lafundacionscp.wikidot.com',
-    seriesPages: ['i', 'ii', 'iii', 'iv', 'v', 'vi', 'vii', 'viii'].map((r) => `/serie-scp-${r}`),
-  },
+  en: { base: 'https://scp-wiki.wikidot.com', seriesPages: branchSeriesPages.en },
+  ru: { base: 'https://scpfoundation.net', seriesPages: branchSeriesPages.ru },
+  es: { base: 'https://lafundacionscp.wikidot.com', seriesPages: branchSeriesPages.es },
 };
-
-function seriesPaths(first: string, nth: (n: number) => string): string[] {
-  return [first, ...[2, 3, 4, 5, 6, 7, 8].map(nth)];
-}
 
 /** The entries of one series index page, given as HTML. */
 export function parseSeriesPage(html: string): ListRecord[] {

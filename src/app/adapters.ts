@@ -22,6 +22,7 @@ import type { LocalStore } from '../store/LocalStore.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
 import { webWikiSites, type WikiSites } from '../wiki/wikiSites.ts';
 import type { Services } from '../ui/Services.ts';
+import { createListOverlay } from '../catalogue/refreshedLists.ts';
 import { adUnitIds } from './buildSettings.ts';
 
 /** Home directory of the box files, inside the platform's documents storage. */
@@ -69,7 +70,12 @@ export function createServices(adapters: PlatformAdapters, store: LocalStore): S
   return {
     store,
     pages: new WikiPageService({ http, sites, log }),
-    assets: adapters.assets,
+    // Lists refreshed from the wiki stand in for the packaged ones, for every list reader.
+    assets: createListOverlay({
+      packaged: adapters.assets,
+      catalogue: () => store.catalogueBox,
+      log,
+    }),
     ads: adapters.ads,
     adUnitIds,
     random: systemRandom,

@@ -10,6 +10,26 @@ export interface ListRecord {
 
 export const seriesNumbers = [1, 2, 3, 4, 5, 6, 7] as const;
 
+/**
+ * The paths of each branch's series index pages on its site, in order: the n-th page lists
+ * series n, and the seventh list takes the seventh page and every page after it. The Russian
+ * and Spanish names are the branches' own and may change with the sites.
+ */
+export const branchSeriesPages: Readonly<Record<'en' | 'ru' | 'es', readonly string[]>> = {
+  en: seriesPaths('/scp-series', (n) => `/scp-series-${n}`),
+  ru: seriesPaths('/scp-series', (n) => `/scp-series-${n}`),
+  es: ['i', 'ii', 'iii', 'iv', 'v', 'vi', 'vii', 'viii'].map((r) => `/serie-scp-${r}`),
+};
+
+function seriesPaths(first: string, nth: (n: number) => string): string[] {
+  return [first, ...[2, 3, 4, 5, 6, 7, 8].map(nth)];
+}
+
+/** The list a series index page feeds, by its place in the branch's page order (0 is the first). */
+export function seriesOfPage(index: number): number {
+  return Math.min(index + 1, seriesNumbers.length);
+}
+
 /** The numbers a series file holds: 1 to 999, then a thousand per series; the seventh holds two. */
 export function seriesRange(series: number): { first: number; last: number } {
   if (!Number.isInteger(series) || series < 1 || series > 7) {
@@ -37,8 +57,11 @@ export function numbersOnlyList(series: number): ListRecord[] {
 }
 
 const entryLabel = /^SCP-(\d{3,})$/i;
-// Separators between the link and the title: hyphen, en dash, em dash.
-const titleSeparator = /^\s*[-–—]\s*/;
+// Hyphen-like characters a branch may write in a label ("SCP‑173" with a non-breaking hyphen).
+const labelDashes = /[\u2010\u2011\u2012\u2013\u2212]/g;
+// Separators between the link and the title: hyphen, non-breaking hyphen, en and em dash,
+// minus, colon.
+const titleSeparator = /^\s*[-\u2010\u2011\u2013\u2014\u2212:]\s*/;
 
 /**
  * The entries one series index page lists, in page order: every list item inside
@@ -54,16 +77,21 @@ export function seriesPageEntries(document: Document): ListRecord[] {
   for (const item of content.querySelectorAll('li')) {
     const link = item.querySelector('a');
     if (!link) continue;
-    const label = (link.textContent ?? '').trim();
+    const label = (link.textContent ?? '').replace(/\s+/g, '').replace(labelDashes, '-');
     const match = entryLabel.exec(label);
     if (!match?.[1]) continue;
-    if (link.classList.contains('newpage')) continue;
+    if (unwritten(link)) continue;
     const href = link.getAttribute('href') ?? '';
     const url = pagePath(href);
     if (!url) continue;
     records.push({ Name: titleAfter(item, link), Url: url, Number: match[1] });
   }
   return records;
+}
+
+// The wiki marks links to pages not written yet with "newpage".
+function unwritten(link: Element): boolean {
+  return link.classList.contains('newpage');
 }
 
 function pagePath(href: string): string | null {

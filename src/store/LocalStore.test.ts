@@ -132,13 +132,16 @@ describe('LocalStore', () => {
     expect(() => store.downloadsBox).toThrow(
       'The box field downloadsBox has not been initialised.',
     );
+    expect(() => store.catalogueBox).toThrow(
+      'The box field catalogueBox has not been initialised.',
+    );
     expect(() => store.hasOffline('1', 'en')).toThrow(
       'The box field offlineBox has not been initialised.',
     );
     expect(files.list()).not.toContain(`${HOME}/imagebox.box`);
   });
 
-  it('names the four box files in lower case with their lock files', async () => {
+  it('names the box files in lower case with their lock files', async () => {
     const dir = await freshDir();
     const store = await openNodeLocalStore(dir, () => undefined);
     await store.saveLanguage(AppLanguage.es);
@@ -146,7 +149,7 @@ describe('LocalStore', () => {
     expect(lock).toMatch(new RegExp(`^${process.pid} `));
     const settings = await readFile(join(dir, 'settingsbox.box'));
     expect([...settings.subarray(-6, -4)]).toEqual([0x23, 0x02]);
-    for (const name of ['offlinebox', 'imagebox', 'downloads']) {
+    for (const name of ['offlinebox', 'imagebox', 'downloads', 'catalogbox']) {
       expect((await readFile(join(dir, `${name}.box`))).length).toBe(0);
     }
   });

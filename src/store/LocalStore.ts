@@ -1,5 +1,5 @@
 /**
- * The one object that owns the program's four boxes and says which box holds what under
+ * The one object that owns the program's boxes and says which box holds what under
  * which key.
  */
 import type { Box } from './Box.ts';
@@ -11,6 +11,8 @@ export const SETTINGS_BOX = 'settingsBox';
 export const OFFLINE_BOX = 'offlineBox';
 export const IMAGE_BOX = 'imageBox';
 export const DOWNLOADS_BOX = 'downloads';
+/** Entry lists refreshed from the wiki, under "<lang>/<series>". */
+export const CATALOGUE_BOX = 'catalogBox';
 
 export const APP_LANGUAGE_KEY = 'appLanguage';
 export const TEXT_SIZE_KEY = 'textSize';
@@ -31,6 +33,7 @@ export class LocalStore {
   private offline: Box | null = null;
   private images: Box | null = null;
   private downloads: Box | null = null;
+  private catalogue: Box | null = null;
 
   constructor(
     private readonly boxStore: BoxStore,
@@ -38,7 +41,7 @@ export class LocalStore {
   ) {}
 
   /**
-   * Opens the four boxes one after another. Never fails: the first error's text goes to the
+   * Opens the boxes one after another. Never fails: the first error's text goes to the
    * log, and that box and the ones after it stay unset.
    */
   async init(): Promise<void> {
@@ -47,6 +50,7 @@ export class LocalStore {
       this.offline = await this.boxStore.openBox(OFFLINE_BOX);
       this.images = await this.boxStore.openBox(IMAGE_BOX);
       this.downloads = await this.boxStore.openBox(DOWNLOADS_BOX);
+      this.catalogue = await this.boxStore.openBox(CATALOGUE_BOX);
     } catch (error) {
       this.log(errorText(error));
     }
@@ -66,6 +70,10 @@ export class LocalStore {
 
   get downloadsBox(): Box {
     return LocalStore.required(this.downloads, 'downloadsBox');
+  }
+
+  get catalogueBox(): Box {
+    return LocalStore.required(this.catalogue, 'catalogueBox');
   }
 
   private static required(box: Box | null, field: string): Box {
