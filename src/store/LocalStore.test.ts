@@ -103,6 +103,32 @@ describe('LocalStore', () => {
     expect(again.downloadsBox.keys).toEqual(['pausedDownload']);
   });
 
+  it('keeps the stored paused download when saving a new one fails, and replaces it with one append', async () => {
+    const files = new MemoryFiles();
+    const store = new LocalStore(await memoryStore(files), () => undefined);
+    await store.init();
+    const first = new DownloadQueue([entry('1')]);
+    store.savePausedDownload(first);
+    await store.downloadsBox.put('probe', 1);
+    files.fail({ operation: 'append' });
+    store.savePausedDownload(new DownloadQueue([entry('2')]));
+    // The failed put is undone to what the file holds: the first queue.
+    await store.downloadsBox.delete('probe');
+    expect(store.loadPausedDownload()).toBe(first);
+    // Replacing it is one append: no moment where the file holds no queue.
+    const before = files.calls.length;
+    store.savePausedDownload(new DownloadQueue([entry('3')]));
+    await store.downloadsBox.put('probe', 2);
+    expect(files.calls.slice(before)).toEqual([
+      'append /home/downloads.box',
+      'append /home/downloads.box',
+    ]);
+    files.dropLocks();
+    const again = new LocalStore(await memoryStore(files), () => undefined);
+    await again.init();
+    expect(again.loadPausedDownload().entries[0]?.number).toBe('3');
+  });
+
   it('gives a new empty queue when none is stored, without storing it', async () => {
     const store = await openNodeLocalStore(await freshDir(), () => undefined);
     const queue = store.loadPausedDownload();

@@ -122,12 +122,11 @@ export class LocalStore {
   }
 
   /**
-   * Replaces the stored queue. Neither step is waited for; the box does its file work in the
-   * order issued, so the file ends up holding exactly this queue.
+   * Replaces the stored queue with one put, not waited for. Emptying the box first would lose
+   * the stored queue if the program ended (or the put failed) between the two.
    */
   savePausedDownload(queue: DownloadQueue): void {
     const box = this.downloadsBox;
-    if (box.containsKey(PAUSED_DOWNLOAD_KEY)) this.background(box.clear(), 'empty', box);
     this.background(box.put(PAUSED_DOWNLOAD_KEY, queue), 'store the paused download in', box);
   }
 
