@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { boxFilesContract } from '../src/platform/files/contract.ts';
+import { boxFilesContract, faultContract } from '../src/platform/files/contract.ts';
 import type * as HarnessModule from './harness/boxFiles.ts';
-import type { BrowserAdapter } from './harness/boxFiles.ts';
+import type { BrowserAdapter, FaultAdapter } from './harness/boxFiles.ts';
 
 type Harness = typeof HarnessModule;
 import { harnessRunner } from './harness/runInPage.ts';
@@ -36,6 +36,22 @@ for (const adapter of adapters) {
         await inPage(page, { adapter, dir }, (h, a) => h.readText(a.adapter, a.dir, 'kept.box')),
       ).toBe('before reload|after reload');
     });
+  });
+}
+
+// The adapters' own steps (file handle calls in the worker, plugin calls) fail one at a time.
+const faultAdapters: readonly FaultAdapter[] = ['opfs', 'opfs without move', 'capacitor'];
+
+for (const adapter of faultAdapters) {
+  test.describe(`${adapter} box files with faults`, () => {
+    for (const faultCase of faultContract) {
+      test(faultCase.name, async ({ page }) => {
+        const failure = await inPage(page, { adapter, name: faultCase.name }, (h, a) =>
+          h.runBoxFilesFaultCase(a.adapter, a.name),
+        );
+        expect(failure).toBeNull();
+      });
+    }
   });
 }
 

@@ -5,7 +5,8 @@
  * called. The file view (which frame of the data file holds each key) changes only when an
  * append has reached the file; stale counting and compaction work on it, so a compaction
  * never copies a frame that is still waiting in the queue, and an undone write never leaves
- * the memory view pointing at a frame that is not in the file.
+ * the memory view pointing at a frame that is not in the file. Each frame of the file view
+ * keeps the memory entry it holds, so a failed write goes back to what the file holds.
  */
 import { BinaryWriter, checkIntKey } from './binary.ts';
 import type { AdapterRegistry } from './binary.ts';
@@ -33,6 +34,8 @@ interface MemoryEntry {
 interface FileFrame {
   offset: number;
   readonly length: number;
+  /** The value this frame holds, as the memory view had it when the frame was written. */
+  readonly entry: MemoryEntry;
 }
 
 /** Integer keys first in numeric order, then text keys by UTF-16 code units. */
@@ -60,7 +63,7 @@ export interface BoxInit {
 
 interface Undo {
   readonly key: BoxKey;
-  readonly before: MemoryEntry | undefined;
+  /** What the call set the key to (undefined for a deletion). */
   readonly after: MemoryEntry | undefined;
 }
 
@@ -77,6 +80,14 @@ export class Box implements BoxHolder {
   private queue: Promise<unknown> = Promise.resolve();
   private seq = 0;
   private compaction: Promise<void> | null = null;
+  /**
+   * Set when a replace of the data file by the compaction file failed after the data file
+   * was already gone or part written: the compaction file is then the only whole copy, and
+   * the next file work finishes the replace first.
+   */
+  private replacePending = false;
+  /** Stale frames when the last compaction failed: the next try waits for as many again. */
+  private staleAtFailure = 0;
   private readonly init: BoxInit;
 
   /** Used by the box store, which replays the file into it with `replay*`. */
@@ -88,8 +99,9 @@ export class Box implements BoxHolder {
   /** @internal Opening: one whole frame of the data file. */
   replayValue(key: BoxKey, offset: number, length: number, bytes: Uint8Array): void {
     if (this.fileFrames.has(key)) this.staleCount++;
-    this.fileFrames.set(key, { offset, length });
-    this.memory.set(key, { value: undefined, bytes, seq: 0 });
+    const entry: MemoryEntry = { value: undefined, bytes, seq: 0 };
+    this.fileFrames.set(key, { offset, length, entry });
+    this.memory.set(key, entry);
     if (typeof key === 'number' && key > this.highestInt) this.highestInt = key;
   }
 
@@ -192,7 +204,8 @@ export class Box implements BoxHolder {
         bytes: null,
         seq,
       };
-      return { key, before: this.setMemory(key, after), after };
+      this.setMemory(key, after);
+      return { key, after };
     });
     return this.write(writer.result(), frames, undo);
   }
@@ -211,11 +224,10 @@ export class Box implements BoxHolder {
       const length = writeFrame(writer, this.init.codec.crc32, key, DELETED);
       return { key, offset, length, deletion: true };
     });
-    const undo: Undo[] = present.map((key) => ({
-      key,
-      before: this.setMemory(key, undefined),
-      after: undefined,
-    }));
+    const undo: Undo[] = present.map((key) => {
+      this.setMemory(key, undefined);
+      return { key, after: undefined };
+    });
     return this.write(writer.result(), frames, undo);
   }
 
@@ -227,8 +239,14 @@ export class Box implements BoxHolder {
   clear(): Promise<number> {
     const clearSeq = ++this.seq;
     return this.enqueue(async () => {
-      await this.init.files.truncate(this.init.dataPath, 0);
+      const { files, dataPath, compactPath } = this.init;
+      await this.finishReplace();
+      // A compaction file left by a failed compaction must not come back as the box after
+      // the emptying (opening prefers a whole compaction file to an empty data file).
+      await files.remove(compactPath);
+      await files.truncate(dataPath, 0);
       this.cutBackTo = null;
+      this.staleAtFailure = 0;
       this.fileLength = 0;
       this.fileFrames.clear();
       this.staleCount = 0;
@@ -313,6 +331,12 @@ export class Box implements BoxHolder {
   ): Promise<void> {
     const appended = this.enqueue(async () => {
       const { files, dataPath } = this.init;
+      try {
+        await this.finishReplace();
+      } catch (error) {
+        this.undo(undo);
+        throw error;
+      }
       const base = this.fileLength;
       try {
         if (this.cutBackTo !== null) {
@@ -332,44 +356,72 @@ export class Box implements BoxHolder {
         throw error;
       }
       this.fileLength = base + bytes.length;
-      for (const frame of frames) {
+      frames.forEach((frame, i) => {
         const had = this.fileFrames.has(frame.key);
         if (had) this.staleCount++;
-        if (frame.deletion) this.fileFrames.delete(frame.key);
-        else this.fileFrames.set(frame.key, { offset: base + frame.offset, length: frame.length });
-      }
+        const entry = undo[i]!.after;
+        if (frame.deletion || entry === undefined) this.fileFrames.delete(frame.key);
+        else {
+          this.fileFrames.set(frame.key, {
+            offset: base + frame.offset,
+            length: frame.length,
+            entry,
+          });
+        }
+      });
     });
     return appended.then(() => this.compactIfNeeded());
   }
 
   private undo(changes: readonly Undo[]): void {
     for (let i = changes.length - 1; i >= 0; i--) {
-      const { key, before, after } = changes[i]!;
+      const { key, after } = changes[i]!;
       // A later call may have replaced the key meanwhile; its value stands.
       if (this.memory.get(key) !== after) continue;
-      this.setMemory(key, before);
+      // Back to what the file holds, never to an earlier value whose write failed as well.
+      this.setMemory(key, this.fileFrames.get(key)?.entry);
     }
   }
 
   private async compactIfNeeded(): Promise<void> {
     const live = this.fileFrames.size;
-    if (this.staleCount <= COMPACT_MIN_STALE) return;
-    if (live > 0 && this.staleCount / live <= COMPACT_STALE_RATIO) return;
+    // After a failed compaction, the stale frames it left count as the new zero.
+    const stale = this.staleCount - this.staleAtFailure;
+    if (stale <= COMPACT_MIN_STALE) return;
+    if (live > 0 && stale / live <= COMPACT_STALE_RATIO) return;
     try {
       await this.compact();
     } catch (error) {
       // The write itself is in the file; a failed compaction only leaves the file longer.
+      this.staleAtFailure = this.staleCount;
       this.init.log(`Compaction of box "${this.name}" failed: ${(error as Error).message}`);
     }
   }
 
+  /** Completes a replace that failed half way (see `replacePending`). */
+  private async finishReplace(): Promise<void> {
+    if (!this.replacePending) return;
+    const { files, dataPath, compactPath } = this.init;
+    if (await files.exists(compactPath)) await files.rename(compactPath, dataPath);
+    this.replacePending = false;
+  }
+
+  /** Whether the file at `path` exists and is exactly `length` bytes long. */
+  private async hasLength(path: string, length: number): Promise<boolean> {
+    const { files } = this.init;
+    if (!(await files.exists(path))) return false;
+    if (length === 0) return (await files.readRange(path, 0, 1)).length === 0;
+    return (await files.readRange(path, length - 1, 2)).length === 1;
+  }
+
   private async compactNow(): Promise<void> {
     const { files, dataPath, compactPath } = this.init;
+    await this.finishReplace();
     const frames = [...this.fileFrames.values()].sort((a, b) => a.offset - b.offset);
     const newOffsets: number[] = [];
+    let written = 0;
     await files.remove(compactPath);
     try {
-      let written = 0;
       let pending: Uint8Array[] = [];
       let pendingSize = 0;
       const flush = async (): Promise<void> => {
@@ -409,16 +461,51 @@ export class Box implements BoxHolder {
         i = j;
       }
       await flush();
-      await files.rename(compactPath, dataPath);
+    } catch (error) {
+      // The data file is untouched: only the copy is dropped.
+      await files.remove(compactPath).catch(() => undefined);
+      throw error;
+    }
+    const adopt = (): void => {
       frames.forEach((frame, k) => {
         frame.offset = newOffsets[k]!;
       });
       this.fileLength = written;
       this.staleCount = 0;
+      this.staleAtFailure = 0;
       this.cutBackTo = null;
+    };
+    try {
+      await files.rename(compactPath, dataPath);
     } catch (error) {
-      await files.remove(compactPath).catch(() => undefined);
+      await this.settleFailedReplace(adopt);
       throw error;
     }
+    adopt();
+  }
+
+  /**
+   * After a failed replace, finds out which file holds the box. The compaction file is
+   * dropped only when the data file is still whole; otherwise it is the box, and it stays
+   * until the replace is done (opening restores it, the next file work finishes it).
+   */
+  private async settleFailedReplace(adopt: () => void): Promise<void> {
+    const { files, dataPath, compactPath } = this.init;
+    try {
+      if (!(await files.exists(compactPath))) {
+        // The move went through before the failure was reported.
+        adopt();
+        return;
+      }
+      if (await this.hasLength(dataPath, this.fileLength)) {
+        await files.remove(compactPath).catch(() => undefined);
+        return;
+      }
+    } catch {
+      // What the files hold cannot be told: keep the compaction file, which is whole.
+    }
+    adopt();
+    this.replacePending = true;
+    await this.finishReplace().catch(() => undefined);
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { BinaryWriter } from './binary.ts';
 import { writeFrame, DELETED } from './boxFile.ts';
+import type { Box } from './Box.ts';
 import { BoxStore } from './BoxStore.ts';
 import { crc32 } from './crc32.ts';
 import { DownloadQueue, ScpEntry, ScpPage } from './records.ts';
@@ -151,6 +152,39 @@ describe('opening a box', () => {
     expect(log).toEqual(['Restoring compacted file.']);
   });
 
+  // What a replace without an atomic rename leaves half way: the whole compaction file beside
+  // a data file that is gone, empty, part of the copy, or not even one whole frame.
+  it.each([
+    ['empty', () => new Uint8Array(0)],
+    ['a part of the copy', (c: Uint8Array) => c.subarray(0, 17)],
+    ['the copy but its last byte', (c: Uint8Array) => c.subarray(0, c.length - 1)],
+    ['shorter than its first frame', () => new Uint8Array([200, 0, 0, 0, 1])],
+    ['three bytes', () => new Uint8Array([1, 2, 3])],
+  ])('prefers a whole compaction file to a data file that is %s', async (_what, dataOf) => {
+    const files = new MemoryFiles();
+    const compacted = frames(['a', 'kept'], ['b', 'kept too']);
+    files.write(DATA, dataOf(compacted).slice());
+    files.write(COMPACT, compacted);
+    const log: string[] = [];
+    const box = await reopen(files, (line) => log.push(line));
+    expect(box.keys).toEqual(['a', 'b']);
+    expect(files.list()).toEqual([DATA]);
+    expect(files.read(DATA)).toEqual(compacted);
+    expect(log).toEqual(['Restoring compacted file.']);
+  });
+
+  it.each([
+    ['the compaction file is cut short', frames(['a', 1], ['b', 2]).subarray(0, 25)],
+    ['the compaction file is empty', new Uint8Array(0)],
+  ])('keeps an empty data file when %s', async (_what, compaction) => {
+    const files = new MemoryFiles();
+    files.write(DATA, new Uint8Array(0));
+    files.write(COMPACT, compaction.slice());
+    const box = await reopen(files);
+    expect(box.length).toBe(0);
+    expect(files.list()).toEqual([DATA]);
+  });
+
   it('returns the same box to a second and a concurrent opening, under any case of its name', async () => {
     const store = await memoryStore(new MemoryFiles());
     const [a, b] = await Promise.all([store.openBox('testBox'), store.openBox('TESTBOX')]);
@@ -282,6 +316,54 @@ describe('writing', () => {
     expect((await reopen(files)).get('a')).toBe(3);
   });
 
+  // A full disk fails every write: memory must then say what the file says.
+  it.each([
+    ['two puts of one key', (box: Box) => [box.put('k', 'v1'), box.put('k', 'v2')], [['k', 'v0']]],
+    [
+      'a put and a delete of a new key',
+      (box: Box) => [box.put('new', 1), box.delete('new')],
+      [['k', 'v0']],
+    ],
+    ['a delete and a put', (box: Box) => [box.delete('k'), box.put('k', 'v1')], [['k', 'v0']]],
+    [
+      'a put of two keys and a put of one of them',
+      (box: Box) => [
+        box.putAll([
+          ['k', 'v1'],
+          ['other', 1],
+        ]),
+        box.put('other', 2),
+      ],
+      [['k', 'v0']],
+    ],
+  ])('after %s that all fail, memory holds what the file holds', async (_what, calls, expected) => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('k', 'v0');
+    files.fail({ operation: 'append', message: 'disk full' });
+    files.fail({ operation: 'append', message: 'disk full' });
+    const results = await Promise.allSettled(calls(box));
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    const memory = box.keys.map((k) => [k, box.get(k)]);
+    expect(memory).toEqual(expected);
+    const again = await reopen(files);
+    expect(again.keys.map((k) => [k, again.get(k)])).toEqual(expected);
+  });
+
+  it('never undoes a completed emptying when a put after it fails', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('q', 'old');
+    const cleared = box.clear();
+    files.fail({ operation: 'append' });
+    const put = box.put('q', 'new');
+    expect(await cleared).toBe(0);
+    await expect(put).rejects.toThrow('Injected append failure');
+    expect(box.containsKey('q')).toBe(false);
+    expect(files.read(DATA)).toEqual(new Uint8Array(0));
+    expect((await reopen(files)).containsKey('q')).toBe(false);
+  });
+
   it('cuts the torn part off before the next append when the first cut fails too', async () => {
     const files = new MemoryFiles();
     const box = await (await memoryStore(files)).openBox('testBox');
@@ -411,6 +493,39 @@ describe('compaction', () => {
     const again = await reopen(files);
     expect(again.keys).toEqual(['k', 'later']);
     expect(again.get('k')).toBe('final');
+  });
+
+  it('tries a failed compaction again only after as many stale frames again', async () => {
+    const files = new MemoryFiles();
+    const log: string[] = [];
+    const box = await (await memoryStore(files, (l) => log.push(l))).openBox('testBox');
+    for (let i = 1; i <= 61; i++) await box.put('k', i);
+    files.fail({ operation: 'rename', message: 'busy' });
+    await box.put('k', 62);
+    expect(log).toEqual(['Compaction of box "testbox" failed: busy']);
+    expect(box.staleFrames).toBe(61);
+    const renames = files.count('rename');
+    for (let i = 63; i <= 122; i++) await box.put('k', i);
+    expect(files.count('rename')).toBe(renames);
+    expect(box.staleFrames).toBe(121);
+    await box.put('k', 123);
+    expect(box.staleFrames).toBe(0);
+    expect(files.read(DATA)).toEqual(frames(['k', 123]));
+    expect(log).toHaveLength(1);
+  });
+
+  it('keeps a box emptied after a failed compaction empty, though the copy could not go', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    for (let i = 1; i <= 61; i++) await box.put('k', i);
+    // The replace fails with the data file whole, and the copy then cannot be deleted.
+    files.fail({ operation: 'rename' });
+    files.fail({ operation: 'remove', nth: 2 });
+    await box.put('k', 62);
+    expect(files.list()).toEqual([DATA, COMPACT]);
+    await box.clear();
+    expect(files.list()).toEqual([DATA]);
+    expect((await reopen(files)).length).toBe(0);
   });
 
   it('fails a compaction that finds a frame cut short, keeping the data file', async () => {

@@ -113,15 +113,25 @@ export class BoxStore {
     // the compaction file of a box that another holder is compacting.
     const lock = await files.lock(paths.lock);
     try {
-      if (await files.exists(paths.data)) {
-        await files.remove(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
+      let bytes: Uint8Array | null = null;
+      const hasData = await files.exists(paths.data);
+      const hasCompaction = await files.exists(paths.compaction);
+      if (hasData && hasCompaction) {
+        bytes = await files.readAll(paths.data);
+        if (this.replaceWasCut(bytes, await files.readAll(paths.compaction))) {
+          this.log('Restoring compacted file.');
+          await files.rename(paths.compaction, paths.data);
+          bytes = null;
+        } else {
+          await files.remove(paths.compaction);
+        }
+      } else if (hasCompaction) {
         this.log('Restoring compacted file.');
         await files.rename(paths.compaction, paths.data);
-      } else {
+      } else if (!hasData) {
         await files.create(paths.data);
       }
-      const bytes = await files.readAll(paths.data);
+      bytes ??= await files.readAll(paths.data);
       const box = new Box({
         name,
         dataPath: paths.data,
@@ -146,5 +156,28 @@ export class BoxStore {
       await lock.release().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Whether a compaction file next to the data file is the box: it is whole, and the data
+   * file is what a replace without an atomic rename leaves half way (nothing yet, a part of
+   * the copy, or less than one whole frame). A compaction that was still copying left a
+   * compaction file no longer than the data file, so that one is dropped.
+   */
+  private replaceWasCut(data: Uint8Array, compaction: Uint8Array): boolean {
+    if (compaction.length === 0) return false;
+    try {
+      if (replayFrames(compaction, this.codec, () => undefined).damaged) return false;
+    } catch {
+      // A frame that does not parse: not a copy to prefer (the opening of the data file
+      // reports the same frame).
+      return false;
+    }
+    const noWholeFrame =
+      data.length < 4 ||
+      new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, true) > data.length;
+    const isPrefix =
+      data.length < compaction.length && data.every((byte, i) => byte === compaction[i]);
+    return noWholeFrame || isPrefix;
   }
 }

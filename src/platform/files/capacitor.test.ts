@@ -4,7 +4,8 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64, CapacitorBoxFiles } from './capacitor.ts';
-import { boxFilesContract } from './contract.ts';
+import { boxFilesContract, faultContract } from './contract.ts';
+import { countSteps, StepFaults } from './faults.ts';
 
 interface Entry {
   type: 'file' | 'directory';
@@ -109,6 +110,32 @@ describe.each([
   it.each(boxFilesContract.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
     const files = adapterOn(new StrictFilesystem(refuseMoveOntoFile));
     await contractCase.run({ files, dir: 'home/boxes' });
+  });
+});
+
+// Each plugin call is one step: the delete and the move of a replace can fail apart.
+describe.each([
+  ['an Android-like', false],
+  ['an iOS-like', true],
+])('capacitor box files with faults on %s filesystem', (_platform, refuseMoveOntoFile) => {
+  it.each(faultContract.map((c) => [c.name, c] as const))('%s', async (_name, faultCase) => {
+    const fs = new StrictFilesystem(refuseMoveOntoFile);
+    const faults = new StepFaults();
+    countSteps(
+      fs,
+      ['stat', 'mkdir', 'readFile', 'writeFile', 'appendFile', 'rename', 'deleteFile'],
+      faults,
+    );
+    await faultCase.run({
+      dir: 'home/boxes',
+      faults: {
+        failStep: async (n) => faults.failStep(n),
+        dieAfterStep: async (n) => faults.dieAfterStep(n),
+        reset: async () => faults.reset(),
+        steps: async () => faults.steps,
+      },
+      restart: async () => adapterOn(fs),
+    });
   });
 });
 

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
 import type { BoxFiles } from '../files.ts';
-import { boxFilesContract } from './contract.ts';
+import { boxFilesContract, faultContract } from './contract.ts';
+import type { FaultTarget } from './contract.ts';
+import { faultyFiles, StepFaults } from './faults.ts';
+import { MemoryFiles } from './memory.ts';
+import { NodeFiles } from './node.ts';
 
 // Globbed, so that this suite runs whichever adapters exist and names the ones that do not.
 const modules = import.meta.glob<Record<string, unknown>>(['./node.ts', './memory.ts']);
@@ -80,3 +84,35 @@ for (const target of targets) {
     );
   });
 }
+
+// Node and memory renames are one step each, so the port's own calls are the steps.
+describe.each([
+  ['node', true],
+  ['memory', false],
+])('%s box files, with faults', (_name, onDisk) => {
+  it.each(faultContract.map((c) => [c.name, c] as const))('%s', async (_case, faultCase) => {
+    const faults = new StepFaults();
+    const root = onDisk ? await mkdtemp(join(tmpdir(), 'vellorin-faults-')) : '/home';
+    const disk = new MemoryFiles();
+    let current: NodeFiles | null = null;
+    cleanups.push(async () => {
+      await current?.close();
+      if (onDisk) await rm(root, { recursive: true, force: true });
+    });
+    const target: FaultTarget = {
+      dir: join(root, 'boxes'),
+      faults: {
+        failStep: async (n) => faults.failStep(n),
+        dieAfterStep: async (n) => faults.dieAfterStep(n),
+        reset: async () => faults.reset(),
+        steps: async () => faults.steps,
+      },
+      async restart() {
+        await current?.close();
+        current = onDisk ? new NodeFiles() : null;
+        return faultyFiles(current ?? disk, faults);
+      },
+    };
+    await faultCase.run(target);
+  });
+});

@@ -1,5 +1,6 @@
 // What every box file adapter must do, as plain async cases that throw on a failure, so that
 // the same cases run under Vitest (node, memory) and inside Chromium (opfs, capacitor).
+import { BoxStore } from '../../store/BoxStore.ts';
 import type { BoxFiles } from '../files.ts';
 
 /** One adapter under test with a directory of its own, which may not exist yet. */
@@ -313,6 +314,128 @@ export const boxFilesContract: readonly ContractCase[] = [
     },
   },
 ];
+
+/** What the fault cases can do to the adapter's own steps (async: they may sit in a worker). */
+export interface FaultControl {
+  /** The n-th next step fails (1 = the next one). */
+  failStep(n: number): Promise<void>;
+  /** The next n steps run, every later one fails, as when the program dies there. */
+  dieAfterStep(n: number): Promise<void>;
+  /** No fault any more; the step count starts again. */
+  reset(): Promise<void>;
+  /** Steps taken since the last reset. */
+  steps(): Promise<number>;
+}
+
+/** An adapter whose steps can be made to fail, on storage that outlives it. */
+export interface FaultTarget {
+  readonly dir: string;
+  readonly faults: FaultControl;
+  /**
+   * A new adapter on the same storage, as after a restart of the program; the adapter given
+   * out before is let go first. The faults act on the new one.
+   */
+  restart(): Promise<BoxFiles>;
+}
+
+export interface FaultCase {
+  readonly name: string;
+  run(target: FaultTarget): Promise<void>;
+}
+
+type Contents = [string, unknown][];
+
+function contentsOf(box: { keys: readonly (string | number)[]; get(k: string | number): unknown }) {
+  return box.keys.map((k): [string, unknown] => [String(k), box.get(k)]);
+}
+
+function sameContents(actual: Contents, expected: Contents, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  check(a === e, `${what}: expected ${e}, got ${a}`);
+}
+
+/** A box with stale frames worth compacting: five keys, each written three times. */
+async function fillBox(files: BoxFiles, dir: string, name: string): Promise<Contents> {
+  const store = new BoxStore(files, () => undefined);
+  await store.init(dir);
+  const box = await store.openBox(name);
+  for (let round = 0; round < 3; round++) {
+    for (let k = 0; k < 5; k++) await box.put(`key${k}`, `${name} value ${k}.${round}`);
+  }
+  await box.delete('key4');
+  const contents = contentsOf(box);
+  await store.close();
+  return contents;
+}
+
+async function openAndRead(files: BoxFiles, dir: string, name: string): Promise<Contents> {
+  const store = new BoxStore(files, () => undefined);
+  await store.init(dir);
+  try {
+    return contentsOf(await store.openBox(name));
+  } finally {
+    await store.close();
+  }
+}
+
+export const faultContract: readonly FaultCase[] = [
+  {
+    name: 'a compaction whose steps fail one at a time, or that dies after any step, loses nothing',
+    async run({ dir, faults, restart }) {
+      // The steps one whole compaction takes on this adapter.
+      let files = await restart();
+      await files.ensureDir(dir);
+      const probe = await fillBox(files, dir, 'probe');
+      const store = new BoxStore(files, () => undefined);
+      await store.init(dir);
+      const box = await store.openBox('probe');
+      await faults.reset();
+      await box.compact();
+      const total = await faults.steps();
+      await store.close();
+      sameContents(await openAndRead(await restart(), dir, 'probe'), probe, 'after a compaction');
+      check(total > 0, 'a compaction takes steps');
+
+      for (let n = 1; n <= total; n++) {
+        for (const mode of ['fails', 'dies after'] as const) {
+          const name = `box${n}${mode === 'fails' ? 'f' : 'd'}`;
+          const what = `step ${n} of ${total} ${mode}`;
+          files = await restart();
+          const expected = await fillBox(files, dir, name);
+          const writer = new BoxStore(files, () => undefined);
+          await writer.init(dir);
+          const box = await writer.openBox(name);
+          if (mode === 'fails') await faults.failStep(n);
+          else await faults.dieAfterStep(n);
+          await box.compact().catch(() => undefined);
+          if (mode === 'fails') {
+            await faults.reset();
+            sameContents(contentsOf(box), expected, `${what}: the open box`);
+            // Writing on after the failure must not lose the box either.
+            await box.put('key9', n);
+            expected.push(['key9', n]);
+            sameContents(contentsOf(box), expected, `${what}: the open box after a put`);
+          }
+          await writer.close();
+          await faults.reset();
+          sameContents(
+            await openAndRead(await restart(), dir, name),
+            expected,
+            `${what}: reopened`,
+          );
+        }
+      }
+    },
+  },
+];
+
+/** Runs one fault case by name (the browser tests). */
+export async function runFaultCase(name: string, target: FaultTarget): Promise<void> {
+  const found = faultContract.find((c) => c.name === name);
+  if (!found) throw new Error(`No box file fault case named "${name}"`);
+  await found.run(target);
+}
 
 /** Runs one case by name; for harnesses that pick cases from outside (the browser tests). */
 export async function runContractCase(name: string, target: ContractTarget): Promise<void> {

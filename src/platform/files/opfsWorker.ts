@@ -181,12 +181,13 @@ async function rename(from: string, to: string): Promise<void> {
     await source.move(target.dir, target.name);
     return;
   }
-  // Without move: copy through sync handles, then drop the source. The box store copes with a
-  // crash in between (it prefers the data file and deletes a leftover compaction file).
+  // Without move: drop the target, copy the source under its name, then drop the source. At
+  // every moment the target is whole, or the source is whole beside a missing or partly
+  // copied target, which the box store's opening recognises and completes. Cutting the
+  // target and copying into it instead would leave nothing whole if the copy failed.
   const bytes = readAt(await handle(from, false), 0, Number.MAX_SAFE_INTEGER);
   close(from);
-  const out = await handle(to, true);
-  out.truncate(0);
+  await remove(to);
   await append(to, bytes);
   const origin = await parentOf(from);
   await origin.dir.removeEntry(origin.name);
