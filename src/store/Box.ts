@@ -86,6 +86,8 @@ export class Box implements BoxHolder {
    * the next file work finishes the replace first.
    */
   private replacePending = false;
+  /** Set when a failed compaction could not remove its compaction file. */
+  private compactionLeft = false;
   /** Stale frames when the last compaction failed: the next try waits for as many again. */
   private staleAtFailure = 0;
   private readonly init: BoxInit;
@@ -243,7 +245,10 @@ export class Box implements BoxHolder {
       await this.finishReplace();
       // A compaction file left by a failed compaction must not come back as the box after
       // the emptying (opening prefers a whole compaction file to an empty data file).
-      await files.remove(compactPath);
+      if (this.compactionLeft) {
+        await files.remove(compactPath);
+        this.compactionLeft = false;
+      }
       await files.truncate(dataPath, 0);
       this.cutBackTo = null;
       this.staleAtFailure = 0;
@@ -406,6 +411,15 @@ export class Box implements BoxHolder {
     this.replacePending = false;
   }
 
+  /** Removes the compaction file beside a whole data file; remembers when it cannot. */
+  private async dropCompactionFile(): Promise<void> {
+    try {
+      await this.init.files.remove(this.init.compactPath);
+    } catch {
+      this.compactionLeft = true;
+    }
+  }
+
   /** Whether the file at `path` exists and is exactly `length` bytes long. */
   private async hasLength(path: string, length: number): Promise<boolean> {
     const { files } = this.init;
@@ -421,6 +435,7 @@ export class Box implements BoxHolder {
     const newOffsets: number[] = [];
     let written = 0;
     await files.remove(compactPath);
+    this.compactionLeft = false;
     try {
       let pending: Uint8Array[] = [];
       let pendingSize = 0;
@@ -463,7 +478,7 @@ export class Box implements BoxHolder {
       await flush();
     } catch (error) {
       // The data file is untouched: only the copy is dropped.
-      await files.remove(compactPath).catch(() => undefined);
+      await this.dropCompactionFile();
       throw error;
     }
     const adopt = (): void => {
@@ -498,7 +513,7 @@ export class Box implements BoxHolder {
         return;
       }
       if (await this.hasLength(dataPath, this.fileLength)) {
-        await files.remove(compactPath).catch(() => undefined);
+        await this.dropCompactionFile();
         return;
       }
     } catch {
