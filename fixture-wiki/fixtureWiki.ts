@@ -266,7 +266,7 @@ class Site {
         const seen = { method: req.method, url: req.url, headers: req.headers };
         this.send(res, {
           status: 200,
-          type: 'application/json',
+          type: 'text/plain; charset=utf-8',
           body: Buffer.from(JSON.stringify(seen)),
         });
         return;

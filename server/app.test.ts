@@ -1,7 +1,11 @@
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crashReportFile } from './crashReports.ts';
+import { defaultCrashReportLimits } from './config.ts';
+import { crashReportFile, registerCrashReports } from './crashReports.ts';
 import {
   hashedScript,
   publicIcon,
@@ -20,7 +24,10 @@ describe('the web edition', () => {
 
   it('answers the health check', async () => {
     const response = await fetch(`${stack.base}/healthz`);
-    expect([response.status, await response.json()]).toEqual([200, { ok: true }]);
+    expect([response.status, await response.json()]).toEqual([
+      200,
+      { ok: true, site: 'ok', crashReports: 'ok' },
+    ]);
   });
 
   it.each([
@@ -76,11 +83,25 @@ describe('crash reports', () => {
       await stack.close();
     }
   }
-  const post = (stack: Stack, body: string, type = 'application/json') =>
+  const post = (stack: Stack, body: string | Uint8Array<ArrayBuffer>, type = 'application/json') =>
     fetch(`${stack.base}/api/crash-reports`, {
       method: 'POST',
       headers: { 'content-type': type },
       body,
+    });
+  /** A report sent from another loopback address, as a second client would. */
+  const postFrom = (stack: Stack, localAddress: string, body: string) =>
+    new Promise<{ status: number }>((resolve, reject) => {
+      request(
+        `${stack.base}/api/crash-reports`,
+        { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+        },
+      )
+        .on('error', reject)
+        .end(body);
     });
   const lines = async (stack: Stack) =>
     (await readFile(join(stack.dataDir, crashReportFile), 'utf8').catch(() => ''))
@@ -114,6 +135,19 @@ describe('crash reports', () => {
     ['a JSON array', '[1,2]', 'application/json', 400],
     ['a JSON text', '"boom"', 'application/json', 400],
     ['plain text', 'boom', 'text/plain', 415],
+    [
+      'a body that is not UTF-8',
+      Buffer.from('{"a":"\xff\xfe\xfd"}', 'latin1'),
+      'application/json',
+      400,
+    ],
+    [
+      'JSON nested 5,000 deep',
+      `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`,
+      'application/json',
+      400,
+    ],
+    ['a __proto__ key', '{"__proto__":{"polluted":true}}', 'application/json', 400],
   ])('refuses %s and stores nothing', (_name, body, type, status) =>
     withStack(30, async (stack) => {
       expect((await post(stack, body, type)).status).toBe(status);
@@ -134,6 +168,134 @@ describe('crash reports', () => {
       expect(statuses).toEqual([204, 204, 204, 429, 429]);
       expect(await lines(stack)).toHaveLength(3);
     }));
+
+  it.each([
+    ['a type it does not take', 'text/plain', 415],
+    ['a body over the limit', 'application/json', 413],
+  ])('closes a kept-alive connection after refusing %s unread', (_name, type, status) =>
+    withStack(30, async (stack) => {
+      // The client announces 4 GiB and keeps the connection: the server must not drain it.
+      const response = await rawRequest(stack.port, '/api/crash-reports', {
+        method: 'POST',
+        headers: {
+          connection: 'keep-alive',
+          'content-type': type,
+          'content-length': String(4 * 1024 ** 3),
+        },
+      });
+      expect(response.status).toBe(status);
+      expect(response.head).toMatch(/connection: close/i);
+    }),
+  );
+
+  it('caps the reports of all clients together', async () => {
+    const stack = await startStack({ crashReports: { allClientsPerMinute: 3 } });
+    try {
+      const statuses = [];
+      for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+        statuses.push((await postFrom(stack, address, '{"n":1}')).status);
+      }
+      expect(statuses).toEqual([204, 204, 204, 503]);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it.each([
+    ['trusts no proxy by default', false as const, [204, 429, 429]],
+    ['takes the client from one trusted proxy hop', 1, [204, 204, 429]],
+    ['takes the client from a trusted proxy address', ['127.0.0.1'], [204, 204, 429]],
+  ])('%s', async (_name, trustProxy, expected) => {
+    const stack = await startStack({ trustProxy, crashReports: { perClientPerMinute: 1 } });
+    try {
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1']) {
+        const response = await fetch(`${stack.base}/api/crash-reports`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+          body: '{"n":1}',
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('answers 503 with Retry-After once its byte budget is spent, and keeps what it had', async () => {
+    const report = JSON.stringify({ text: 'x'.repeat(900) });
+    const stack = await startStack({ crashReports: { maxBytes: 4000, rotateEveryMs: 3_600_000 } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push(await post(stack, report));
+      expect(answers.map((a) => a.status)).toEqual([204, 204, 204, 204, 503, 503]);
+      expect(Number(answers[4]!.headers.get('retry-after'))).toBeGreaterThan(3000);
+      const files = await readdir(stack.dataDir);
+      const sizes = await Promise.all(files.map((f) => stat(join(stack.dataDir, f))));
+      expect(files.sort()).toEqual(['crash-reports.1.jsonl', 'crash-reports.jsonl']);
+      expect(sizes.reduce((sum, s) => sum + s.size, 0)).toBeLessThanOrEqual(4000);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('says so when a report cannot be stored, and its health check too, without paths', () =>
+    withStack(30, async (stack) => {
+      await rm(stack.dataDir, { recursive: true });
+      await writeFile(stack.dataDir, 'not a directory');
+      const answer = await post(stack, '{"n":1}');
+      expect(answer.status).toBe(503);
+      expect(await answer.text()).not.toContain(stack.dataDir);
+      const health = await fetch(`${stack.base}/healthz`);
+      expect([health.status, await health.json()]).toEqual([
+        503,
+        { ok: false, site: 'ok', crashReports: 'failing' },
+      ]);
+    }));
+
+  it('answers 507 when the disk is full, never 204, and stores the next report cleanly', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-full-'));
+    let full = true;
+    const app = Fastify();
+    await registerCrashReports(app, {
+      ...defaultCrashReportLimits,
+      dataDir,
+      files: {
+        open: (path) => open(path, 'a+'),
+        write: async (handle, bytes) => {
+          if (!full) return (await handle.write(bytes, 0, bytes.length, null)).bytesWritten;
+          await handle.write(bytes, 0, 10, null);
+          throw Object.assign(new Error(`ENOSPC: no space left, write '${dataDir}'`), {
+            code: 'ENOSPC',
+          });
+        },
+      },
+    });
+    try {
+      const send = (n: number) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/crash-reports',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ n }),
+        });
+      const refused = await send(1);
+      expect([refused.statusCode, refused.headers['retry-after']]).toEqual([507, '60']);
+      expect(refused.body).not.toContain(dataDir);
+      full = false;
+      expect((await send(2)).statusCode).toBe(204);
+      const text = await readFile(join(dataDir, crashReportFile), 'utf8');
+      expect(
+        text
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l).report),
+      ).toEqual([{ n: 2 }]);
+    } finally {
+      await app.close();
+    }
+  });
 
   it('answers other methods with 404', () =>
     withStack(30, async (stack) => {

@@ -1,26 +1,97 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { defaultForwarderLimits, type ServerConfig } from './config.ts';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import {
+  defaultCrashReportLimits,
+  defaultForwarderLimits,
+  defaultTimeouts,
+  type ServerConfig,
+  type TrustProxy,
+} from './config.ts';
 import { crashReportBodyLimit, registerCrashReports } from './crashReports.ts';
 import { WikiForwarder } from './forwarder.ts';
 import { registerStaticSite } from './staticSite.ts';
 
+function trustedProxies(
+  setting: TrustProxy,
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  // A hop count trusts that many proxies nearest to the server.
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
+const outOfFiles = new Set(['EMFILE', 'ENFILE']);
+
 /** The Vellorin server, ready to listen: web edition, wiki forwarder, crash intake, health. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const timeouts = { ...defaultTimeouts, ...config.timeouts };
   const app = Fastify({
     logger: config.logger ?? false,
     bodyLimit: crashReportBodyLimit,
-    trustProxy: false,
+    trustProxy: trustedProxies(config.trustProxy ?? false),
+    requestTimeout: timeouts.requestMs,
+    // The socket's inactivity limit: a client that stops reading what it asked for makes no
+    // write progress and is dropped after this long, so its answer does not stay in memory.
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      // Node enforces the request limit only when the headers' limit is no longer than it.
+      headersTimeout: Math.min(60_000, timeouts.requestMs),
+      // How often the limits are checked (Node's default, 30 s, would double them).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.requestMs / 4)),
+    },
   });
+
+  // While the server shuts down, connections close after their answer instead of idling on.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+  });
+  app.addHook('onSend', async (request, reply) => {
+    // An answer given before the request's body was read closes the connection too: reading
+    // on would mean draining whatever the client still sends.
+    if (closing || (reply.statusCode >= 400 && !request.raw.complete))
+      reply.header('connection', 'close');
+  });
+  // Server faults are logged, never shown: their messages can hold file paths.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== undefined && outOfFiles.has(code)) {
+      request.log.error({ err: error }, 'out of file handles');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ error: 'The server is busy; try again shortly' });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
   await app.register(compress, { global: true, threshold: 1024 });
 
-  app.get('/healthz', async () => ({ ok: true }));
-  new WikiForwarder(config.wikiSites, { ...defaultForwarderLimits, ...config.forwarder }).register(
-    app,
-  );
-  await registerCrashReports(app, {
+  const forwarder = new WikiForwarder(config.wikiSites, {
+    ...defaultForwarderLimits,
+    ...config.forwarder,
+  });
+  forwarder.register(app);
+  const crashLog = await registerCrashReports(app, {
+    ...defaultCrashReportLimits,
+    ...config.crashReports,
     dataDir: config.dataDir,
-    perClientPerMinute: config.crashReports?.perClientPerMinute ?? 30,
+  });
+  app.get('/healthz', async (_request, reply) => {
+    const parts = {
+      site: existsSync(join(config.distDir, 'index.html')) ? 'ok' : 'missing',
+      crashReports: await crashLog.state(),
+    };
+    const ok = Object.values(parts).every((state) => state === 'ok');
+    return reply.code(ok ? 200 : 503).send({ ok, ...parts });
   });
   await registerStaticSite(app, { distDir: config.distDir, publicDir: config.publicDir });
   return app;

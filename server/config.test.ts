@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readServerEnv } from './config.ts';
+import { parseTrustProxy, readServerEnv } from './config.ts';
 
 describe('readServerEnv', () => {
   it('has the documented defaults', () => {
@@ -63,9 +63,39 @@ describe('readServerEnv', () => {
       'http://example.test/?',
       'WIKI_SITE_ES must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more (got "http://example.test/?")',
     ],
+    [
+      'CRASH_REPORTS_MAX_MB',
+      '-5',
+      'CRASH_REPORTS_MAX_MB must be a positive number of megabytes (got "-5")',
+    ],
+    [
+      'TRUST_PROXY',
+      'yes please',
+      'TRUST_PROXY must be false, a hop count or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "yes please")',
+    ],
     ['PORT', 'eighty', 'PORT must be a port number from 0 to 65535 (got "eighty")'],
     ['PORT', '70000', 'PORT must be a port number from 0 to 65535 (got "70000")'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => readServerEnv({ [name]: value })).toThrow(message);
+  });
+
+  it('takes the crash intake budget and the trusted proxies', () => {
+    expect(readServerEnv({}).config).toMatchObject({
+      crashReports: { maxBytes: 100 * 1024 * 1024 },
+      trustProxy: false,
+    });
+    expect(readServerEnv({ CRASH_REPORTS_MAX_MB: '2.5', TRUST_PROXY: '2' }).config).toMatchObject({
+      crashReports: { maxBytes: 2.5 * 1024 * 1024 },
+      trustProxy: 2,
+    });
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%j', (value, expected) => {
+    expect(parseTrustProxy(value)).toEqual(expected);
   });
 });

@@ -9,6 +9,30 @@ export interface ForwarderLimits {
   /** Largest upstream body passed on; a larger one gives 502. */
   maxBodyBytes: number;
   maxRedirects: number;
+  /** Connections kept to each wiki site. */
+  connectionsPerSite: number;
+  /** Forwards that may wait for a free connection to a site; more are refused with 503. */
+  maxQueuedPerSite: number;
+}
+
+export interface ServerTimeouts {
+  /** Milliseconds a client may take to send a whole request, body included (408 after). */
+  requestMs: number;
+  /** Milliseconds a connection may go without reading or writing a byte (a client that stops
+   * reading what it asked for included) before it is dropped. */
+  idleMs: number;
+  /** Milliseconds a shutdown waits for requests in flight before it closes every connection. */
+  shutdownMs: number;
+}
+
+export interface CrashReportLimits {
+  perClientPerMinute: number;
+  /** Reports per minute from all clients together. */
+  allClientsPerMinute: number;
+  /** Bytes the intake may keep on disk, its current and its one older file together. */
+  maxBytes: number;
+  /** Shortest time between two rotations; a full intake answers 503 until then. */
+  rotateEveryMs: number;
 }
 
 export interface ServerConfig {
@@ -21,7 +45,11 @@ export interface ServerConfig {
   /** Where crash reports are kept. */
   dataDir: string;
   forwarder?: Partial<ForwarderLimits>;
-  crashReports?: { perClientPerMinute?: number };
+  crashReports?: Partial<CrashReportLimits>;
+  timeouts?: Partial<ServerTimeouts>;
+  /** Which proxies in front may name the client (X-Forwarded-For): none when false, the
+   * given number of hops, or the given addresses and networks. */
+  trustProxy?: TrustProxy;
   logger?: boolean | { level: string };
 }
 
@@ -29,7 +57,24 @@ export const defaultForwarderLimits: ForwarderLimits = {
   timeoutMs: 20_000,
   maxBodyBytes: 8 * 1024 * 1024,
   maxRedirects: 5,
+  connectionsPerSite: 128,
+  maxQueuedPerSite: 256,
 };
+
+export const defaultTimeouts: ServerTimeouts = {
+  requestMs: 30_000,
+  idleMs: 30_000,
+  shutdownMs: 10_000,
+};
+
+export const defaultCrashReportLimits: CrashReportLimits = {
+  perClientPerMinute: 30,
+  allClientsPerMinute: 600,
+  maxBytes: 100 * 1024 * 1024,
+  rotateEveryMs: 60 * 60 * 1000,
+};
+
+export type TrustProxy = false | number | string[];
 
 const envNames: Record<WikiLanguageCode, string> = {
   en: 'WIKI_SITE_EN',
@@ -72,6 +117,29 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+function parseMegabytes(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const megabytes = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || megabytes <= 0)
+    throw new Error(`${name} must be a positive number of megabytes (got "${value}")`);
+  return Math.floor(megabytes * 1024 * 1024);
+}
+
+/** TRUST_PROXY: unset, "false" or "0" trusts no proxy; a whole number is a hop count; else a
+ * comma-separated list of proxy addresses or networks (10.0.0.0/8). */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((part) => part.trim());
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)(\/\d{1,3})?$/;
+  if (entries.some((entry) => !address.test(entry)))
+    throw new Error(
+      `TRUST_PROXY must be false, a hop count or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "${text}")`,
+    );
+  return entries;
+}
+
 export interface ServerEnv {
   port: number;
   host: string;
@@ -95,6 +163,14 @@ export function readServerEnv(env: NodeJS.ProcessEnv, root = process.cwd()): Ser
       distDir: resolve(root, 'dist'),
       publicDir: resolve(root, 'public'),
       dataDir: resolve(root, env.DATA_DIR || '.data'),
+      crashReports: {
+        maxBytes: parseMegabytes(
+          'CRASH_REPORTS_MAX_MB',
+          env.CRASH_REPORTS_MAX_MB,
+          defaultCrashReportLimits.maxBytes,
+        ),
+      },
+      trustProxy: parseTrustProxy(env.TRUST_PROXY),
     },
   };
 }

@@ -1,45 +1,117 @@
-import { appendFile, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import { isUtf8 } from 'node:buffer';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { CrashReportLimits } from './config.ts';
+import { CrashLog, crashReportFile, type LogFiles } from './crashLog.ts';
+import { WindowLimiter } from './rateLimiter.ts';
 
+export { crashReportFile };
 export const crashReportBodyLimit = 64 * 1024;
-export const crashReportFile = 'crash-reports.jsonl';
+/** Deeper JSON than any crash report needs; bounds the work of parsing and writing it back. */
+export const crashReportMaxDepth = 32;
+
+class BadReport extends Error {
+  readonly statusCode = 400;
+}
+
+/** The deepest nesting of arrays and objects in a JSON text (strings skipped). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+export interface CrashIntakeOptions extends CrashReportLimits {
+  dataDir: string;
+  files?: LogFiles;
+  now?: () => number;
+}
 
 /**
  * POST /api/crash-reports: one JSON object per request, kept as one line of a JSON-lines file
- * in the data directory. Each client may send only a few per minute.
+ * in the data directory. Each client may send only a few per minute, all clients together a
+ * bounded number, and the files on disk stay within a byte budget.
  */
 export async function registerCrashReports(
   app: FastifyInstance,
-  options: { dataDir: string; perClientPerMinute: number },
-): Promise<void> {
-  await mkdir(options.dataDir, { recursive: true });
-  const file = join(options.dataDir, crashReportFile);
-  // Appends are chained so that lines never interleave and keep the order of arrival.
-  let writes: Promise<void> = Promise.resolve();
+  options: CrashIntakeOptions,
+): Promise<CrashLog> {
+  const log = new CrashLog(options);
+  await log.open();
+  const limiter = new WindowLimiter(
+    options.perClientPerMinute,
+    options.allClientsPerMinute,
+    60_000,
+    options.now,
+  );
+  app.addHook('onClose', () => log.close());
 
   await app.register(async (scope) => {
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
     // Reports are JSON only; other bodies get 415 instead of reaching the handler as text.
-    scope.removeContentTypeParser('text/plain');
-    await scope.register(rateLimit, { global: false });
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: crashReportBodyLimit },
+      (request, body, done) => {
+        const bytes = body as Buffer;
+        // Decoding would turn each bad byte into a three-byte replacement character.
+        if (!isUtf8(bytes)) {
+          done(new BadReport('A crash report must be UTF-8 text'), undefined);
+          return;
+        }
+        const text = bytes.toString('utf8');
+        if (jsonDepth(text) > crashReportMaxDepth) {
+          done(new BadReport('A crash report nests too deeply'), undefined);
+          return;
+        }
+        parseJson(request, text, done);
+      },
+    );
     scope.post(
       '/api/crash-reports',
-      {
-        bodyLimit: crashReportBodyLimit,
-        config: { rateLimit: { max: options.perClientPerMinute, timeWindow: 60_000 } },
-      },
+      { bodyLimit: crashReportBodyLimit },
       async (request, reply) => {
         const report = request.body;
         if (report === null || typeof report !== 'object' || Array.isArray(report)) {
           return reply.code(400).send({ error: 'A crash report is one JSON object' });
         }
+        const admission = limiter.take(request.ip);
+        if (!admission.admitted) {
+          return refuse(
+            reply,
+            admission.who === 'client' ? 429 : 503,
+            admission.retryAfterSeconds,
+            admission.who === 'client'
+              ? 'Too many crash reports from this client'
+              : 'Too many crash reports; try again later',
+          );
+        }
         const line = `${JSON.stringify({ receivedAt: new Date().toISOString(), report })}\n`;
-        const write = writes.then(() => appendFile(file, line, 'utf8'));
-        writes = write.catch(() => undefined);
-        await write;
-        return reply.code(204).send();
+        const result = await log.append(line);
+        if (result.stored) return reply.code(204).send();
+        if (result.reason === 'full') {
+          return refuse(reply, 503, result.retryAfterSeconds, 'The crash intake is full');
+        }
+        request.log.error({ err: String(result.error) }, 'crash report not stored');
+        return result.reason === 'no-space'
+          ? refuse(reply, 507, 60, 'The server has no room to keep the report')
+          : refuse(reply, 503, 60, 'The report could not be stored');
       },
     );
   });
+  return log;
+}
+
+function refuse(reply: FastifyReply, status: number, retryAfter: number, message: string) {
+  return reply.code(status).header('retry-after', String(retryAfter)).send({ error: message });
 }

@@ -1,9 +1,20 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { upstreamAddress } from './forwarder.ts';
-import { rawRequest, startOtherHost, startStack, type OtherHost, type Stack } from './testStack.ts';
+import {
+  openConnections,
+  rawRequest,
+  startOtherHost,
+  startScriptedSite,
+  startStack,
+  until,
+  type OtherHost,
+  type ScriptedSite,
+  type Stack,
+} from './testStack.ts';
 
 let wiki: FixtureWiki;
 let other: OtherHost;
@@ -79,12 +90,14 @@ describe('forwarding', () => {
     expect(seen.url).toBe('/fault/echo?q=a%2Fb&x=1');
     expect(Object.keys(seen.headers).sort()).toEqual([
       'accept',
+      'accept-encoding',
       'accept-language',
       'connection',
       'host',
       'user-agent',
     ]);
     expect(seen.headers['accept-language']).toBe('ru');
+    expect(seen.headers['accept-encoding']).toBe('identity');
     expect(JSON.stringify(seen)).not.toContain('secret');
   });
 
@@ -197,17 +210,19 @@ describe('redirects, limits and failures', () => {
     expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(200 * 1024);
   });
 
-  it.each([
-    ['a site that does not answer', '/fault/slow?ms=5000'],
-    ['a body that stalls', '/fault/slow-body?ms=5000'],
-  ])('gives 504 for %s within the time limit', async (_name, path) => {
-    const started = Date.now();
-    const response = await fetch(`${stack.base}/wiki/en${path}`);
+  it('gives 504 for a site that does not answer within the time limit', async () => {
+    const response = await fetch(`${stack.base}/wiki/en/fault/slow?ms=60000`);
     expect([response.status, await response.json()]).toEqual([
       504,
       { error: 'The wiki site did not answer in time' },
     ]);
-    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  it('cuts short a page whose body stalls past the time limit', async () => {
+    // The page is passed on as it comes, so its start is sent before the stall.
+    const response = await fetch(`${stack.base}/wiki/en/fault/slow-body?ms=60000`);
+    expect(response.status).toBe(200);
+    await expect(response.arrayBuffer()).rejects.toThrow();
   });
 
   it('gives 502 when the site drops the connection', async () => {
@@ -291,5 +306,151 @@ describe('hostile addresses', () => {
     };
     const result = upstreamAddress(`/wiki/en${rest}`, sites);
     expect(typeof result === 'string' ? result : result.url.href).toBe(expected);
+  });
+});
+
+describe('hostile wiki sites and clients', () => {
+  let site: ScriptedSite;
+  let hostile: Stack;
+  beforeAll(async () => {
+    site = await startScriptedSite();
+    hostile = await startStack(
+      {
+        wikiSites: site.origins,
+        forwarder: { timeoutMs: 60_000, maxBodyBytes: 1024 * 1024 * 1024 },
+        timeouts: { idleMs: 300 },
+      },
+      wiki,
+    );
+  });
+  afterAll(async () => {
+    await hostile.close();
+    await site.close();
+  });
+
+  it('passes a page on as it arrives, before the site has sent all of it', async () => {
+    site.answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<p>first part</p>');
+    };
+    const upstream = site.nextRequest();
+    const received = new Promise<{ first: string; rest: Promise<string> }>((resolve, reject) => {
+      request(`${hostile.base}/wiki/en/scp-1`, (res) => {
+        const chunks: Buffer[] = [];
+        const rest = new Promise<string>((done) =>
+          res.on('end', () => done(Buffer.concat(chunks).toString())),
+        );
+        res.once('data', (chunk: Buffer) => resolve({ first: chunk.toString(), rest }));
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      })
+        .on('error', reject)
+        .end();
+    });
+    const { first, rest } = await received;
+    expect(first).toBe('<p>first part</p>');
+    (await upstream).res.end('<p>second part</p>');
+    expect(await rest).toBe('<p>first part</p><p>second part</p>');
+  });
+
+  it('cuts short a page that grows past the size cap without saying its length', async () => {
+    site.answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      for (let i = 0; i < 24; i++) res.write(chunk);
+      res.end();
+    };
+    const capped = await startStack(
+      { wikiSites: site.origins, forwarder: { maxBodyBytes: 1024 * 1024 } },
+      wiki,
+    );
+    try {
+      const response = await fetch(`${capped.base}/wiki/en/scp-1`);
+      expect(response.status).toBe(200);
+      await expect(response.arrayBuffer()).rejects.toThrow();
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('drops a client that stops reading, and the page it asked for with it', async () => {
+    let upstreamClosed = false;
+    site.answer = (_req, res) => {
+      // An endless page under the cap at any moment the client could have read.
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const chunk = Buffer.alloc(16 * 1024, 'a');
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      res.on('close', () => {
+        upstreamClosed = true;
+      });
+      more();
+    };
+    const client = connect(hostile.port, '127.0.0.1');
+    client.pause();
+    client.on('error', () => {});
+    client.write(`GET /wiki/en/scp-1 HTTP/1.1\r\nhost: x\r\n\r\n`);
+    await until(() => upstreamClosed);
+    // Whatever reached the client before it was dropped, the server ends the connection.
+    const ended = new Promise((resolve) => client.once('close', resolve));
+    client.resume();
+    await ended;
+  });
+
+  it.each([
+    ['a script', { 'content-type': 'application/javascript' }, 200],
+    ['an SVG image', { 'content-type': 'image/svg+xml' }, 200],
+    ['JSON', { 'content-type': 'application/json' }, 200],
+    ['no type at all', {}, 200],
+    ['a compressed page', { 'content-type': 'text/html', 'content-encoding': 'gzip' }, 200],
+    ['an invalid status', { 'content-type': 'text/html' }, 999],
+  ])('answers 502 for %s and passes none of it', async (_name, headers, status) => {
+    site.answer = (_req, res) => {
+      res.writeHead(status, headers as Record<string, string>);
+      res.end('alert(document.domain)');
+    };
+    const response = await fetch(`${hostile.base}/wiki/en/scp-1`);
+    expect(response.status).toBe(502);
+    expect(await response.text()).not.toContain('alert');
+  });
+
+  it.each([
+    ['a page', 'text/html; charset=utf-8'],
+    ['plain text', 'text/plain'],
+    ['a page labelled in capitals', 'Text/HTML'],
+  ])('passes %s', async (_name, type) => {
+    site.answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'identity' });
+      res.end('<p>ok</p>');
+    };
+    const response = await fetch(`${hostile.base}/wiki/en/scp-1`);
+    expect([response.status, response.headers.get('content-type'), await response.text()]).toEqual([
+      200,
+      type,
+      '<p>ok</p>',
+    ]);
+  });
+
+  it('answers 503 at once when too many clients wait for the same site', async () => {
+    const busy = await startStack(
+      { wikiSites: site.origins, forwarder: { connectionsPerSite: 1, maxQueuedPerSite: 1 } },
+      wiki,
+    );
+    try {
+      site.answer = () => {};
+      const held = site.nextRequest();
+      const first = fetch(`${busy.base}/wiki/en/scp-1`);
+      const { res } = await held;
+      const second = fetch(`${busy.base}/wiki/en/scp-2`);
+      await until(async () => (await openConnections(busy.app)) === 2);
+      const third = await fetch(`${busy.base}/wiki/en/scp-3`);
+      expect([third.status, third.headers.get('retry-after')]).toEqual([503, '5']);
+      site.answer = (_req, later) => later.writeHead(200, { 'content-type': 'text/html' }).end('b');
+      res.writeHead(200, { 'content-type': 'text/html' }).end('a');
+      expect([(await first).status, (await second).status]).toEqual([200, 200]);
+    } finally {
+      await busy.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Forwards /wiki/<language>/<path> to that language's wiki site, and nowhere else: the web
 // edition cannot read the wiki across origins, and a forwarder that could be steered to another
 // host would be an open proxy.
+import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import type { WikiLanguageCode } from '../src/wiki/wikiSites.ts';
@@ -16,12 +17,6 @@ class ForwardError extends Error {
   ) {
     super(message);
   }
-}
-
-interface Upstream {
-  status: number;
-  contentType: string | undefined;
-  body: Buffer;
 }
 
 /**
@@ -63,18 +58,32 @@ function redirectAllowed(target: URL, sites: WikiOrigins): boolean {
   });
 }
 
+// Only pages and text pass: anything else served from this origin could run as the web edition
+// (a script, say) or be taken for something it is not.
+const passedTypes = new Set(['text/html', 'text/plain']);
+
+function mediaType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
 export class WikiForwarder {
   // One pool of kept-alive connections per site; redirects are never followed by the client
   // itself, only by fetchFollowing after checking where they lead.
-  private readonly dispatcher = new Agent({ connections: 128, keepAliveTimeout: 10_000 });
+  private readonly dispatcher: Agent;
 
   private readonly siteUrls: Readonly<Record<WikiLanguageCode, URL>>;
+  // Forwards in progress per site: the ones beyond the pool wait for a connection.
+  private readonly inFlight = new Map<WikiLanguageCode, number>();
 
   constructor(
     private readonly sites: WikiOrigins,
     private readonly limits: ForwarderLimits,
   ) {
     this.siteUrls = { en: new URL(sites.en), ru: new URL(sites.ru), es: new URL(sites.es) };
+    this.dispatcher = new Agent({
+      connections: limits.connectionsPerSite,
+      keepAliveTimeout: 10_000,
+    });
   }
 
   register(app: FastifyInstance): void {
@@ -106,16 +115,30 @@ export class WikiForwarder {
       await reply.code(400).send({ error: 'The address does not stay on the wiki site' });
       return;
     }
+    const { language } = target;
+    const busy = this.inFlight.get(language) ?? 0;
+    if (busy >= this.limits.connectionsPerSite + this.limits.maxQueuedPerSite) {
+      // Waiting behind a long queue would only end in a timeout: say so at once.
+      await reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ error: 'The wiki site is busy; try again shortly' });
+      return;
+    }
+    this.inFlight.set(language, busy + 1);
+    // The limit covers the whole exchange, the body passed on to the client included.
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.limits.timeoutMs);
-    const clientGone = () => {
+    reply.raw.once('close', () => {
+      clearTimeout(timer);
+      this.inFlight.set(language, (this.inFlight.get(language) ?? 1) - 1);
       if (!reply.raw.writableFinished) abort.abort();
-    };
-    reply.raw.once('close', clientGone);
-    let upstream: Upstream;
+    });
+    let response: Dispatcher.ResponseData;
     try {
       const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
-      upstream = await this.fetchFollowing(method, target.url, request, abort.signal);
+      response = await this.fetchFollowing(method, target.url, request, abort.signal);
+      this.check(response);
     } catch (error) {
       if (reply.raw.destroyed) return;
       const failure =
@@ -129,17 +152,61 @@ export class WikiForwarder {
       }
       await reply.code(failure.status).send({ error: failure.message });
       return;
-    } finally {
-      clearTimeout(timer);
-      reply.raw.off('close', clientGone);
     }
-    reply.code(upstream.status);
-    if (upstream.contentType !== undefined) reply.header('content-type', upstream.contentType);
+    reply.code(response.statusCode);
+    const contentType = single(response.headers['content-type']);
+    if (contentType !== undefined) reply.header('content-type', contentType);
     // Wiki markup must never run as this origin's page if someone opens the address directly.
     reply.header('content-security-policy', 'sandbox');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cache-control', 'no-store');
-    await reply.send(upstream.body);
+    if (request.method === 'HEAD') {
+      discard(response.body);
+      await reply.send();
+      return;
+    }
+    // The body is passed on as it arrives, never held whole: what a client has not read yet
+    // stays in the upstream connection, and a body over the cap ends the answer cut short.
+    const cap = this.limits.maxBodyBytes;
+    let size = 0;
+    const counted = new Transform({
+      highWaterMark: 64 * 1024,
+      transform(chunk: Buffer, _encoding, callback) {
+        size += chunk.length;
+        if (size > cap)
+          callback(new ForwardError(502, `The wiki page is larger than ${cap} bytes`));
+        else callback(null, chunk);
+      },
+    });
+    pipeline(response.body, counted, (error) => {
+      if (error && !(error instanceof ForwardError) && !abort.signal.aborted) {
+        request.log.warn({ site: target.url.origin, err: String(error) }, 'wiki body failed');
+      }
+    });
+    await reply.send(counted);
+  }
+
+  /** Refuses an answer that must not be passed on, before any of it is. */
+  private check(response: Dispatcher.ResponseData): void {
+    const refuse = (message: string) => {
+      discard(response.body);
+      return new ForwardError(502, message);
+    };
+    if (response.statusCode < 200 || response.statusCode > 599) {
+      throw refuse('The wiki site answered with an invalid status');
+    }
+    if (!passedTypes.has(mediaType(single(response.headers['content-type'])))) {
+      throw refuse('The wiki site answered with something other than a page');
+    }
+    const encoding = single(response.headers['content-encoding'])?.trim().toLowerCase();
+    if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
+      throw refuse('The wiki site answered with an encoding it was not asked for');
+    }
+    const cap = this.limits.maxBodyBytes;
+    const declared = Number(single(response.headers['content-length']));
+    if (Number.isFinite(declared) && declared > cap) {
+      throw refuse(`The wiki page is larger than ${cap} bytes`);
+    }
   }
 
   private async fetchFollowing(
@@ -147,7 +214,7 @@ export class WikiForwarder {
     start: URL,
     request: FastifyRequest,
     signal: AbortSignal,
-  ): Promise<Upstream> {
+  ): Promise<Dispatcher.ResponseData> {
     // Only content negotiation goes upstream: never the client's cookies or credentials.
     const headers: Record<string, string> = {};
     for (const name of ['accept', 'accept-language', 'user-agent']) {
@@ -155,6 +222,8 @@ export class WikiForwarder {
       if (typeof value === 'string') headers[name] = value;
     }
     headers['user-agent'] ??= 'Vellorin';
+    // The body is counted against the cap as it is passed on, so it must come as it is.
+    headers['accept-encoding'] = 'identity';
     let url = start;
     for (let hop = 0; ; hop++) {
       const response = await undiciRequest(url, {
@@ -164,13 +233,7 @@ export class WikiForwarder {
         dispatcher: this.dispatcher,
       });
       const location = single(response.headers.location);
-      if (!redirectStatuses.has(response.statusCode) || location === undefined) {
-        return {
-          status: response.statusCode,
-          contentType: single(response.headers['content-type']),
-          body: await this.readCapped(response),
-        };
-      }
+      if (!redirectStatuses.has(response.statusCode) || location === undefined) return response;
       discard(response.body);
       let next: URL;
       try {
@@ -190,34 +253,6 @@ export class WikiForwarder {
       next.hash = '';
       url = next;
     }
-  }
-
-  private readCapped(response: Dispatcher.ResponseData): Promise<Buffer> {
-    const cap = this.limits.maxBodyBytes;
-    const tooBig = () => new ForwardError(502, `The wiki page is larger than ${cap} bytes`);
-    const body = response.body;
-    const declared = Number(single(response.headers['content-length']));
-    if (Number.isFinite(declared) && declared > cap) {
-      discard(body);
-      return Promise.reject(tooBig());
-    }
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      body.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > cap) {
-          body.destroy();
-          reject(tooBig());
-          return;
-        }
-        chunks.push(chunk);
-      });
-      body.once('end', () =>
-        resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)),
-      );
-      body.once('error', reject);
-    });
   }
 }
 

@@ -1,7 +1,7 @@
 // Test helpers: the server on loopback over a temporary build, the fixture wiki as its upstream,
 // and a second loopback server standing for any other host, which records every connection.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,4 +129,48 @@ export function rawRequest(
       resolve({ status, head, body: split < 0 ? '' : text.slice(split + 4) });
     });
   });
+}
+
+export type Answer = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A loopback site whose answers each test scripts: the three wiki sites all point at it. */
+export interface ScriptedSite {
+  readonly origins: FixtureWiki['origins'];
+  answer: Answer;
+  /** Resolves with the next request the site receives. */
+  nextRequest(): Promise<{ req: IncomingMessage; res: ServerResponse }>;
+  close(): Promise<void>;
+}
+
+export async function startScriptedSite(): Promise<ScriptedSite> {
+  const waiting: ((seen: { req: IncomingMessage; res: ServerResponse }) => void)[] = [];
+  const site: ScriptedSite = {
+    origins: { en: '', ru: '', es: '' },
+    answer: (_req, res) => res.end(),
+    nextRequest: () => new Promise((resolve) => waiting.push(resolve)),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+  const server = createServer((req, res) => {
+    site.answer(req, res);
+    waiting.shift()?.({ req, res });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  Object.assign(site.origins, { en: origin, ru: origin, es: origin });
+  return site;
+}
+
+/** Polls a condition until it holds; the test's own time limit fails a condition that never does. */
+export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+export function openConnections(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve, reject) =>
+    app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
 }
