@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import RunReporter from './scripts/ci/runReporter.ts';
 
 const reportDir = process.env.VELLORIN_REPORT_DIR;
 
@@ -13,7 +14,9 @@ export default defineConfig({
     ],
     environment: 'node',
     testTimeout: 30_000,
-    reporters: reportDir ? ['default', 'json'] : ['default'],
+    reporters: reportDir
+      ? ['default', 'json', new RunReporter(`${reportDir}/unit-run.json`)]
+      : ['default'],
     ...(reportDir ? { outputFile: { json: `${reportDir}/unit.json` } } : {}),
   },
 });
