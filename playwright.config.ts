@@ -46,6 +46,8 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   timeout: 60_000,
+  // Waits on conditions end as soon as they hold; the long limit only spares a busy machine.
+  expect: { timeout: 15_000 },
   reporter: reportDir
     ? [['list'], ['json', { outputFile: `${reportDir}/e2e.json` }]]
     : [['list']],

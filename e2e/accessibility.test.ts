@@ -6,8 +6,15 @@ import { DownloaderPage } from './pages/DownloaderPage.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  // Let the page's slide-in end, so that axe sees the screen as the user does.
-  await page.waitForTimeout(400);
+  // Let the page's slide-in and other finite transitions end, so that axe sees the screen as
+  // the user does (endless ones, such as a spinner, never end).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

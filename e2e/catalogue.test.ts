@@ -63,15 +63,23 @@ test('starting a download with nothing selected shows the translated notice, whi
 test('the notice goes by itself after four seconds', async ({ page }) => {
   const app = new AppPage(page);
   const list = new ScpListPage(page);
+  // The four seconds are counted on the page's own clock, held still and moved by the test, so
+  // a busy machine cannot make them seem longer.
+  await page.clock.install();
   await app.open();
   await app.openSeries('I');
   await list.waitForRows();
   await list.toggleSelectionMode();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
   await list.startDownload();
   await expect(list.errorSnackbar).toBeVisible();
-  await page.waitForTimeout(3000);
-  await expect(list.errorSnackbar).toBeVisible();
-  await expect(list.errorSnackbar).toBeHidden({ timeout: 3000 });
+  await page.clock.runFor(3900);
+  await expect(list.errorSnackbar).toHaveCSS('opacity', '1');
+  // At four seconds it starts to fade; once faded, its exit ends on the page's clock too.
+  await page.clock.runFor(200);
+  await expect(list.errorSnackbar).toHaveCSS('opacity', '0');
+  await page.clock.runFor(1000);
+  await expect(list.errorSnackbar).toBeHidden();
 });
 
 test('in selection mode a stored entry shows the done mark and select all takes the others', async ({

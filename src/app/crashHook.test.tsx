@@ -9,6 +9,11 @@ import { crashReasons, createCrashHook } from './crashHook.ts';
 // instead of handing them to the root's callbacks.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 const flush = () => new Promise((r) => setTimeout(r, 20));
+/** Lets React render until a report came; one that never comes shows as the time limit. */
+async function untilReported(reporter: { reports: readonly unknown[] }): Promise<void> {
+  do await flush();
+  while (reporter.reports.length === 0);
+}
 
 function EntryCard({ fail }: { fail: unknown }): ReactNode {
   throw fail;
@@ -61,7 +66,7 @@ describe('the crash hook', () => {
     const { reporter, out, order, root } = setup();
     const error = new RangeError('No series 8');
     root.render(<EntryList fail={error} />);
-    await flush();
+    await untilReported(reporter);
     expect(order[0]).toBe('printed');
     expect(out.error).toHaveBeenCalledWith(error);
     expect(reporter.reports).toHaveLength(1);
@@ -80,7 +85,7 @@ describe('the crash hook', () => {
   it('gives an error without a stack of its own the stack at the report', async () => {
     const { reporter, root } = setup();
     root.render(<EntryList fail="just text" />);
-    await flush();
+    await untilReported(reporter);
     expect(reporter.reports[0]?.exception).toBe('just text');
     expect(reporter.reports[0]?.stack).toMatch(/crashReportOf|at /);
   });
@@ -92,7 +97,7 @@ describe('the crash hook', () => {
         <EntryList fail={new Error('Broken tile')} />
       </Boundary>,
     );
-    await flush();
+    await untilReported(reporter);
     expect(reporter.reports.map((r) => [r.exception, r.reason])).toEqual([
       ['Error: Broken tile', crashReasons.caught],
     ]);

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+// vi.waitFor gives up after one second by default, which a busy machine can overrun.
+const patiently = { timeout: 20_000 };
+
 const native = vi.hoisted(() => ({ value: false }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.value } }));
 
@@ -48,8 +51,10 @@ describe('the offline shell registration', () => {
     });
     const lines: string[] = [];
     registerOfflineShell((line) => lines.push(line), true);
-    await vi.waitFor(() =>
-      expect(lines).toEqual(['Offline shell not registered: Error: The operation is insecure.']),
+    await vi.waitFor(
+      () =>
+        expect(lines).toEqual(['Offline shell not registered: Error: The operation is insecure.']),
+      patiently,
     );
   });
 

@@ -81,6 +81,14 @@ function attach(app: ReactElement, callbacks: RootErrorCallbacks) {
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+/**
+ * Settles until `ready` holds: the screens load lazily, which can take longer than one settle
+ * on a busy machine. A screen that never comes shows as the test's time limit.
+ */
+async function settleUntil(ready: () => boolean): Promise<void> {
+  do await settle();
+  while (!ready());
+}
 const tabs = () =>
   [...container.querySelectorAll('.MuiBottomNavigationAction-label')].map((e) => e.textContent);
 
@@ -89,16 +97,16 @@ describe('start-up', () => {
     const ads = new FakeAdsService();
     ads.initialize = () => new Promise<void>(() => {});
     await startVellorin(adapters({ ads }), attach);
-    await settle();
+    await settleUntil(() => tabs().length > 0);
     expect(tabs()).toEqual(['Home', 'Reader', 'Settings']);
     expect(container.textContent).toContain('Random entry');
   });
 
   it('opens the root screen for a route name the table does not know', async () => {
     await startVellorin(adapters(), attach);
-    await settle();
+    await settleUntil(() => tabs().length > 0);
     act(() => navigators.at(-1)?.push('/no/such/route', 42));
-    await settle();
+    await settleUntil(() => tabs().length > 3);
     const pages = container.querySelectorAll('[data-page-depth]');
     expect(pages).toHaveLength(2);
     expect(pages[1]?.querySelectorAll('.MuiBottomNavigationAction-label')).toHaveLength(3);
@@ -144,7 +152,7 @@ describe('start-up', () => {
 
     const run = adapters({ files });
     const started = await startVellorin(run, attach);
-    await settle();
+    await settleUntil(() => container.querySelector('[role="alert"]') !== null);
     expect(started.storeProblem).toBe('heldElsewhere');
     expect(run.lines.join('\n')).toContain('is held by another holder');
     expect(container.querySelector('[role="alert"]')?.textContent).toContain(

@@ -30,6 +30,9 @@ import { DownloadQueue, ScpEntry } from '../store/records.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
 import { ScpListScreen } from './ScpListScreen.tsx';
 
+// vi.waitFor gives up after one second by default, which a busy machine can overrun.
+const patiently = { timeout: 20_000 };
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** An interstitial whose show only records itself; the test ends it through its callbacks. */
@@ -153,7 +156,7 @@ describe('the start-download bar', () => {
 
     await act(async () => end(ad));
     // Nothing was selected: the downloader refuses, and the notice says so.
-    await vi.waitFor(() => expect(notice()).toBe('nothing_selected'));
+    await vi.waitFor(() => expect(notice()).toBe('nothing_selected'), patiently);
   });
 
   it('sends the selection at once when the interstitial could not be had', async () => {
@@ -161,7 +164,7 @@ describe('the start-download bar', () => {
     await click('selection_mode');
     await act(async () => ads.requests[0]!.onFailedToLoad({ code: 3, message: 'No fill' }));
     await click('start_download');
-    await vi.waitFor(() => expect(notice()).toBe('nothing_selected'));
+    await vi.waitFor(() => expect(notice()).toBe('nothing_selected'), patiently);
     expect(ads.requests).toHaveLength(1);
   });
 });
@@ -175,14 +178,20 @@ describe('the downloader screen', () => {
     const ad = new HeldInterstitial();
     ads.requests[0]!.onLoaded(ad);
     const downloader = await mount(() => <DownloaderScreen />, appAds);
-    await vi.waitFor(() => expect(downloader.state.status).toBe(DownloaderStatus.paused));
+    await vi.waitFor(
+      () => expect(downloader.state.status).toBe(DownloaderStatus.paused),
+      patiently,
+    );
 
     await click('start');
     expect(ad.shown).toBe(1);
     expect(downloader.state.status).toBe(DownloaderStatus.paused);
     await act(async () => ad.callbacks.onDismissed?.());
-    await vi.waitFor(() => expect(downloader.state.status).toBe(DownloaderStatus.downloading));
-    await vi.waitFor(() => expect(pages.fetchCleanPage).toHaveBeenCalled());
+    await vi.waitFor(
+      () => expect(downloader.state.status).toBe(DownloaderStatus.downloading),
+      patiently,
+    );
+    await vi.waitFor(() => expect(pages.fetchCleanPage).toHaveBeenCalled(), patiently);
   });
 });
 

@@ -379,12 +379,10 @@ describe('pause and resume', () => {
       await until(controller, (s) => s.downloadedCount === 1);
       for (let i = 0; i < ticks; i++) await Promise.resolve();
       await controller.add(new TogglePauseDownload());
-      const second = await Promise.race([
-        pages.next(),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
-      ]);
-      expect(second?.url ?? 'no second fetch').toBe('http://wiki.test/scp-2');
-      second?.resolve(pageMap(second.url));
+      // A lost resume never fetches: it shows as this test running into its time limit.
+      const second = await pages.next();
+      expect(second.url).toBe('http://wiki.test/scp-2');
+      second.resolve(pageMap(second.url));
       const done = await until(controller, (s) => s.status === paused);
       expect(done.downloadedCount).toBe(2);
     },

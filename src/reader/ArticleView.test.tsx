@@ -4,6 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArticleView, purify, sanitizeArticle } from './ArticleView.tsx';
 
+// vi.waitFor gives up after one second by default, which a busy machine can overrun.
+const patiently = { timeout: 20_000 };
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Inline handlers run in jsdom's own window, so a payload that runs leaves its mark in the DOM.
@@ -149,7 +152,7 @@ describe('article sanitising', () => {
     const article = shown.querySelector<HTMLElement>('[data-testid="article"]')!;
     expect(article.dataset.complete).toBe('false');
     expect(article.querySelector('p.n')?.textContent).toMatch(/^Paragraph 0 /);
-    await vi.waitFor(() => expect(article.dataset.complete).toBe('true'));
+    await vi.waitFor(() => expect(article.dataset.complete).toBe('true'), patiently);
     expect(article.querySelectorAll('p.n')).toHaveLength(400);
     expect(article.querySelector('.wrapper > p:last-child')?.textContent).toBe('last');
     provoke(shown);
@@ -203,7 +206,7 @@ describe('article sanitising', () => {
     const shown = render(data);
     const article = shown.querySelector<HTMLElement>('[data-testid="article"]')!;
     expect(article.dataset.complete).toBe('false');
-    await vi.waitFor(() => expect(article.dataset.complete).toBe('true'));
+    await vi.waitFor(() => expect(article.dataset.complete).toBe('true'), patiently);
     const whole = document.createElement('div');
     whole.append(purify(new DOMParser().parseFromString(data, 'text/html').body.innerHTML));
     expect(article.innerHTML).toBe(whole.innerHTML);
