@@ -16,12 +16,13 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findTestBrowser } from '../e2e/browser.ts';
+import { sharedPath } from '../fixture-wiki/shared.ts';
 import { buildServer } from '../server/app.ts';
 import { ensureWebBuild } from '../server/build.ts';
 
 const ROUNDS = 15;
 const WARMUP = 3;
-const fixtures = '../shared/fixtures/pages';
+const fixtures = sharedPath('fixtures', 'pages');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
