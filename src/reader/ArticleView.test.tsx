@@ -2,7 +2,9 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ArticleView, purify, sanitizeArticle } from './ArticleView.tsx';
+import { purify } from './articlePolicy.ts';
+import { sanitizeArticle } from './articleSlices.ts';
+import { ArticleView } from './ArticleView.tsx';
 
 // vi.waitFor gives up after one second by default, which a busy machine can overrun.
 const patiently = { timeout: 20_000 };
