@@ -1,7 +1,7 @@
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
+const repository = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * A path in the data from public dumps that lives beside the repository and is never copied

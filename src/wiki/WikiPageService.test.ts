@@ -249,6 +249,37 @@ describe('fetchCleanPage', () => {
     ]);
   });
 
+  const linkedBlock =
+    '<div class="scp-image-block block-right" style="width:300px;"><a href="/scp-1"><img src="http://img.test/linked.jpg" class="image"></a>' +
+    '<div class="scp-image-caption"><p>Linked</p></div></div>';
+  it.each([
+    [
+      'the cover comes from a centred block above it',
+      imageBlock({ align: 'block-center', src: 'http://img.test/centre.jpg', caption: 'Centre' }) +
+        imageBlock({ src: 'http://img.test/right.jpg', caption: 'Right' }),
+      'http://img.test/centre.jpg',
+      ['http://img.test/centre.jpg', 'http://img.test/right.jpg'],
+    ],
+    [
+      'its image sits in a link, which gives no cover',
+      linkedBlock,
+      '',
+      ['http://img.test/linked.jpg'],
+    ],
+    [
+      'its linked image stands before a centred block that gives the cover',
+      linkedBlock + imageBlock({ align: 'block-center', src: 'http://img.test/centre.jpg' }),
+      'http://img.test/centre.jpg',
+      ['http://img.test/linked.jpg', 'http://img.test/centre.jpg'],
+    ],
+  ])('keeps the right image block in the text when %s', async (_name, blocks, image, kept) => {
+    const { service } = serviceFor(wikiPage(blocks + '<p>Text.</p>'));
+    const page = await service.fetchCleanPage(en, '/scp-173');
+    expect(page.image).toBe(image);
+    const images = wrapperOf(page.data!).querySelectorAll('div.scp-image-block img');
+    expect(Array.from(images, (img) => img.getAttribute('src'))).toEqual(kept);
+  });
+
   it('keeps Cyrillic text and caption markup', async () => {
     const { service } = serviceFor(fixturePages.cyrillic!);
     const page = await service.fetchCleanPage(ru, '/scp-173');

@@ -16,12 +16,12 @@ const openingWrapper = '<div id="container-wrap-wrap"><div id="content-wrap">';
 const closingWrapper = '</div></div>';
 
 const coverImageSelector = 'div.scp-image-block > img.image';
+const rightImageBlockSelector = 'div.scp-image-block.block-right';
 const captionSelector = 'div.scp-image-caption > p';
 const unfoldedSelector = 'div.collapsible-block > div.collapsible-block-unfolded';
 // Removed in this order, each time only the first match; the footer navigation twice so that
 // up to two of them go.
 const furnitureSelectors = [
-  'div.scp-image-block.block-right',
   'div.page-rate-widget-box',
   'div.licensebox',
   'div.footer-wikiwalk-nav',
@@ -76,7 +76,8 @@ export class WikiPageService {
     this.log(`Success! -- Fetched SCP Data for ${url}`);
 
     const result: Record<string, string> = {};
-    result.image = imageAddress(content);
+    const cover = content.querySelector(coverImageSelector);
+    result.image = cover?.getAttribute('src') || '';
     this.log(`COVER IMAGE --- ${result.image}`);
     result.caption = content.querySelector(captionSelector)?.innerHTML ?? '';
 
@@ -86,6 +87,10 @@ export class WikiPageService {
     }
     this.log(`CAPTION ------- ${result.caption}`);
 
+    // The right image block goes only when the cover shown above the article came from it;
+    // any other picture, a linked one included, stays in the text.
+    const rightBlock = content.querySelector(rightImageBlockSelector);
+    if (rightBlock !== null && cover?.parentElement === rightBlock) rightBlock.remove();
     for (const selector of furnitureSelectors) content.querySelector(selector)?.remove();
 
     const page = this.parse(html);
@@ -140,10 +145,6 @@ export class WikiPageService {
       text: decodeBody(response.headers.get('content-type'), response.body),
     };
   }
-}
-
-function imageAddress(content: Element): string {
-  return content.querySelector(coverImageSelector)?.getAttribute('src') || '';
 }
 
 /** A whole document by the fragment serialisation rules (the doctype, then each top-level node). */

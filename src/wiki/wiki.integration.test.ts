@@ -2,16 +2,17 @@
 // The cleaner over real wiki articles (whole pages kept outside the project), and the page
 // service over the network against the fixture wiki with the fetch adapter.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureWiki, type FixtureWiki } from '../../fixture-wiki/fixtureWiki.ts';
+import { sharedPath } from '../../fixture-wiki/shared.ts';
 import { ScriptedHttpClient, scriptedResponse } from '../platform/http/fake.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { AppLanguage } from '../store/records.ts';
 import { WikiPageService } from './WikiPageService.ts';
 
 // Read at run time from beside the repository, never copied into it.
-const sharedPages = resolve(process.cwd(), '../shared/fixtures/pages');
+const sharedPages = sharedPath('fixtures', 'pages');
 const files = existsSync(sharedPages)
   ? readdirSync(sharedPages)
       .filter((f) => f.endsWith('.html'))
@@ -19,7 +20,6 @@ const files = existsSync(sharedPages)
   : [];
 
 const furniture: [string, number][] = [
-  ['div.scp-image-block.block-right', 1],
   ['div.page-rate-widget-box', 1],
   ['div.licensebox', 1],
   ['div.footer-wikiwalk-nav', 2],
@@ -64,6 +64,18 @@ describe('the cleaner over the shared wiki articles', () => {
     const wrapper = stored.body.querySelector(':scope > #container-wrap-wrap > #content-wrap');
     expect(wrapper).not.toBeNull();
     expect(stored.body.children).toHaveLength(1);
+    // The first right image block goes only when the cover came from it.
+    const cover = content.querySelector('div.scp-image-block > img.image');
+    const rightBlocks = content.querySelectorAll('div.scp-image-block.block-right');
+    const coverBlockGoes = cover !== null && cover.parentElement === rightBlocks[0];
+    expect(wrapper!.querySelectorAll('div.scp-image-block.block-right').length).toBe(
+      rightBlocks.length - (coverBlockGoes ? 1 : 0),
+    );
+    expect(wrapper!.querySelectorAll('img').length).toBe(
+      content.querySelectorAll('img').length -
+        (coverBlockGoes ? rightBlocks[0]!.querySelectorAll('img').length : 0) -
+        [...content.querySelectorAll('div.licensebox img')].length,
+    );
     for (const [selector, removed] of furniture) {
       const before = content.querySelectorAll(selector).length;
       expect(wrapper!.querySelectorAll(selector).length, selector).toBe(
