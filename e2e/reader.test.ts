@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
@@ -95,4 +95,66 @@ test('an entry without a cover image shows the placeholder of the theme mode', a
     'src',
     'assets/images/image_redacted_v2.png',
   );
+});
+
+// The web edition's box file worker as built, with a switch that makes its writes fail as a
+// full disk does; the test flips it over a broadcast channel and waits for the worker's answer.
+const fullDiskSwitch = `{
+  let full = false;
+  const channel = new BroadcastChannel('e2e-disk');
+  channel.onmessage = (event) => {
+    full = event.data === 'full';
+    channel.postMessage('switched');
+  };
+  const write = FileSystemSyncAccessHandle.prototype.write;
+  FileSystemSyncAccessHandle.prototype.write = function (...args) {
+    if (full) throw new DOMException('The device has no room left.', 'QuotaExceededError');
+    return write.apply(this, args);
+  };
+}
+`;
+
+async function setDisk(page: Page, state: 'full' | 'free'): Promise<void> {
+  await page.evaluate(
+    (message) =>
+      new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel('e2e-disk');
+        channel.onmessage = () => {
+          channel.close();
+          resolve();
+        };
+        channel.postMessage(message);
+      }),
+    state,
+  );
+}
+
+test('a save the device has no room for is taken back and told, and saving works once there is room', async ({
+  page,
+}) => {
+  await page.route('**/assets/opfsWorker-*.js', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: fullDiskSwitch + (await response.text()) });
+  });
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('173');
+  await list.openEntry('173');
+  await reader.waitForArticle();
+
+  await setDisk(page, 'full');
+  await reader.saveButton.click();
+  await expect(page.getByRole('alert')).toHaveText('Could not save: the device is full');
+  await expect(reader.saveButton).toBeVisible();
+
+  await setDisk(page, 'free');
+  await reader.toggleSaved();
+  await page.reload();
+  await app.tab('Home').click();
+  await app.homeTile('Saved').click();
+  await new EntryCardsPage(page).waitForItems();
 });

@@ -240,7 +240,7 @@ describe('ReaderController saving', () => {
     expect(reopened.store.offlineBox.keys).toEqual([]);
   });
 
-  it('says saved before the write is done, and a failing write reaches only the platform log', async () => {
+  it('says saved before the write is done, and takes the mark back when the write fails', async () => {
     const files = new MemoryFiles();
     const boxStore = new BoxStore(files, () => {});
     await boxStore.init('/home');
@@ -249,7 +249,7 @@ describe('ReaderController saving', () => {
     await store.init();
     const { controller, errors } = reader(store);
     const shown = sculpture.withPage(fetchedPage);
-    files.fail({ operation: 'append', message: 'disk full' });
+    files.fail({ operation: 'append', message: 'ENOSPC: no space left on device, write' });
     const appendsBefore = files.calls.filter((c) => c.startsWith('append')).length;
 
     void controller.add(new ToggleSaved(shown, 'en'));
@@ -258,10 +258,47 @@ describe('ReaderController saving', () => {
     expect(files.calls.filter((c) => c.startsWith('append')).length).toBe(appendsBefore);
 
     for (let i = 0; i < 50 && errors.length === 0; i++) await new Promise((r) => setImmediate(r));
-    expect(errors.map((e) => (e as Error).message)).toEqual(['disk full']);
+    expect(errors.map((e) => (e as Error).message)).toEqual([
+      'ENOSPC: no space left on device, write',
+    ]);
     expect(controller.state.status).toBe(ReaderStatus.success);
+    expect(controller.state.isSaved).toBe(false);
+    expect(controller.state.saveFailure?.message).toBe('save_failed_full');
     expect(store.hasOffline('173', 'en')).toBe(false);
   });
+
+  it.each([
+    ['a save', false, 'Injected append failure', 'save_failed', false],
+    ['a removal', true, 'Injected append failure', 'remove_failed', true],
+    ['a removal on a full device', true, 'QuotaExceededError', 'save_failed_full', true],
+  ])(
+    'after %s that fails, the mark says what the file holds and each failure is told',
+    async (_what, storedFirst, message, told, saved) => {
+      const files = new MemoryFiles();
+      const boxStore = new BoxStore(files, () => {});
+      await boxStore.init('/home');
+      registerRecordAdapters(boxStore);
+      const store = new LocalStore(boxStore, () => {});
+      await store.init();
+      const shown = sculpture.withPage(fetchedPage);
+      if (storedFirst) await store.saveOffline('173', 'en', shown);
+      const { controller, errors } = reader(store);
+      const failures: unknown[] = [];
+      controller.subscribe((state) => {
+        if (state.saveFailure !== null && !failures.includes(state.saveFailure))
+          failures.push(state.saveFailure);
+      });
+      for (let round = 1; round <= 2; round++) {
+        files.fail({ operation: 'append', message });
+        await controller.add(new ToggleSaved(shown, 'en'));
+        for (let i = 0; i < 50 && errors.length < round; i++)
+          await new Promise((r) => setImmediate(r));
+        expect(controller.state.isSaved).toBe(saved);
+        expect(store.hasOffline('173', 'en')).toBe(saved);
+      }
+      expect(failures.map((f) => (f as { message: string }).message)).toEqual([told, told]);
+    },
+  );
 });
 
 describe('ReaderController random entry', () => {
@@ -349,26 +386,23 @@ describe('ReaderController concurrency', () => {
   it.each([
     ['a chosen entry, asked after the page arrives', 'chosen', true],
     ['a random entry, asked before the page is sought', 'random', false],
-  ] as const)(
-    'takes the saved mark of %s',
-    async (_case, how, saved) => {
-      const { store } = await openStore();
-      const { controller, pages } = reader(store, { random: () => 0 });
-      const entry = new ScpEntry({ name: 'Entry 101', url: '/scp-101', number: '101' });
-      const loading = controller.add(
-        how === 'chosen' ? new LoadEntry(entry, 'en') : new LoadRandomEntry('en'),
-      );
-      for (let i = 0; i < 20 && pages.calls.length === 0; i++)
-        await new Promise((r) => setImmediate(r));
-      // Stored by someone else (the downloader) while the page is being fetched.
-      await store.saveOffline('101', 'en', entry.withPage(storedPage));
-      await pages.answer(pageMap);
-      await loading;
-      expect(controller.state).toEqual(
-        new ReaderState(ReaderStatus.success, entry.withPage(fetchedPage), saved),
-      );
-    },
-  );
+  ] as const)('takes the saved mark of %s', async (_case, how, saved) => {
+    const { store } = await openStore();
+    const { controller, pages } = reader(store, { random: () => 0 });
+    const entry = new ScpEntry({ name: 'Entry 101', url: '/scp-101', number: '101' });
+    const loading = controller.add(
+      how === 'chosen' ? new LoadEntry(entry, 'en') : new LoadRandomEntry('en'),
+    );
+    for (let i = 0; i < 20 && pages.calls.length === 0; i++)
+      await new Promise((r) => setImmediate(r));
+    // Stored by someone else (the downloader) while the page is being fetched.
+    await store.saveOffline('101', 'en', entry.withPage(storedPage));
+    await pages.answer(pageMap);
+    await loading;
+    expect(controller.state).toEqual(
+      new ReaderState(ReaderStatus.success, entry.withPage(fetchedPage), saved),
+    );
+  });
 
   it.each([
     ['an answer', pageMap],

@@ -11,6 +11,27 @@ import type { WikiPageService } from '../wiki/WikiPageService.ts';
 export const ReaderStatus = enumeration('ReaderStatus', ['idle', 'loading', 'success', 'error']);
 export type ReaderStatusValue = ValueOf<typeof ReaderStatus>;
 
+/** A save or removal of the offline copy whose file write failed; every failure is new. */
+export class SaveFailure {
+  static #count = 0;
+  readonly id = ++SaveFailure.#count;
+
+  constructor(
+    /** The localization key of what to tell the user. */
+    readonly message: 'save_failed_full' | 'save_failed' | 'remove_failed',
+  ) {}
+
+  static of(error: unknown, removing: boolean): SaveFailure {
+    const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+    if (/ENOSPC|quota|no space|full/i.test(text)) return new SaveFailure('save_failed_full');
+    return new SaveFailure(removing ? 'remove_failed' : 'save_failed');
+  }
+
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+}
+
 export class ReaderState {
   constructor(
     readonly status: ReaderStatusValue = ReaderStatus.idle,
@@ -18,6 +39,8 @@ export class ReaderState {
     readonly entry: ScpEntry | null = null,
     /** An offline copy of the shown entry is stored for the language in use. */
     readonly isSaved: boolean = false,
+    /** The last save or removal that did not reach the file, for the screen to tell. */
+    readonly saveFailure: SaveFailure | null = null,
   ) {}
 
   /** The status is always given; a failure thus keeps the last entry and saved mark. */
@@ -25,16 +48,18 @@ export class ReaderState {
     status: ReaderStatusValue;
     entry?: ScpEntry;
     isSaved?: boolean;
+    saveFailure?: SaveFailure;
   }): ReaderState {
     return new ReaderState(
       changes.status,
       changes.entry ?? this.entry,
       changes.isSaved ?? this.isSaved,
+      changes.saveFailure ?? this.saveFailure,
     );
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['status', 'entry', 'isSaved']);
+    return fieldsEqual(this, other, ['status', 'entry', 'isSaved', 'saveFailure']);
   }
 }
 
@@ -142,15 +167,27 @@ export class ReaderController extends EventMachine<ReaderEvent, ReaderState> {
   #toggleSaved({ entry, languageCode }: ToggleSaved): void {
     this.emit(this.state.copyWith({ status: ReaderStatus.loading }));
     try {
-      // The writes are started, not awaited: the box's in-memory view changes at the call,
-      // so the mark is right at once; a failing file write reaches only the platform log.
-      if (this.#store.hasOffline(entry.number, languageCode)) {
-        this.#store.deleteOffline(entry.number, languageCode).catch(this.onError);
-        this.emit(this.state.copyWith({ status: ReaderStatus.success, isSaved: false }));
-      } else {
-        this.#store.saveOffline(entry.number, languageCode, entry).catch(this.onError);
-        this.emit(this.state.copyWith({ status: ReaderStatus.success, isSaved: true }));
-      }
+      // The write is started, not awaited: the box's in-memory view changes at the call, so
+      // the mark is right at once. A failed write puts the box back to what its file holds;
+      // the mark then follows the box again and the screen tells why.
+      const removing = this.#store.hasOffline(entry.number, languageCode);
+      const write = removing
+        ? this.#store.deleteOffline(entry.number, languageCode)
+        : this.#store.saveOffline(entry.number, languageCode, entry);
+      this.emit(this.state.copyWith({ status: ReaderStatus.success, isSaved: !removing }));
+      write.catch((error: unknown) => {
+        this.onError(error);
+        if (this.isClosed) return;
+        // The screen may show another entry by now: its mark is not this one's.
+        if (this.state.entry !== null && this.state.entry.number !== entry.number) return;
+        this.emit(
+          this.state.copyWith({
+            status: this.state.status,
+            isSaved: this.#store.hasOffline(entry.number, languageCode),
+            saveFailure: SaveFailure.of(error, removing),
+          }),
+        );
+      });
     } catch {
       this.#fail();
     }

@@ -3,6 +3,8 @@ import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DeleteIcon, DownloadIcon } from '../ui/icons.ts';
 import { useNavigator } from '../ui/navigation.tsx';
@@ -16,6 +18,7 @@ import {
   ToggleSaved,
   type ReaderController,
   type ReaderState,
+  type SaveFailure,
 } from './ReaderController.ts';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 import { usePlaceholderImage } from '../ui/placeholderImage.ts';
@@ -99,7 +102,40 @@ function ReaderCover({ image }: { image: string }) {
   );
 }
 
-function ReaderPage({ shown, isSaved }: { shown: ScpEntry; isSaved: boolean }) {
+/** Tells the user, for four seconds, that the last save or removal did not reach the device. */
+function SaveFailureSnackbar({ failure }: { failure: SaveFailure | null }) {
+  const { t } = useTranslation();
+  const [closed, setClosed] = useState<SaveFailure | null>(null);
+  return (
+    <Snackbar
+      key={failure?.id}
+      open={failure !== null && closed !== failure}
+      autoHideDuration={4000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // A tap elsewhere on the screen does not close it.
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setClosed(failure);
+      }}
+      ClickAwayListenerProps={{ onClickAway: () => {} }}
+    >
+      <SnackbarContent
+        role="alert"
+        data-testid="reader-save-failed"
+        message={failure ? t(failure.message) : ''}
+      />
+    </Snackbar>
+  );
+}
+
+function ReaderPage({
+  shown,
+  isSaved,
+  saveFailure,
+}: {
+  shown: ScpEntry;
+  isSaved: boolean;
+  saveFailure: SaveFailure | null;
+}) {
   const navigator = useNavigator();
   const reader = useReader();
   const languageCode = useLanguageCode();
@@ -136,6 +172,7 @@ function ReaderPage({ shown, isSaved }: { shown: ScpEntry; isSaved: boolean }) {
         <ReaderCover image={shown.page?.image ?? ''} />
         <ArticleView data={shown.page?.data ?? ''} />
       </Box>
+      <SaveFailureSnackbar failure={saveFailure} />
     </Box>
   );
 }
@@ -151,7 +188,9 @@ export function ReaderView({ entry }: { entry: ScpEntry | null }) {
     void reader.add(entry ? new LoadEntry(entry, languageCode) : new LoadRandomEntry(languageCode));
   }, [idle, reader, entry, languageCode]);
   if (state.status === ReaderStatus.success && state.entry) {
-    return <ReaderPage shown={state.entry} isSaved={state.isSaved} />;
+    return (
+      <ReaderPage shown={state.entry} isSaved={state.isSaved} saveFailure={state.saveFailure} />
+    );
   }
   return <WaitingPage />;
 }

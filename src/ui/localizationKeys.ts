@@ -50,9 +50,11 @@ export const accessibleNameKeys = {
 export const noticeKeys = {
   // The entry list's word that a batch download has begun; it runs out of sight.
   download_started: 0,
+  // The reader's word that saving or removing the offline copy did not reach the device.
+  save_failed_full: 0,
+  save_failed: 0,
+  remove_failed: 0,
 } as const satisfies Record<string, number>;
 
 export type LocalizationKey =
-  | keyof typeof localizationKeys
-  | keyof typeof accessibleNameKeys
-  | keyof typeof noticeKeys;
+  keyof typeof localizationKeys | keyof typeof accessibleNameKeys | keyof typeof noticeKeys;
