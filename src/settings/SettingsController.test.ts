@@ -2,6 +2,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../platform/files/memory.ts';
+import { memoryStore } from '../store/testing/helpers.ts';
 import { runBoxTool } from '../store/boxTool.ts';
 import { LocalStore } from '../store/LocalStore.ts';
 import { openNodeBoxStore } from '../store/node.ts';
@@ -98,19 +100,38 @@ describe('SettingsController loading', () => {
   });
 
   it.each([
-    ['textSize', 'large', 'Stored "textSize" is not a number: string'],
-    ['textSize', true, 'Stored "textSize" is not a number: boolean'],
-    ['isDarkMode', 1, 'Stored "isDarkMode" is not a boolean: number'],
-    ['isDarkMode', 'true', 'Stored "isDarkMode" is not a boolean: string'],
-  ])('stops loading on %s holding %j, and the failure escapes', async (key, value, message) => {
-    const { store } = await openStore();
-    await store.settingsBox.put('appLanguage', 'es');
-    await store.settingsBox.put(key, value);
-    const { controller, errors } = settings(store);
-    expect(errors.map((e) => (e as Error).message)).toEqual([message]);
-    expect(controller.state.status).toBe(SettingsStatus.loading);
-    expect(controller.state.language).toBe(AppLanguage.en);
-  });
+    ['textSize', 'large', 'Stored "textSize" is not a number (string); using 1', 1, false],
+    ['textSize', true, 'Stored "textSize" is not a number (boolean); using 1', 1, true],
+    ['isDarkMode', 1, 'Stored "isDarkMode" is not a truth value (number); using false', 1.5, false],
+    [
+      'isDarkMode',
+      'true',
+      'Stored "isDarkMode" is not a truth value (string); using false',
+      1.5,
+      false,
+    ],
+  ])(
+    'takes the default when %s holds %j, says so in the log, and keeps the other settings',
+    async (key, value, message, textSize, darkBefore) => {
+      const { store } = await openStore();
+      await store.settingsBox.put('appLanguage', 'es');
+      await store.settingsBox.put('textSize', real(1.5));
+      await store.settingsBox.put('isDarkMode', darkBefore);
+      await store.settingsBox.put(key, value);
+      const { controller, errors } = settings(store);
+      expect(errors.map((e) => (e as Error).message)).toEqual([message]);
+      expect(controller.state).toEqual(
+        new SettingsState(
+          AppLanguage.es,
+          darkBefore && key !== 'isDarkMode' ? ThemeMode.dark : ThemeMode.light,
+          textSize,
+          SettingsStatus.ready,
+        ),
+      );
+      // The stored value stays until that setting is changed.
+      expect(store.settingsBox.get(key)).toBe(value);
+    },
+  );
 });
 
 describe('SettingsController changes', () => {
@@ -144,6 +165,31 @@ describe('SettingsController changes', () => {
     expect(again.controller.state).toEqual(
       new SettingsState(AppLanguage.es, ThemeMode.dark, 2, SettingsStatus.ready),
     );
+  });
+
+  it.each([
+    ['the language', new ChangeLanguage(AppLanguage.ru)],
+    ['the mode', new ChangeThemeMode(ThemeMode.dark)],
+    ['the text size', new ChangeTextSize(1.3)],
+  ])('shows the stored value again when writing %s fails', async (_what, change) => {
+    const files = new MemoryFiles();
+    const boxStore = await memoryStore(files);
+    const store = new LocalStore(boxStore, () => {});
+    await store.init();
+    await store.settingsBox.putAll([
+      ['appLanguage', 'es'],
+      ['isDarkMode', false],
+      ['textSize', real(1.5)],
+    ]);
+    const { controller, errors } = settings(store);
+    const stored = new SettingsState(AppLanguage.es, ThemeMode.light, 1.5, SettingsStatus.ready);
+    expect(controller.state).toEqual(stored);
+    files.fail({ operation: 'append', message: 'disk full' });
+    await controller.add(change);
+    expect(controller.state).not.toEqual(stored);
+    for (let i = 0; i < 50 && errors.length === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(errors.map((e) => (e as Error).message)).toEqual(['disk full']);
+    expect(controller.state).toEqual(stored);
   });
 
   it('reads back a factor put in the same session', async () => {

@@ -93,9 +93,13 @@ export class SettingsController extends EventMachine<SettingsEvent, SettingsStat
     void this.add(new LoadSettings());
   }
 
-  // A wrong value type under "textSize" or "isDarkMode" escapes: the status stays loading.
   #load(): void {
     this.emit(this.state.copyWith({ status: SettingsStatus.loading }));
+    this.emit(this.state.copyWith({ status: SettingsStatus.ready, ...this.#stored() }));
+  }
+
+  /** The three settings as the box holds them; a value of the wrong kind gives the default. */
+  #stored(): { language: AppLanguage; textSize: number; themeMode: ThemeModeValue } {
     const box = this.#store.settingsBox;
     let language = AppLanguage.en;
     if (box.containsKey(APP_LANGUAGE_KEY)) {
@@ -106,28 +110,30 @@ export class SettingsController extends EventMachine<SettingsEvent, SettingsStat
     }
     const storedSize = box.get(TEXT_SIZE_KEY, 1.0);
     // A factor put in this session is still held in the form it was put in.
-    const textSize = storedSize instanceof BoxReal ? storedSize.value : storedSize;
-    if (typeof textSize !== 'number') {
-      throw new TypeError(`Stored "textSize" is not a number: ${typeName(textSize)}`);
-    }
-    const dark = box.get(IS_DARK_MODE_KEY, false);
-    if (typeof dark !== 'boolean') {
-      throw new TypeError(`Stored "isDarkMode" is not a boolean: ${typeName(dark)}`);
-    }
-    this.emit(
-      this.state.copyWith({
-        status: SettingsStatus.ready,
-        language,
-        textSize,
-        themeMode: dark ? ThemeMode.dark : ThemeMode.light,
-      }),
+    const size = storedSize instanceof BoxReal ? storedSize.value : storedSize;
+    const textSize = typeof size === 'number' && Number.isFinite(size) ? size : 1.0;
+    if (textSize !== size) this.#wrongKind(TEXT_SIZE_KEY, size, 'a number', textSize);
+    const stored = box.get(IS_DARK_MODE_KEY, false);
+    const dark = typeof stored === 'boolean' ? stored : false;
+    if (dark !== stored) this.#wrongKind(IS_DARK_MODE_KEY, stored, 'a truth value', dark);
+    return { language, textSize, themeMode: dark ? ThemeMode.dark : ThemeMode.light };
+  }
+
+  // The stored value is left as it is; the next change of that setting replaces it.
+  #wrongKind(key: string, value: unknown, kind: string, used: unknown): void {
+    this.onError(
+      new TypeError(`Stored "${key}" is not ${kind} (${typeName(value)}); using ${String(used)}`),
     );
   }
 
-  // Writes are started, not awaited: the box's in-memory view has the value at once, and a
-  // failing file write reaches the platform log.
+  // Writes are started, not awaited: the box's in-memory view has the value at once. A failed
+  // write puts the box back to what its file holds, and the state follows it there.
   #put(key: string, value: unknown): void {
-    this.#store.settingsBox.put(key, value).catch(this.onError);
+    this.#store.settingsBox.put(key, value).catch((error: unknown) => {
+      this.onError(error);
+      if (this.isClosed) return;
+      this.emit(this.state.copyWith({ status: this.state.status, ...this.#stored() }));
+    });
   }
 
   #changeLanguage({ language }: ChangeLanguage): void {
