@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,20 +100,37 @@ describe('box tool', () => {
     expect((await tool(['dump', file])).out).toEqual(['{"key": "k", "value": "v"}']);
   });
 
+  // Processes started per call: npm, a shell and tsx for the npm script, one node otherwise.
+  // Only the first call goes through npm; the others run the same entry point directly.
   it('runs as npm run box, reading the value from standard input', async () => {
     const dir = await freshDir();
     const file = join(dir, 'imagebox.box');
-    const run = (args: string[], input = '') =>
-      spawnSync('npm', ['run', '-s', 'box', '--', ...args], { input, encoding: 'utf8' });
-    expect(run(['put', file, '/scp-173'], '"https://img/173.jpg"').status).toBe(0);
-    const dumped = run(['dump', file]);
+    const entry = new URL('./boxTool.ts', import.meta.url).pathname;
+    const run = (command: string, args: string[], input = '') =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+        child.on('close', (status) => resolve({ status, stdout, stderr }));
+        child.stdin.end(input);
+      });
+    const box = (args: string[]) => run(process.execPath, ['--import', 'tsx', entry, ...args]);
+    const put = await run(
+      'npm',
+      ['run', '-s', 'box', '--', 'put', file, '/scp-173'],
+      '"https://img/173.jpg"',
+    );
+    expect(put.status).toBe(0);
+    const dumped = await box(['dump', file]);
     expect(dumped.stdout).toBe('{"key": "/scp-173", "value": "https://img/173.jpg"}\n');
     await writeFile(file, Buffer.concat([await readFile(file), Buffer.from([1, 2, 3])]));
-    const recovered = run(['dump', file]);
+    const recovered = await box(['dump', file]);
     expect(recovered.stderr).toBe('Recovering corrupted box.\n');
     expect(recovered.stdout).toBe(dumped.stdout);
-    const failed = run(['delete', file, 'missing']);
+    const failed = await box(['delete', file, 'missing']);
     expect(failed.status).toBe(1);
     expect(failed.stderr).toBe(`box: No key "missing" in ${file}.\n`);
-  });
+  }, 120_000);
 });
