@@ -57,7 +57,7 @@ test('serves the cover image an article names, from its own origin', async () =>
 const faults: [FixtureLanguage, string, number, string | null][] = [
   ['en', '/fault/404', 404, 'text/html; charset=utf-8'],
   ['en', '/fault/500', 500, 'text/html; charset=utf-8'],
-  ['ru', '/main/fault/404', 404, 'text/html; charset=utf-8'],
+  ['ru', '/fault/404', 404, 'text/html; charset=utf-8'],
   ['ru', '/fault/500', 500, 'text/html; charset=utf-8'],
   ['en', '/fault/wrong-charset', 200, 'text/html; charset=utf-8'],
   ['en', '/fault/no-content', 200, 'text/html; charset=utf-8'],
@@ -67,7 +67,7 @@ const faults: [FixtureLanguage, string, number, string | null][] = [
   ['en', '/fault/slow?ms=50', 200, 'text/html; charset=utf-8'],
   ['en', '/fault/redirect/2', 200, 'text/html; charset=utf-8'],
   ['en', '/scp-173/extra', 404, 'text/html; charset=utf-8'],
-  ['ru', '/scp-173', 404, 'text/html; charset=utf-8'],
+  ['ru', '/scp-0x', 404, 'text/html; charset=utf-8'],
 ];
 
 for (const [language, path, status, type] of faults) {
@@ -85,4 +85,45 @@ test('serves the Russian branch in both charsets, and a body its header misnames
   const wrong = await (await fetch(`${wiki.origins.en}/fault/wrong-charset`)).arrayBuffer();
   expect(() => new TextDecoder('utf-8', { fatal: true }).decode(wrong)).toThrow(TypeError);
   expect(new TextDecoder('windows-1251').decode(wrong)).toContain('Фонд SCP');
+});
+
+// The Russian site's router: the first segment names the page, further segments are its
+// parameters, and an empty name is the home page "main" (so "/main/scp-173" is the home page).
+const russianPages: [string, number, string, boolean][] = [
+  ['/scp-173', 200, 'scp-173', true],
+  ['/scp-173/noredirect/true', 200, 'scp-173', true],
+  ['/main/scp-173', 200, 'main', false],
+  ['/main', 200, 'main', false],
+  ['/', 200, 'main', false],
+  ['/no-such-page', 404, 'no-such-page', false],
+];
+
+for (const [path, status, pageId, article] of russianPages) {
+  test(`the Russian site answers ${path} with ${status}, the page "${pageId}"`, async () => {
+    const response = await fetch(wiki.origins.ru + path);
+    const charset = /charset=([\w-]+)/.exec(response.headers.get('content-type') ?? '')?.[1];
+    const html = new TextDecoder(charset).decode(await response.arrayBuffer());
+    expect(response.status).toBe(status);
+    const config = /id="page-options-container" data-config="([^"]*)"/.exec(html)?.[1] ?? '';
+    const options = JSON.parse(config.replaceAll('&quot;', '"').replaceAll('&amp;', '&')) as {
+      pageId: string;
+    };
+    expect(options.pageId).toBe(pageId);
+    expect(html.includes('<div id="page-content">')).toBe(status === 200);
+    expect(html.includes('Объект №:')).toBe(article);
+  });
+}
+
+test('names the requested page in every page of the English and Spanish sites', async () => {
+  for (const [language, path, name] of [
+    ['en', '/scp-173', 'scp-173'],
+    ['es', '/scp-049', 'scp-049'],
+    ['en', '/no-such-page', 'no-such-page'],
+    ['es', '/fault/no-charset', 'fault'],
+  ] as const) {
+    const html = new TextDecoder('latin1').decode(
+      await (await fetch(wiki.origins[language] + path)).arrayBuffer(),
+    );
+    expect(html).toContain(`WIKIREQUEST.info.requestPageName = "${name}";`);
+  }
 });

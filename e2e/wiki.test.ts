@@ -29,7 +29,7 @@ async function cleanInJsdom(
 ): Promise<Record<string, string>> {
   const service = new WikiPageService({
     http: new ScriptedHttpClient(() => scriptedResponse(html)),
-    sites: { en: 'http://wiki.test', ru: 'http://wiki.test/main', es: 'http://wiki.test' },
+    sites: { en: 'http://wiki.test', ru: 'http://wiki.test', es: 'http://wiki.test' },
     log: () => {},
     parse: (text) => new jsdomWindow.DOMParser().parseFromString(text, 'text/html'),
   });

@@ -6,10 +6,12 @@ import { coverPng } from './png.ts';
 import {
   articleContent,
   entryPage,
+  homePage,
   missingPage,
   pageTraits,
   wholePage,
   type FixtureLanguage,
+  type PageMarker,
 } from './pages.ts';
 
 export type FixtureOrigins = Record<FixtureLanguage, string>;
@@ -23,7 +25,7 @@ export interface FixtureWikiOptions {
 export interface FixtureWiki {
   /** Scheme, host and port of each site, as the server's WIKI_SITE_* settings take them. */
   readonly origins: FixtureOrigins;
-  /** Base addresses for the page service (Russian with its "/main"). */
+  /** Base addresses for the page service: the origins, as every site serves its pages at the root. */
   readonly sites: Record<FixtureLanguage, string>;
   /** Every request the sites received, newest last ("en GET /scp-173"). */
   readonly requests: string[];
@@ -159,33 +161,57 @@ class Site {
       });
       return;
     }
-    // Articles of the Russian branch live under /main; its faults answer there and at the root.
-    const prefix = this.language === 'ru' ? '/main' : '';
-    let path = url.pathname;
-    if (prefix && path.startsWith(`${prefix}/`)) path = path.slice(prefix.length);
-    else if (prefix && !path.startsWith('/fault/')) path = '';
-    const entry = /^\/scp-(\d{1,5})$/.exec(path);
+    const path = url.pathname;
+    const host = new URL(this.origin).host;
+    if (path.startsWith('/fault/')) {
+      this.fault(path.slice('/fault/'.length), url, req, res, {
+        site: this.language,
+        name: 'fault',
+        host,
+      });
+      return;
+    }
+    // The Russian site's router takes the first segment as the page name (none is its home
+    // page "main") and the further segments as parameters; the other sites know whole paths.
+    const segments = path.split('/').slice(1);
+    const name = decodeSegment(segments[0] ?? '').toLowerCase();
+    const marker: PageMarker =
+      this.language === 'ru'
+        ? {
+            site: 'ru',
+            name: name || 'main',
+            host,
+            rest: segments.length > 1 ? `/${segments.slice(1).join('/')}` : '',
+          }
+        : { site: this.language, name, host };
+    if (this.language === 'ru' && marker.name === 'main') {
+      this.send(res, html(200, homePage(marker)));
+      return;
+    }
+    const entry = /^scp-(\d{1,5})$/.exec(this.language === 'ru' ? marker.name : path.slice(1));
     if (entry) {
       const number = entry[1]!;
       const charset = entryCharset(this.language, number);
       this.send(
         res,
-        cached(`${this.origin} ${number}`, () =>
-          html(200, entryPage(this.language, number, this.origin, charset), charset),
+        cached(`${this.origin} ${path}`, () =>
+          html(200, entryPage(this.language, number, this.origin, charset, marker), charset),
         ),
       );
       return;
     }
-    if (path.startsWith('/fault/')) {
-      this.fault(path.slice('/fault/'.length), url, req, res);
-      return;
-    }
-    this.send(res, html(404, missingPage(this.language)));
+    this.send(res, html(404, missingPage(this.language, marker)));
   }
 
-  private fault(name: string, url: URL, req: IncomingMessage, res: ServerResponse): void {
+  private fault(
+    name: string,
+    url: URL,
+    req: IncomingMessage,
+    res: ServerResponse,
+    marker: PageMarker,
+  ): void {
     const lang = this.language;
-    const article = (charset: string) => entryPage(lang, '173', this.origin, charset);
+    const article = (charset: string) => entryPage(lang, '173', this.origin, charset, marker);
     const ms = Number(url.searchParams.get('ms') ?? 5000);
     const redirects = /^redirect\/(\d+)$/.exec(name);
     if (redirects) {
@@ -202,10 +228,10 @@ class Site {
     }
     switch (name) {
       case '404':
-        this.send(res, html(404, missingPage(lang)));
+        this.send(res, html(404, missingPage(lang, marker)));
         return;
       case '500':
-        this.send(res, html(500, wholePage(lang, 'Internal error', null, 'utf-8')));
+        this.send(res, html(500, wholePage(lang, 'Internal error', null, 'utf-8', marker)));
         return;
       case 'slow':
         this.later(ms, res, () => this.send(res, html(200, article('utf-8'))));
@@ -223,33 +249,33 @@ class Site {
       case 'wrong-charset':
         this.send(
           res,
-          html(200, entryPage('ru', '173', this.origin, 'utf-8'), 'windows-1251', 'utf-8'),
+          html(200, entryPage('ru', '173', this.origin, 'utf-8', marker), 'windows-1251', 'utf-8'),
         );
         return;
       case 'no-content':
-        this.send(res, html(200, wholePage(lang, 'SCP-173', null, 'utf-8')));
+        this.send(res, html(200, wholePage(lang, 'SCP-173', null, 'utf-8', marker)));
         return;
       case 'no-charset':
         this.send(
           res,
-          html(200, entryPage('es', '173', this.origin, 'iso-8859-1'), 'iso-8859-1', null),
+          html(200, entryPage('es', '173', this.origin, 'iso-8859-1', marker), 'iso-8859-1', null),
         );
         return;
       case 'windows-1251':
         this.send(
           res,
-          html(200, entryPage('ru', '173', this.origin, 'windows-1251'), 'windows-1251'),
+          html(200, entryPage('ru', '173', this.origin, 'windows-1251', marker), 'windows-1251'),
         );
         return;
       case 'koi8-r':
-        this.send(res, html(200, entryPage('ru', '173', this.origin, 'koi8-r'), 'koi8-r'));
+        this.send(res, html(200, entryPage('ru', '173', this.origin, 'koi8-r', marker), 'koi8-r'));
         return;
       case 'big': {
         const kb = Number(url.searchParams.get('kb') ?? 1024);
         const paragraph = `<p>${'Lorem ipsum dolor sit amet. '.repeat(36)}</p>`; // about 1 KiB
         const filler = paragraph.repeat(Math.max(1, Math.ceil(kb)));
         const content = articleContent(lang, '173', this.origin);
-        this.send(res, html(200, wholePage(lang, 'SCP-173', content, 'utf-8', filler)));
+        this.send(res, html(200, wholePage(lang, 'SCP-173', content, 'utf-8', marker, filler)));
         return;
       }
       case 'redirect-to': {
@@ -272,7 +298,7 @@ class Site {
         return;
       }
       default:
-        this.send(res, html(404, missingPage(lang)));
+        this.send(res, html(404, missingPage(lang, marker)));
     }
   }
 }
@@ -310,10 +336,18 @@ export async function startFixtureWiki(options: FixtureWikiOptions = {}): Promis
   }
   return {
     origins,
-    sites: { en: origins.en, ru: `${origins.ru}/main`, es: origins.es },
+    sites: { ...origins },
     requests,
     close: () => Promise.all(sites.map((s) => closeSite(s))).then(() => undefined),
   };
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 function closeSite(site: Site): Promise<void> {

@@ -139,12 +139,7 @@ function collapsible(w: Words, label: string, body: string): string {
 }
 
 /** The #page-content of an entry's article. */
-export function articleContent(
-  language: FixtureLanguage,
-  number: string,
-  origin: string,
-  pagePrefix = '',
-): string {
+export function articleContent(language: FixtureLanguage, number: string, origin: string): string {
   const w = words[language];
   const n = Number(number);
   const traits = pageTraits(number);
@@ -152,8 +147,8 @@ export function articleContent(
   const next = neighbour(number, 1);
   const nav =
     `<div class="footer-wikiwalk-nav"><div style="text-align: center;"><p>` +
-    `<a href="${pagePrefix}/scp-${previous}">« SCP-${previous}</a> | <a href="${pagePrefix}/scp-series">SCP-${number}</a> | ` +
-    `<a href="${pagePrefix}/scp-${next}">SCP-${next} »</a></p></div></div>`;
+    `<a href="/scp-${previous}">« SCP-${previous}</a> | <a href="/scp-series">SCP-${number}</a> | ` +
+    `<a href="/scp-${next}">SCP-${next} »</a></p></div></div>`;
   const rows = w
     .tableRows(number)
     .map(([a, b]) => `<tr><td>${a}</td><td>${b}</td></tr>`)
@@ -181,23 +176,66 @@ export function articleContent(
   );
 }
 
+/**
+ * Which page a site says it served, written the way its engine writes it. The English and
+ * Spanish sites' engine puts the requested page name into a script of the head
+ * (`WIKIREQUEST.info.requestPageName = "scp-173";`); the Russian site's engine puts its page id
+ * into the page options, a JSON text in the `data-config` attribute of
+ * `#page-options-container` below the content, and the page's canonical address into the
+ * head's `og:url` (`//host/scp-173`).
+ */
+export interface PageMarker {
+  /** The site serving the page: its engine decides the marker's form. */
+  site: FixtureLanguage;
+  /** The page's name: the first path segment asked for ("main" for the Russian root). */
+  name: string;
+  /** Host (and port) of the site, for the canonical address. */
+  host: string;
+  /** The path segments after the name, for the canonical address ("" or "/a/b"). */
+  rest?: string;
+}
+
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function headMarker(marker: PageMarker): string {
+  if (marker.site === 'ru') {
+    return `<meta property="og:url" content="${attribute(`//${marker.host}/${marker.name}${marker.rest ?? ''}`)}">\n`;
+  }
+  const literal = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
+  return (
+    `<script type="text/javascript">\nWIKIREQUEST = {};\nWIKIREQUEST.info = {};\n` +
+    `WIKIREQUEST.info.domain = ${literal(marker.host)};\n` +
+    `WIKIREQUEST.info.requestPageName = ${literal(marker.name)};\n</script>\n`
+  );
+}
+
+function bodyMarker(marker: PageMarker, exists: boolean): string {
+  if (marker.site !== 'ru') return '';
+  const options = { optionsEnabled: exists, pageId: marker.name, pathParams: {} };
+  return `<div id="page-options-container" data-config="${attribute(JSON.stringify(options))}"></div>`;
+}
+
 /** A whole wikidot-like page around a content element (or none, when content is null). */
 export function wholePage(
   language: FixtureLanguage,
   title: string,
   content: string | null,
   charset: string,
+  marker: PageMarker,
   filler = '',
 ): string {
   const w = words[language];
   const main =
     content === null
-      ? `<div id="main-content"><div id="page-title">${title}</div><p>${w.siteName}</p>${filler}</div>`
-      : `<div id="main-content"><div id="page-title">${title}</div><div id="page-content">${content}${filler}</div></div>`;
+      ? `<div id="main-content"><div id="page-title">${title}</div><p>${w.siteName}</p>${filler}${bodyMarker(marker, false)}</div>`
+      : `<div id="main-content"><div id="page-title">${title}</div><div id="page-content">${content}${filler}</div>${bodyMarker(marker, true)}</div>`;
   return (
     `<!DOCTYPE html>\n<html lang="${language}">\n<head>\n` +
     `<meta http-equiv="content-type" content="text/html;charset=${charset}">\n` +
     `<title>${title} - ${w.siteName}</title>\n` +
+    headMarker(marker) +
     `<style>#page-content { max-width: 48em; }</style>\n</head>\n` +
     `<body id="html-body">\n<div id="container-wrap-wrap"><div id="container-wrap"><div id="container">` +
     `<div id="header"><h1><a href="/"><span>${w.siteName}</span></a></h1></div>` +
@@ -211,16 +249,28 @@ export function entryPage(
   number: string,
   origin: string,
   charset: string,
+  marker: PageMarker,
 ): string {
-  const prefix = language === 'ru' ? '/main' : '';
   return wholePage(
     language,
     `SCP-${number}`,
-    articleContent(language, number, origin, prefix),
+    articleContent(language, number, origin),
     charset,
+    marker,
   );
 }
 
-export function missingPage(language: FixtureLanguage): string {
-  return wholePage(language, 'The page does not exist yet', null, 'utf-8');
+export function missingPage(language: FixtureLanguage, marker: PageMarker): string {
+  return wholePage(language, 'The page does not exist yet', null, 'utf-8', marker);
+}
+
+/** The Russian site's home page ("main"): what its router serves for "/" and "/main/...". */
+export function homePage(marker: PageMarker): string {
+  const series = [1, 2, 3, 4, 5, 6, 7, 8]
+    .map((n) => `<li><a href="/scp-series${n === 1 ? '' : `-${n}`}">Серия ${n}</a></li>`)
+    .join('');
+  const content =
+    `<p>Добро пожаловать на сайт Фонда SCP.</p>` +
+    `<p>Обеспечить. Сдержать. Сохранить.</p><ul>${series}</ul>`;
+  return wholePage('ru', 'Фонд SCP', content, 'utf-8', marker);
 }

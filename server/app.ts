@@ -75,10 +75,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   await app.register(compress, { global: true, threshold: 1024 });
 
-  const forwarder = new WikiForwarder(config.wikiSites, {
-    ...defaultForwarderLimits,
-    ...config.forwarder,
-  });
+  const forwarder = new WikiForwarder(
+    config.wikiSites,
+    { ...defaultForwarderLimits, ...config.forwarder },
+    config.wikiPagePaths,
+  );
   forwarder.register(app);
   const crashLog = await registerCrashReports(app, {
     ...defaultCrashReportLimits,

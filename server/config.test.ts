@@ -15,6 +15,7 @@ describe('readServerEnv', () => {
       ru: 'https://scpfoundation.net',
       es: 'http://lafundacionscp.wikidot.com',
     });
+    expect(config.wikiPagePaths).toEqual({ ru: '' });
   });
 
   it('takes every setting from the environment', () => {
@@ -26,10 +27,12 @@ describe('readServerEnv', () => {
         WIKI_SITE_EN: 'http://127.0.0.1:4711',
         WIKI_SITE_RU: 'http://127.0.0.1:4712/',
         WIKI_SITE_ES: 'HTTPS://Example.TEST',
+        WIKI_PATH_RU: '/main/',
       },
       '/srv',
     );
     expect([port, host, config.dataDir]).toEqual([4700, '0.0.0.0', '/var/lib/vellorin']);
+    expect(config.wikiPagePaths).toEqual({ ru: '/main' });
     expect(config.wikiSites).toEqual({
       en: 'http://127.0.0.1:4711',
       ru: 'http://127.0.0.1:4712',
@@ -37,32 +40,24 @@ describe('readServerEnv', () => {
     });
   });
 
+  const site = (name: string) =>
+    `${name} must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more`;
+  const path =
+    'WIKI_PATH_RU must be empty or a path such as /main (a "/" and path segments), nothing more';
+
   it.each([
-    [
-      'WIKI_SITE_RU',
-      'https://scpfoundation.net/main',
-      'WIKI_SITE_RU must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more (got "https://scpfoundation.net/main")',
-    ],
-    [
-      'WIKI_SITE_EN',
-      'scp-wiki.wikidot.com',
-      'WIKI_SITE_EN must be a scheme and host such as https://scp-wiki.wikidot.com (got "scp-wiki.wikidot.com")',
-    ],
-    [
-      'WIKI_SITE_EN',
-      'ftp://example.test',
-      'WIKI_SITE_EN must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more (got "ftp://example.test")',
-    ],
-    [
-      'WIKI_SITE_ES',
-      'http://user@example.test',
-      'WIKI_SITE_ES must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more (got "http://user@example.test")',
-    ],
-    [
-      'WIKI_SITE_ES',
-      'http://example.test/?',
-      'WIKI_SITE_ES must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more (got "http://example.test/?")',
-    ],
+    ['WIKI_SITE_RU', 'https://scpfoundation.net/main', site('WIKI_SITE_RU')],
+    ['WIKI_SITE_EN', 'scp-wiki.wikidot.com', site('WIKI_SITE_EN')],
+    ['WIKI_SITE_EN', 'ftp://example.test', site('WIKI_SITE_EN')],
+    ['WIKI_SITE_ES', 'http://user@example.test', site('WIKI_SITE_ES')],
+    ['WIKI_SITE_ES', 'http://example.test/?', site('WIKI_SITE_ES')],
+    ['WIKI_SITE_EN', 'https://reader:s3cret@wiki.example/', site('WIKI_SITE_EN')],
+    ['WIKI_PATH_RU', 'main', path],
+    ['WIKI_PATH_RU', '/main?x=1', path],
+    ['WIKI_PATH_RU', '/a/../b', path],
+    ['WIKI_PATH_RU', '//evil.test', path],
+    ['WIKI_PATH_RU', '/a b', path],
+    ['WIKI_PATH_RU', 'https://reader:s3cret@wiki.example/main', path],
     [
       'CRASH_REPORTS_MAX_MB',
       '-5',
@@ -75,8 +70,16 @@ describe('readServerEnv', () => {
     ],
     ['PORT', 'eighty', 'PORT must be a port number from 0 to 65535 (got "eighty")'],
     ['PORT', '70000', 'PORT must be a port number from 0 to 65535 (got "70000")'],
-  ])('refuses %s=%s', (name, value, message) => {
-    expect(() => readServerEnv({ [name]: value })).toThrow(message);
+  ])('refuses %s=%s with exactly its message', (name, value, message) => {
+    // The whole message: a site setting'''s value (it may hold a password) must not follow it.
+    let thrown: unknown;
+    try {
+      readServerEnv({ [name]: value });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).message).toBe(message);
   });
 
   it('takes the crash intake budget and the trusted proxies', () => {

@@ -1,5 +1,10 @@
 import { resolve } from 'node:path';
-import { nativeWikiSites, type WikiLanguageCode } from '../src/wiki/wikiSites.ts';
+import {
+  branchSites,
+  parseSiteOrigin,
+  parseSitePath,
+  type WikiLanguageCode,
+} from '../src/wiki/wikiSites.ts';
 
 export type WikiOrigins = Readonly<Record<WikiLanguageCode, string>>;
 
@@ -38,6 +43,8 @@ export interface CrashReportLimits {
 export interface ServerConfig {
   /** Scheme and host (and port) of each language's wiki site. */
   wikiSites: WikiOrigins;
+  /** The path each site's pages hang under ("" when absent), put before every forwarded path. */
+  wikiPagePaths?: Partial<Record<WikiLanguageCode, string>>;
   /** The built web edition. */
   distDir: string;
   /** The web edition's public folder, to tell copied files from content-hashed build output. */
@@ -84,30 +91,10 @@ const envNames: Record<WikiLanguageCode, string> = {
 
 /** The wiki sites the server forwards to when none are configured. */
 export const defaultWikiOrigins: WikiOrigins = {
-  en: new URL(nativeWikiSites.en).origin,
-  ru: new URL(nativeWikiSites.ru).origin,
-  es: new URL(nativeWikiSites.es).origin,
+  en: branchSites.en.origin,
+  ru: branchSites.ru.origin,
+  es: branchSites.es.origin,
 };
-
-/** A site setting as an origin; anything beyond scheme, host and port is refused. */
-export function parseSiteOrigin(name: string, value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(
-      `${name} must be a scheme and host such as https://scp-wiki.wikidot.com (got "${value}")`,
-    );
-  }
-  const bare =
-    url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !url.password;
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare || /[?#@]/.test(value)) {
-    throw new Error(
-      `${name} must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more (got "${value}")`,
-    );
-  }
-  return url.origin;
-}
 
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
@@ -155,11 +142,16 @@ export function readServerEnv(env: NodeJS.ProcessEnv, root = process.cwd()): Ser
       ? parseSiteOrigin(envNames[language], value)
       : defaultWikiOrigins[language];
   }
+  const ruPath = env.WIKI_PATH_RU;
+  const wikiPagePaths = {
+    ru: ruPath ? parseSitePath('WIKI_PATH_RU', ruPath) : branchSites.ru.pagePath,
+  };
   return {
     port: parsePort(env.PORT),
     host: env.HOST || '127.0.0.1',
     config: {
       wikiSites,
+      wikiPagePaths,
       distDir: resolve(root, 'dist'),
       publicDir: resolve(root, 'public'),
       dataDir: resolve(root, env.DATA_DIR || '.data'),

@@ -51,8 +51,8 @@ function requestsSince(mark: number): string[] {
 describe('forwarding', () => {
   it.each([
     ['en', '/scp-173', 'text/html; charset=utf-8'],
-    ['ru', '/main/scp-173', 'text/html; charset=windows-1251'],
-    ['ru', '/main/scp-002', 'text/html; charset=utf-8'],
+    ['ru', '/scp-173', 'text/html; charset=windows-1251'],
+    ['ru', '/scp-002', 'text/html; charset=utf-8'],
     ['es', '/scp-049', 'text/html; charset=utf-8'],
   ] as const)(
     'passes the %s page %s through byte for byte with its Content-Type',
@@ -74,6 +74,20 @@ describe('forwarding', () => {
     const forwarded = await bytes(`${stack.base}/wiki/en${path}`);
     expect([forwarded.status, forwarded.type]).toEqual([status, direct.type]);
     expect(forwarded.body.equals(direct.body)).toBe(true);
+  });
+
+  it("puts the site's page path before the forwarded path and query", async () => {
+    const prefixed = await startStack({ wikiPagePaths: { ru: '/main' } }, wiki);
+    try {
+      const mark = wiki.requests.length;
+      const response = await fetch(`${prefixed.base}/wiki/ru/scp-173?x=1`);
+      expect(response.status).toBe(200);
+      const forwarded = await fetch(`${prefixed.base}/wiki/en/scp-173`);
+      expect(forwarded.status).toBe(200);
+      expect(requestsSince(mark)).toEqual(['ru GET /main/scp-173?x=1', 'en GET /scp-173']);
+    } finally {
+      await prefixed.close();
+    }
   });
 
   it('sends the same path and query and none of the client credentials', async () => {
@@ -168,7 +182,7 @@ describe('redirects, limits and failures', () => {
   });
 
   it('follows a redirect to another configured wiki site', async () => {
-    const to = encodeURIComponent(`${wiki.origins.ru}/main/scp-173`);
+    const to = encodeURIComponent(`${wiki.origins.ru}/scp-173`);
     const response = await fetch(`${stack.base}/wiki/en/fault/redirect-to?url=${to}`);
     expect([response.status, response.headers.get('content-type')]).toEqual([
       200,
@@ -275,7 +289,7 @@ describe('hostile addresses', () => {
     ['/wiki/en/.//HOST/x', 404, 'en GET //HOST/x'],
     ['/wiki/en?@HOST', 404, 'en GET /?@HOST'],
     ['/wiki/en/x?url=http://HOST/', 404, 'en GET /x?url=http://HOST/'],
-    ['/wiki/ru/main//HOST/x', 404, 'ru GET /main//HOST/x'],
+    ['/wiki/ru/x//HOST/y', 404, 'ru GET /x//HOST/y'],
   ];
 
   it.each(rows)(
@@ -298,13 +312,18 @@ describe('hostile addresses', () => {
     ['/x', 'http://127.0.0.1:1/x'],
     ['?q', 'http://127.0.0.1:1/?q'],
     ['/x#frag', 'http://127.0.0.1:1/x'],
-  ])('resolves the rest %j against the site', (rest, expected) => {
+    ['/x', 'http://127.0.0.1:1/main/x', '/main'],
+    ['/../../x', 'http://127.0.0.1:1/main/x', '/main'],
+    ['/a/b?q=1', 'http://127.0.0.1:1/p/q/a/b?q=1', '/p/q'],
+    ['//evil.test/x', 'refused', '/main'],
+    ['/\\evil.test', 'refused', '/main'],
+  ])('resolves the rest %j against the site (page path %j)', (rest, expected, pagePath = '') => {
     const sites = {
       en: new URL('http://127.0.0.1:1'),
       ru: new URL('http://127.0.0.1:2'),
       es: new URL('http://127.0.0.1:3'),
     };
-    const result = upstreamAddress(`/wiki/en${rest}`, sites);
+    const result = upstreamAddress(`/wiki/en${rest}`, sites, { en: pagePath });
     expect(typeof result === 'string' ? result : result.url.href).toBe(expected);
   });
 });

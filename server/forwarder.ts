@@ -1,6 +1,7 @@
 // Forwards /wiki/<language>/<path> to that language's wiki site, and nowhere else: the web
 // edition cannot read the wiki across origins, and a forwarder that could be steered to another
-// host would be an open proxy.
+// host would be an open proxy. The site's page path (WIKI_PATH_RU) goes before <path>, so the
+// web build needs to know none of it.
 import { pipeline, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
@@ -28,6 +29,7 @@ class ForwardError extends Error {
 export function upstreamAddress(
   rawTarget: string,
   sites: Readonly<Record<WikiLanguageCode, URL>>,
+  pagePaths: Readonly<Partial<Record<WikiLanguageCode, string>>> = {},
 ): { language: WikiLanguageCode; url: URL } | 'unknown' | 'refused' {
   const match = prefix.exec(rawTarget);
   if (!match) return 'unknown';
@@ -43,6 +45,9 @@ export function upstreamAddress(
   }
   if (url.origin !== site.origin || url.username !== '' || url.password !== '') return 'refused';
   url.hash = '';
+  // Checked as a path of segments without dot segments (parseSitePath), so it stays a prefix.
+  const pagePath = pagePaths[language] ?? '';
+  if (pagePath !== '') url.pathname = pagePath + url.pathname;
   return { language, url };
 }
 
@@ -78,6 +83,7 @@ export class WikiForwarder {
   constructor(
     private readonly sites: WikiOrigins,
     private readonly limits: ForwarderLimits,
+    private readonly pagePaths: Readonly<Partial<Record<WikiLanguageCode, string>>> = {},
   ) {
     this.siteUrls = { en: new URL(sites.en), ru: new URL(sites.ru), es: new URL(sites.es) };
     this.dispatcher = new Agent({
@@ -106,7 +112,7 @@ export class WikiForwarder {
   }
 
   private async handle(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const target = upstreamAddress(request.raw.url ?? '', this.siteUrls);
+    const target = upstreamAddress(request.raw.url ?? '', this.siteUrls, this.pagePaths);
     if (target === 'unknown') {
       await reply.code(404).send({ error: 'No wiki site for this address' });
       return;

@@ -15,7 +15,7 @@ export async function cleanPage(html: string, code: string, url: string): Promis
   const lines: string[] = [];
   const service = new WikiPageService({
     http: new ScriptedHttpClient(() => scriptedResponse(html)),
-    sites: { en: 'http://wiki.test', ru: 'http://wiki.test/main', es: 'http://wiki.test' },
+    sites: { en: 'http://wiki.test', ru: 'http://wiki.test', es: 'http://wiki.test' },
     log: (line) => lines.push(line),
   });
   return { page: await service.fetchCleanPage(AppLanguage.byName(code), url), lines };
@@ -53,7 +53,7 @@ export async function timeCleaning(
   const response = scriptedResponse(html);
   const service = new WikiPageService({
     http: new ScriptedHttpClient(() => response),
-    sites: { en: 'http://wiki.test', ru: 'http://wiki.test/main', es: 'http://wiki.test' },
+    sites: { en: 'http://wiki.test', ru: 'http://wiki.test', es: 'http://wiki.test' },
     log: () => {},
   });
   const parser = new DOMParser();

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { numbersOnlyList, seriesRange } from '../../src/catalogue/seriesPage.ts';
+import { nativeWikiSites } from '../../src/wiki/wikiSites.ts';
 import {
+  branches,
   buildCatalogue,
   buildSeriesLists,
   parseArguments,
@@ -132,6 +134,33 @@ describe('buildCatalogue', () => {
     ).rejects.toThrow('GET http://127.0.0.1:9/scp-series-2 answered 503');
     expect(asked).toEqual(['http://127.0.0.1:9/scp-series', 'http://127.0.0.1:9/scp-series-2']);
   });
+
+  it('puts the page path of the base address before each series page', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellorin-catalogue-'));
+    const asked: string[] = [];
+    const fetch = (async (url: URL) => {
+      asked.push(url.href);
+      return new Response(page('<li><a href="/scp-173">SCP-173</a> - The Sculpture</li>'));
+    }) as unknown as typeof globalThis.fetch;
+    await buildCatalogue({
+      lang: 'ru',
+      base: 'http://127.0.0.1:9/main',
+      pages: ['/scp-series', '/scp-series-2'],
+      out: dir,
+      fetch,
+    });
+    expect(asked).toEqual([
+      'http://127.0.0.1:9/main/scp-series',
+      'http://127.0.0.1:9/main/scp-series-2',
+    ]);
+  });
+
+  it.each(['en', 'ru', 'es'] as const)(
+    'fetches the %s pages from the same site the reader reads',
+    (lang) => {
+      expect(branches[lang]!.base).toBe(nativeWikiSites[lang]);
+    },
+  );
 
   it('refuses page paths that leave the saved folder or the site', async () => {
     expect(() => savedPagePath('/pages', '/../etc/passwd')).toThrow(

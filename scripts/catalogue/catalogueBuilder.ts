@@ -17,9 +17,10 @@ import {
   seriesPageEntries,
   type ListRecord,
 } from '../../src/catalogue/seriesPage.ts';
+import { branchSites, pageAddress, siteBase } from '../../src/wiki/wikiSites.ts';
 
 export interface BranchSettings {
-  /** The branch site's base address, used when the pages are fetched. */
+  /** The branch site's base address (origin and page path), used when the pages are fetched. */
   base: string;
   /** Paths of the series index pages, in the order they are read. */
   seriesPages: readonly string[];
@@ -32,9 +33,9 @@ export interface BranchSettings {
  * site renames its pages.
  */
 export const branches: Readonly<Record<string, BranchSettings>> = {
-  en: { base: 'https://scp-wiki.wikidot.com', seriesPages: branchSeriesPages.en },
-  ru: { base: 'https://scpfoundation.net', seriesPages: branchSeriesPages.ru },
-  es: { base: 'https://lafundacionscp.wikidot.com', seriesPages: branchSeriesPages.es },
+  en: { base: siteBase(branchSites.en), seriesPages: branchSeriesPages.en },
+  ru: { base: siteBase(branchSites.ru), seriesPages: branchSeriesPages.ru },
+  es: { base: siteBase(branchSites.es), seriesPages: branchSeriesPages.es },
 };
 
 /** The entries of one series index page, given as HTML. */
@@ -111,9 +112,12 @@ async function fetchPage(
   path: string,
   fetchImpl: typeof globalThis.fetch,
 ): Promise<string> {
-  const url = new URL(path, base);
   // Only the branch's own site: a page path must not point the builder at another host.
-  if (url.origin !== new URL(base).origin) throw new Error(`Page path leaves the site: ${path}`);
+  const leaves = () => new Error(`Page path leaves the site: ${path}`);
+  if (!/^\/(?![/\\])/.test(path)) throw leaves();
+  // A page's address follows the wiki's own rule: the base address, then the page path.
+  const url = new URL(pageAddress(base, path));
+  if (url.origin !== new URL(base).origin) throw leaves();
   const response = await fetchImpl(url);
   if (response.status !== 200) throw new Error(`GET ${url.href} answered ${response.status}`);
   return response.text();

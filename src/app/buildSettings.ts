@@ -5,14 +5,23 @@
 // checked only when the native adapters ask for them, so a web build never trips over them.
 import { adUnitIdsFrom, type AdUnitIds } from '../ads/adUnitIds.ts';
 import { cloudOptionsFrom } from '../platform/cloud.ts';
-import { nativeWikiSites, wikiSitesFromOrigins, type WikiSites } from '../wiki/wikiSites.ts';
+import {
+  branchSites,
+  parseSiteOrigin,
+  parseSitePath,
+  wikiSitesFrom,
+  type WikiLanguageCode,
+  type WikiSites,
+} from '../wiki/wikiSites.ts';
 
 declare global {
   interface ImportMetaEnv {
     /** Scheme and host of the English wiki site, for the native apps. */
     readonly VITE_WIKI_SITE_EN?: string;
-    /** Scheme and host of the Russian wiki site (its articles live under "/main"). */
+    /** Scheme and host of the Russian wiki site. */
     readonly VITE_WIKI_SITE_RU?: string;
+    /** The path the Russian site's pages hang under; empty (the default) for the branch's own site. */
+    readonly VITE_WIKI_PATH_RU?: string;
     /** Scheme and host of the Spanish wiki site. */
     readonly VITE_WIKI_SITE_ES?: string;
     /** Where the apps send crash reports: the Vellorin server's crash intake. */
@@ -33,40 +42,25 @@ const names = {
   es: 'VITE_WIKI_SITE_ES',
 } as const;
 
-const defaults = {
-  en: new URL(nativeWikiSites.en).origin,
-  ru: new URL(nativeWikiSites.ru).origin,
-  es: new URL(nativeWikiSites.es).origin,
-};
+// A build with a broken site setting must not quietly read some other site: both parsers throw.
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
 
-function origin(env: Env, code: keyof typeof names): string {
-  const value = env[names[code]];
-  if (typeof value !== 'string' || value.trim() === '') return defaults[code];
-  let url: URL | undefined;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    url = undefined;
-  }
-  const bare =
-    url && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
-  if (!url || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    // A build with a broken site setting must not quietly read some other site. The value
-    // stays out of the message: it may hold credentials.
-    throw new Error(
-      `${names[code]} must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more`,
-    );
-  }
-  return url.origin;
+function site(env: Env, code: WikiLanguageCode) {
+  const origin = setting(env, names[code]);
+  const path = code === 'ru' ? setting(env, 'VITE_WIKI_PATH_RU') : undefined;
+  return {
+    origin: origin === undefined ? branchSites[code].origin : parseSiteOrigin(names[code], origin),
+    pagePath:
+      path === undefined ? branchSites[code].pagePath : parseSitePath('VITE_WIKI_PATH_RU', path),
+  };
 }
 
 /** The wiki sites of the native apps: the build's settings, else the wiki's own sites. */
 export function nativeWikiSitesFrom(env: Env): WikiSites {
-  return wikiSitesFromOrigins({
-    en: origin(env, 'en'),
-    ru: origin(env, 'ru'),
-    es: origin(env, 'es'),
-  });
+  return wikiSitesFrom({ en: site(env, 'en'), ru: site(env, 'ru'), es: site(env, 'es') });
 }
 
 /** The apps' crash intake address, or none when the build gives none. */

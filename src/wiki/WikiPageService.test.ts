@@ -13,13 +13,20 @@ import {
 } from './fixtures/pages.ts';
 import { AppLanguage } from '../store/records.ts';
 import { WikiPageService } from './WikiPageService.ts';
-import { nativeWikiSites, type WikiSites } from './wikiSites.ts';
+import {
+  nativeWikiSites,
+  parseSiteOrigin,
+  parseSitePath,
+  webWikiSites,
+  wikiSitesFrom,
+  type WikiSites,
+} from './wikiSites.ts';
 
 const { en, ru, es } = AppLanguage;
 
 const sites: WikiSites = {
   en: 'http://wiki-en.test',
-  ru: 'http://wiki-ru.test/main',
+  ru: 'http://wiki-ru.test',
   es: 'http://wiki-es.test',
 };
 
@@ -43,7 +50,7 @@ function wrapperOf(data: string): Element {
 describe('page addresses', () => {
   it.each([
     ['en', en, '/scp-173', 'http://wiki-en.test/scp-173'],
-    ['ru', ru, '/scp-173', 'http://wiki-ru.test/main/scp-173'],
+    ['ru', ru, '/scp-173', 'http://wiki-ru.test/scp-173'],
     ['es', es, '/scp-173', 'http://wiki-es.test/scp-173'],
     ['en without a slash', en, 'scp-173', 'http://wiki-en.testscp-173/'],
     ['en with a query', en, '/scp-173?x=1', 'http://wiki-en.test/scp-173?x=1'],
@@ -56,11 +63,56 @@ describe('page addresses', () => {
     },
   );
 
-  it('uses the native sites by default outside a web page', async () => {
+  // Each row: the settings as the server or the build take them (origin, Russian page path),
+  // and the address every language's SCP-173 is fetched from.
+  const settings = (ru: string, ruPath = '') =>
+    wikiSitesFrom({
+      en: { origin: parseSiteOrigin('EN', 'https://scp-wiki.wikidot.com'), pagePath: '' },
+      ru: { origin: parseSiteOrigin('RU', ru), pagePath: parseSitePath('PATH_RU', ruPath) },
+      es: { origin: parseSiteOrigin('ES', 'http://lafundacionscp.wikidot.com'), pagePath: '' },
+    });
+  it.each([
+    [
+      "the wiki's own sites",
+      nativeWikiSites,
+      [
+        'https://scp-wiki.wikidot.com/scp-173',
+        'https://scpfoundation.net/scp-173',
+        'http://lafundacionscp.wikidot.com/scp-173',
+      ],
+    ],
+    [
+      'a Russian site with its pages at the root',
+      settings('http://127.0.0.1:4712/'),
+      [
+        'https://scp-wiki.wikidot.com/scp-173',
+        'http://127.0.0.1:4712/scp-173',
+        'http://lafundacionscp.wikidot.com/scp-173',
+      ],
+    ],
+    [
+      'a Russian site with its pages under a path',
+      settings('https://mirror.test', '/main/'),
+      [
+        'https://scp-wiki.wikidot.com/scp-173',
+        'https://mirror.test/main/scp-173',
+        'http://lafundacionscp.wikidot.com/scp-173',
+      ],
+    ],
+    [
+      "the web edition's forwarder",
+      webWikiSites('http://127.0.0.1:8080/'),
+      [
+        'http://127.0.0.1:8080/wiki/en/scp-173',
+        'http://127.0.0.1:8080/wiki/ru/scp-173',
+        'http://127.0.0.1:8080/wiki/es/scp-173',
+      ],
+    ],
+  ])('fetches each language from its site: %s', async (_name, siteSettings, expected) => {
     const http = new ScriptedHttpClient(() => scriptedResponse('x'));
-    const service = new WikiPageService({ http, sites: nativeWikiSites, log: () => {} });
-    await service.fetchPageHtml(ru, '/scp-173');
-    expect(http.requests).toEqual(['https://scpfoundation.net/main/scp-173']);
+    const service = new WikiPageService({ http, sites: siteSettings, log: () => {} });
+    for (const language of [en, ru, es]) await service.fetchPageHtml(language, '/scp-173');
+    expect(http.requests).toEqual(expected);
   });
 
   it('fails on an address that does not parse, before any request', async () => {

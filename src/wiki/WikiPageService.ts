@@ -3,7 +3,12 @@ import type { AppLanguage } from '../store/records.ts';
 import { defaultHttpClient } from '../platform/http/index.ts';
 import { consoleLog } from '../platform/log.ts';
 import { decodeBody } from './decodeBody.ts';
-import { defaultWikiSites, type WikiLanguageCode, type WikiSites } from './wikiSites.ts';
+import {
+  defaultWikiSites,
+  pageAddress,
+  type WikiLanguageCode,
+  type WikiSites,
+} from './wikiSites.ts';
 
 export interface WikiPageServiceOptions {
   http?: HttpClient;
@@ -130,7 +135,7 @@ export class WikiPageService {
     const base = this.sites[language.code as WikiLanguageCode] as string | undefined;
     if (base === undefined)
       throw new Error(`No wiki site is configured for the language "${language.code}"`);
-    const address = base + url;
+    const address = pageAddress(base, url);
     let parsed: URL;
     try {
       parsed = new URL(address);

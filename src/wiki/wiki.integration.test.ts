@@ -40,7 +40,7 @@ describe('the cleaner over the shared wiki articles', () => {
     const html = readFileSync(join(sharedPages, file), 'utf8');
     const service = new WikiPageService({
       http: new ScriptedHttpClient(() => scriptedResponse(html)),
-      sites: { en: 'http://wiki.test', ru: 'http://wiki.test/main', es: 'http://wiki.test' },
+      sites: { en: 'http://wiki.test', ru: 'http://wiki.test', es: 'http://wiki.test' },
       log: () => {},
     });
     const page = await service.fetchCleanPage(AppLanguage.en, `/${file}`);
