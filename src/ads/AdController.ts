@@ -70,12 +70,12 @@ export class AdState {
 
   // Ad objects compare by identity.
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, [
-      'banner',
-      'interstitial',
-      'bannerLoaded',
-      'interstitialTried',
-    ]);
+    return fieldsEqual<AdState>(this, other, {
+      banner: true,
+      interstitial: true,
+      bannerLoaded: true,
+      interstitialTried: true,
+    });
   }
 }
 

@@ -22,7 +22,7 @@ export class ImageState {
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['status', 'image']);
+    return fieldsEqual<ImageState>(this, other, { status: true, image: true });
   }
 }
 

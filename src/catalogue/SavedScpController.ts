@@ -33,7 +33,11 @@ export class SavedScpState implements SavedScpFields {
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['allEntries', 'entries', 'status']);
+    return fieldsEqual<SavedScpState>(this, other, {
+      allEntries: true,
+      entries: true,
+      status: true,
+    });
   }
 }
 

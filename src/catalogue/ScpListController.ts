@@ -1,7 +1,12 @@
 import type { AssetReader } from '../platform/assets.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { fieldsEqual } from '../state/equality.ts';
-import { EventMachine, type MachineOptions } from '../state/machine.ts';
+import {
+  EventMachine,
+  type EventHandlers,
+  type EventOf,
+  type MachineOptions,
+} from '../state/machine.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { readEntryList } from './entryLists.ts';
@@ -38,13 +43,13 @@ export class ScpListState implements ScpListFields {
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, [
-      'entries',
-      'selected',
-      'offlineEntries',
-      'selectionMode',
-      'allSelected',
-    ]);
+    return fieldsEqual<ScpListState>(this, other, {
+      entries: true,
+      selected: true,
+      offlineEntries: true,
+      selectionMode: true,
+      allSelected: true,
+    });
   }
 }
 
@@ -56,7 +61,7 @@ export class LoadScpList {
   ) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['series', 'languageCode']);
+    return fieldsEqual<LoadScpList>(this, other, { series: true, languageCode: true });
   }
 }
 
@@ -76,7 +81,7 @@ export class FilterScpList {
   constructor(readonly query: string) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['query']);
+    return fieldsEqual<FilterScpList>(this, other, { query: true });
   }
 }
 
@@ -84,7 +89,7 @@ export class ToggleEntrySelection {
   constructor(readonly entry: ScpEntry) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['entry']);
+    return fieldsEqual<ToggleEntrySelection>(this, other, { entry: true });
   }
 }
 
@@ -94,22 +99,33 @@ export class ToggleSelectAll {
   }
 }
 
-export type ScpListEvent =
-  | LoadScpList
-  | ToggleSelectionMode
-  | LoadOfflineEntries
-  | FilterScpList
-  | ToggleEntrySelection
-  | ToggleSelectAll;
-
 export interface ScpListPorts extends MachineOptions {
   store: Pick<LocalStore, 'allOffline'>;
   assets: AssetReader;
   log?: Log;
 }
 
+/** Every event the machine takes. */
+const scpListEvents = {
+  LoadScpList,
+  ToggleSelectionMode,
+  LoadOfflineEntries,
+  FilterScpList,
+  ToggleEntrySelection,
+  ToggleSelectAll,
+};
+export type ScpListEvent = EventOf<typeof scpListEvents>;
+
 /** One series in one language, filtered by a search text, with a selection for download. */
-export class ScpListController extends EventMachine<ScpListEvent, ScpListState> {
+export class ScpListController extends EventMachine<typeof scpListEvents, ScpListState> {
+  protected readonly handlers: EventHandlers<typeof scpListEvents> = {
+    LoadScpList: (event) => this.#loadList(event),
+    ToggleSelectionMode: () => this.#toggleSelectionMode(),
+    LoadOfflineEntries: () => this.#loadOfflineEntries(),
+    FilterScpList: (event) => this.#filter(event),
+    ToggleEntrySelection: (event) => this.#toggleEntry(event),
+    ToggleSelectAll: () => this.#toggleSelectAll(),
+  };
   readonly #store: Pick<LocalStore, 'allOffline'>;
   readonly #assets: AssetReader;
   readonly #log: Log;
@@ -121,16 +137,10 @@ export class ScpListController extends EventMachine<ScpListEvent, ScpListState> 
   #lowerNumbers: string[] = [];
 
   constructor(ports: ScpListPorts) {
-    super(new ScpListState(), ports);
+    super(new ScpListState(), scpListEvents, ports);
     this.#store = ports.store;
     this.#assets = ports.assets;
     this.#log = ports.log ?? consoleLog;
-    this.on(LoadScpList, (event) => this.#loadList(event));
-    this.on(ToggleSelectionMode, () => this.#toggleSelectionMode());
-    this.on(LoadOfflineEntries, () => this.#loadOfflineEntries());
-    this.on(FilterScpList, (event) => this.#filter(event));
-    this.on(ToggleEntrySelection, (event) => this.#toggleEntry(event));
-    this.on(ToggleSelectAll, () => this.#toggleSelectAll());
   }
 
   // A failing read escapes: nothing is emitted and the screen keeps its empty list.

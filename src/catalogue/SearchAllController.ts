@@ -30,7 +30,7 @@ export class SearchAllState implements SearchAllFields {
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['results', 'status']);
+    return fieldsEqual<SearchAllState>(this, other, { results: true, status: true });
   }
 }
 

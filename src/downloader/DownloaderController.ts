@@ -2,7 +2,7 @@ import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
-import { EventMachine, type MachineOptions } from '../state/machine.ts';
+import { EventMachine, type EventHandlers, type MachineOptions } from '../state/machine.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { DownloadQueue, pageFromMap, type AppLanguage, type ScpEntry } from '../store/records.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
@@ -52,20 +52,20 @@ export class DownloaderState implements DownloaderFields {
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, [
-      'queue',
-      'downloaded',
-      'status',
-      'errorMessage',
-      'downloadedCount',
-    ]);
+    return fieldsEqual<DownloaderState>(this, other, {
+      queue: true,
+      downloaded: true,
+      status: true,
+      errorMessage: true,
+      downloadedCount: true,
+    });
   }
 }
 
 /** Every event the downloader takes. */
 export abstract class DownloaderEvent {
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, []);
+    return fieldsEqual<DownloaderEvent>(this, other, {});
   }
 }
 
@@ -82,7 +82,7 @@ export class StartDownload extends DownloaderEvent {
   }
 
   override equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['entries']);
+    return fieldsEqual<StartDownload>(this, other, { entries: true });
   }
 }
 
@@ -164,6 +164,15 @@ function numbersOf(entries: readonly ScpEntry[]): Set<string> {
   return new Set(entries.map((entry) => entry.number));
 }
 
+/** Every event the machine takes. */
+const downloaderEvents = {
+  LoadPausedDownload,
+  StartDownload,
+  TogglePauseDownload,
+  ResumeDownload,
+  CancelDownload,
+};
+
 /**
  * The application-wide batch download: fetches each selected entry's page, stores it as an
  * offline copy and reports progress; can be paused, resumed and cancelled, and keeps its queue
@@ -173,7 +182,14 @@ function numbersOf(entries: readonly ScpEntry[]): Set<string> {
  * Handlers run concurrently: pause and cancel change the state while a run waits on the
  * network, and the run looks at the state before each entry.
  */
-export class DownloaderController extends EventMachine<DownloaderEvent, DownloaderState> {
+export class DownloaderController extends EventMachine<typeof downloaderEvents, DownloaderState> {
+  protected readonly handlers: EventHandlers<typeof downloaderEvents> = {
+    LoadPausedDownload: () => this.#restore(),
+    StartDownload: (event) => this.#start(event),
+    TogglePauseDownload: () => this.#togglePause(),
+    ResumeDownload: () => this.#resume(),
+    CancelDownload: () => this.#cancel(),
+  };
   readonly #store: DownloaderStore;
   readonly #pages: PageSource;
   readonly #log: Log;
@@ -192,16 +208,11 @@ export class DownloaderController extends EventMachine<DownloaderEvent, Download
    */
   #running: Run | null = null;
   constructor(store: DownloaderStore, pages?: PageSource, options: DownloaderOptions = {}) {
-    super(new DownloaderState(), options);
+    super(new DownloaderState(), downloaderEvents, options);
     this.#store = store;
     this.#pages = pages ?? new WikiPageService();
     this.#log = options.log ?? consoleLog;
     this.#images = options.images ?? null;
-    this.on(LoadPausedDownload, () => this.#restore());
-    this.on(StartDownload, (event) => this.#start(event));
-    this.on(TogglePauseDownload, () => this.#togglePause());
-    this.on(ResumeDownload, () => this.#resume());
-    this.on(CancelDownload, () => this.#cancel());
     void this.add(new LoadPausedDownload());
   }
 

@@ -13,7 +13,7 @@ export class NavigationState {
   ) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['item', 'index']);
+    return fieldsEqual<NavigationState>(this, other, { item: true, index: true });
   }
 
   /** The fixed state of an item: its position is its place in the bar. */

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { SeriesScreen } from '../catalogue/SeriesScreen.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { useSettingsState } from '../settings/settingsContext.tsx';
+import { unreachable } from '../state/enumeration.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { PageErrorBoundary } from '../ui/PageErrorBoundary.tsx';
 import { HomeIcon, ReaderTabIcon, SettingsIcon } from '../ui/icons.ts';
@@ -25,13 +26,15 @@ const bar = [
 function TabBody() {
   const { item } = useNavigationTabsState();
   // Keyed by the item: a tab is built anew on every switch and keeps nothing of a visit.
-  switch (item) {
-    case NavigationBarItems.home:
+  switch (item.name) {
+    case 'home':
       return <HomeScreen key="home" />;
-    case NavigationBarItems.reader:
+    case 'reader':
       return <SeriesScreen key="reader" />;
-    default:
+    case 'settings':
       return <SettingsScreen key="settings" />;
+    default:
+      return unreachable(item.name);
   }
 }
 

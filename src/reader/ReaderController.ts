@@ -3,7 +3,12 @@ import type { AssetReader } from '../platform/assets.ts';
 import { randomInt, systemRandom, type Random } from '../platform/random.ts';
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
-import { EventMachine, type MachineOptions } from '../state/machine.ts';
+import {
+  EventMachine,
+  type EventHandlers,
+  type EventOf,
+  type MachineOptions,
+} from '../state/machine.ts';
 import { offlineKey, type LocalStore } from '../store/LocalStore.ts';
 import { AppLanguage, ScpEntry, pageFromMap } from '../store/records.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
@@ -59,7 +64,12 @@ export class ReaderState {
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['status', 'entry', 'isSaved', 'saveFailure']);
+    return fieldsEqual<ReaderState>(this, other, {
+      status: true,
+      entry: true,
+      isSaved: true,
+      saveFailure: true,
+    });
   }
 }
 
@@ -71,7 +81,7 @@ export class LoadEntry {
   ) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['entry', 'languageCode']);
+    return fieldsEqual<LoadEntry>(this, other, { entry: true, languageCode: true });
   }
 }
 
@@ -84,7 +94,7 @@ export class ToggleSaved {
   ) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['entry', 'languageCode']);
+    return fieldsEqual<ToggleSaved>(this, other, { entry: true, languageCode: true });
   }
 }
 
@@ -93,11 +103,9 @@ export class LoadRandomEntry {
   constructor(readonly languageCode: string) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['languageCode']);
+    return fieldsEqual<LoadRandomEntry>(this, other, { languageCode: true });
   }
 }
-
-export type ReaderEvent = LoadEntry | ToggleSaved | LoadRandomEntry;
 
 type ReaderStore = Pick<LocalStore, 'hasOffline' | 'offlineBox' | 'saveOffline' | 'deleteOffline'>;
 
@@ -111,21 +119,27 @@ export interface ReaderPorts extends MachineOptions {
 // The seventh list is shown on the series screen but never drawn from.
 const randomSeriesCount = 6;
 
-export class ReaderController extends EventMachine<ReaderEvent, ReaderState> {
+/** Every event the machine takes. */
+const readerEvents = { LoadEntry, ToggleSaved, LoadRandomEntry };
+export type ReaderEvent = EventOf<typeof readerEvents>;
+
+export class ReaderController extends EventMachine<typeof readerEvents, ReaderState> {
+  protected readonly handlers: EventHandlers<typeof readerEvents> = {
+    LoadEntry: (event) => this.#loadEntry(event),
+    ToggleSaved: (event) => this.#toggleSaved(event),
+    LoadRandomEntry: (event) => this.#loadRandomEntry(event),
+  };
   readonly #store: ReaderStore;
   readonly #pages: Pick<WikiPageService, 'fetchCleanPage'>;
   readonly #assets: AssetReader;
   readonly #random: Random;
 
   constructor(ports: ReaderPorts) {
-    super(new ReaderState(), ports);
+    super(new ReaderState(), readerEvents, ports);
     this.#store = ports.store;
     this.#pages = ports.pages;
     this.#assets = ports.assets;
     this.#random = ports.random ?? systemRandom;
-    this.on(LoadEntry, (event) => this.#loadEntry(event));
-    this.on(ToggleSaved, (event) => this.#toggleSaved(event));
-    this.on(LoadRandomEntry, (event) => this.#loadRandomEntry(event));
   }
 
   /** The entry with its page: the stored copy (no network at all), else the wiki's. */

@@ -1,6 +1,11 @@
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
-import { EventMachine, type MachineOptions } from '../state/machine.ts';
+import {
+  EventMachine,
+  type EventHandlers,
+  type EventOf,
+  type MachineOptions,
+} from '../state/machine.ts';
 import {
   APP_LANGUAGE_KEY,
   IS_DARK_MODE_KEY,
@@ -41,7 +46,12 @@ export class SettingsState {
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['themeMode', 'language', 'textSize', 'status']);
+    return fieldsEqual<SettingsState>(this, other, {
+      themeMode: true,
+      language: true,
+      textSize: true,
+      status: true,
+    });
   }
 }
 
@@ -55,7 +65,7 @@ export class ChangeLanguage {
   constructor(readonly language: AppLanguage) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['language']);
+    return fieldsEqual<ChangeLanguage>(this, other, { language: true });
   }
 }
 
@@ -63,7 +73,7 @@ export class ChangeThemeMode {
   constructor(readonly themeMode: ThemeModeValue) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['themeMode']);
+    return fieldsEqual<ChangeThemeMode>(this, other, { themeMode: true });
   }
 }
 
@@ -71,25 +81,29 @@ export class ChangeTextSize {
   constructor(readonly textSize: number) {}
 
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['textSize']);
+    return fieldsEqual<ChangeTextSize>(this, other, { textSize: true });
   }
 }
 
-export type SettingsEvent = LoadSettings | ChangeLanguage | ChangeThemeMode | ChangeTextSize;
-
 type SettingsStore = Pick<LocalStore, 'settingsBox'>;
 
+/** Every event the machine takes. */
+const settingsEvents = { LoadSettings, ChangeLanguage, ChangeThemeMode, ChangeTextSize };
+export type SettingsEvent = EventOf<typeof settingsEvents>;
+
 /** Language, light or dark mode and text size, read at start and written on every change. */
-export class SettingsController extends EventMachine<SettingsEvent, SettingsState> {
+export class SettingsController extends EventMachine<typeof settingsEvents, SettingsState> {
+  protected readonly handlers: EventHandlers<typeof settingsEvents> = {
+    LoadSettings: () => this.#load(),
+    ChangeLanguage: (event) => this.#changeLanguage(event),
+    ChangeThemeMode: (event) => this.#changeThemeMode(event),
+    ChangeTextSize: (event) => this.#changeTextSize(event),
+  };
   readonly #store: SettingsStore;
 
   constructor(store: SettingsStore, options: MachineOptions = {}) {
-    super(new SettingsState(), options);
+    super(new SettingsState(), settingsEvents, options);
     this.#store = store;
-    this.on(LoadSettings, () => this.#load());
-    this.on(ChangeLanguage, (event) => this.#changeLanguage(event));
-    this.on(ChangeThemeMode, (event) => this.#changeThemeMode(event));
-    this.on(ChangeTextSize, (event) => this.#changeTextSize(event));
     void this.add(new LoadSettings());
   }
 

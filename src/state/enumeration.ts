@@ -37,3 +37,12 @@ export function enumeration<const N extends string>(
   for (const value of values) table[value.name] = value;
   return Object.freeze(table) as Enumeration<N>;
 }
+
+/**
+ * The end of a switch that covers every case: switch over `value.name` (enumeration values
+ * are objects, which a switch cannot narrow) and end in `default: return unreachable(...)`;
+ * a value added to the enumeration and not to the switch is then a type error.
+ */
+export function unreachable(value: never): never {
+  throw new Error(`Unhandled case: ${String(value)}`);
+}

@@ -35,17 +35,33 @@ export function listContains(list: readonly unknown[], value: unknown): boolean 
   return list.some((element) => valueEquals(element, value));
 }
 
+/** The names of `T`'s data fields (methods left out). */
+export type FieldName<T> = {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type -- any method at all
+  [K in keyof T]-?: T[K] extends Function ? never : K;
+}[keyof T];
+
 /**
- * Field-by-field equality for value classes: same class, and every listed field equal by
- * `valueEquals`.
+ * Every data field of `T`, each marked compared (`true`) or left out on purpose (`false`): a
+ * field added to the class and not to the list is a type error, so `emit` cannot drop a
+ * changed state as equal.
  */
-export function fieldsEqual<T extends object>(
-  a: T,
+export type FieldList<T> = { readonly [K in FieldName<T>]: boolean };
+
+/**
+ * Field-by-field equality for value classes: same class, and every field marked `true` equal
+ * by `valueEquals`. The class is named explicitly (`fieldsEqual<State>(this, ...)`): with
+ * `this` alone the list could not be checked, so leaving the type out does not compile.
+ */
+export function fieldsEqual<T extends object = never>(
+  a: NoInfer<T>,
   b: unknown,
-  fields: readonly (keyof T)[],
+  fields: FieldList<NoInfer<T>>,
 ): boolean {
   if (a === b) return true;
   if (typeof b !== 'object' || b === null || b.constructor !== a.constructor) return false;
   const other = b as T;
-  return fields.every((field) => valueEquals(a[field], other[field]));
+  return (Object.keys(fields) as (keyof typeof fields & keyof T)[]).every(
+    (field) => !fields[field] || valueEquals(a[field], other[field]),
+  );
 }

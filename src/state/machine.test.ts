@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { enumeration } from './enumeration.ts';
+import { enumeration, unreachable, type ValueOf } from './enumeration.ts';
 import { fieldsEqual, listEquals, valueEquals } from './equality.ts';
-import { EventMachine, Machine } from './machine.ts';
+import { EventMachine, Machine, type EventHandlers } from './machine.ts';
 
 class Point {
   constructor(
@@ -9,7 +9,7 @@ class Point {
     readonly tags: readonly string[] = [],
   ) {}
   equals(other: unknown): boolean {
-    return fieldsEqual(this, other, ['x', 'tags']);
+    return fieldsEqual<Point>(this, other, { x: true, tags: true });
   }
 }
 
@@ -31,20 +31,55 @@ class Slow {
 class Fast {}
 class Failing {}
 
-class Log extends EventMachine<object, string> {
-  constructor(onError: (e: unknown) => void = () => {}) {
-    super('', { onError });
-    this.on(Slow, async (event) => {
+const logEvents = { Slow, Fast, Failing };
+
+class Log extends EventMachine<typeof logEvents, string> {
+  protected readonly handlers: EventHandlers<typeof logEvents> = {
+    Slow: async (event) => {
       this.emit(`${this.state}slow-start,`);
       await event.gate;
       this.emit(`${this.state}slow-end,`);
-    });
-    this.on(Fast, () => this.emit(`${this.state}fast,`));
-    this.on(Failing, async () => {
+    },
+    Fast: () => this.emit(`${this.state}fast,`),
+    Failing: async () => {
       throw new Error('handler broke');
-    });
+    },
+  };
+
+  constructor(onError: (e: unknown) => void = () => {}) {
+    super('', logEvents, { onError });
   }
 }
+
+// Mistakes the state kit turns into type errors; `npm run typecheck` fails if any compiles.
+class MissingHandler extends EventMachine<typeof logEvents, string> {
+  // @ts-expect-error -- Failing has no handler
+  protected readonly handlers = { Slow: () => {}, Fast: () => {} };
+}
+class Pair {
+  constructor(
+    readonly a: number,
+    readonly b: number,
+  ) {}
+  equals(other: unknown): boolean {
+    // @ts-expect-error -- b is left out of the equality list
+    return fieldsEqual<Pair>(this, other, { a: true });
+  }
+  equalsUnchecked(other: unknown): boolean {
+    // @ts-expect-error -- without the class named, the list could not be checked
+    return fieldsEqual(this, other, { a: true, b: true });
+  }
+}
+function statusText(status: ValueOf<typeof TestStatus>): string {
+  switch (status.name) {
+    case 'idle':
+      return 'idle';
+    default:
+      // @ts-expect-error -- 'busy' is not handled
+      return unreachable(status.name);
+  }
+}
+const TestStatus = enumeration('TestStatus', ['idle', 'busy']);
 
 describe('state machines', () => {
   it('delivers the first emission even when equal, then drops equal states', () => {
@@ -118,5 +153,29 @@ describe('equality and enumerations', () => {
     expect(Status.byName('loading')).toBe(Status.loading);
     expect(Status.values.map((v) => v.index)).toEqual([0, 1, 2]);
     expect(() => Status.byName('done')).toThrow(RangeError);
+  });
+
+  it('compares only the fields marked true, and a switch over names ends in unreachable', () => {
+    class Marked {
+      constructor(
+        readonly kept: number,
+        readonly ignored: number,
+      ) {}
+      equals(other: unknown): boolean {
+        return fieldsEqual<Marked>(this, other, { kept: true, ignored: false });
+      }
+    }
+    expect(new Marked(1, 1).equals(new Marked(1, 2))).toBe(true);
+    expect(new Marked(1, 1).equals(new Marked(2, 1))).toBe(false);
+    expect(new Pair(1, 2).equalsUnchecked(new Pair(1, 2))).toBe(true);
+    expect(statusText(TestStatus.idle)).toBe('idle');
+    expect(() => statusText(TestStatus.busy)).toThrow('Unhandled case: busy');
+  });
+
+  it('refuses, at run time, an event class its table does not list', () => {
+    // Events are typed by shape: an empty class passes for an empty event of the table.
+    class Stray {}
+    expect(() => new Log().add(new Stray())).toThrow('No handler registered for Stray');
+    void MissingHandler;
   });
 });

@@ -74,31 +74,43 @@ export class Machine<S> implements StateMachine<S> {
 
 // Event classes are looked up by their constructor.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor signature
-type EventClass<T> = abstract new (...args: any[]) => T;
-type Handler<T> = (event: T) => void | Promise<void>;
+type EventClass = abstract new (...args: any[]) => object;
+
+/** A machine's events by name: the one list its handlers must cover. */
+export type EventTable = { readonly [name: string]: EventClass };
+
+/** An event of the table. */
+export type EventOf<T extends EventTable> = InstanceType<T[keyof T]>;
+
+/** One handler for every event of the table: a missing one is a type error. */
+export type EventHandlers<T extends EventTable> = {
+  readonly [K in keyof T]: (event: InstanceType<T[K]>) => void | Promise<void>;
+};
 
 /**
  * An event-driven state machine. Every added event starts its handler at once, also while
  * handlers of earlier events still wait, so handlers interleave at their awaits: a pause or a
  * cancel reaches a running download between two of its steps.
  */
-export abstract class EventMachine<E extends object, S> extends Machine<S> {
-  readonly #handlers = new Map<unknown, Handler<E>>();
+export abstract class EventMachine<T extends EventTable, S> extends Machine<S> {
+  readonly #names = new Map<unknown, keyof T>();
+  /** Filled by the subclass; read on each event, so field initialisers may use `this`. */
+  protected abstract readonly handlers: EventHandlers<T>;
 
-  protected on<T extends E>(type: EventClass<T>, handler: Handler<T>): void {
-    if (this.#handlers.has(type))
-      throw new Error(`A handler for ${type.name} is already registered`);
-    this.#handlers.set(type, handler as Handler<E>);
+  constructor(initial: S, events: T, options: MachineOptions = {}) {
+    super(initial, options);
+    for (const name of Object.keys(events)) this.#names.set(events[name], name);
   }
 
   /**
    * Starts the event's handler. The returned promise settles when the handler is done and
    * never rejects: a failure that escapes the handler goes to `onError`.
    */
-  add(event: E): Promise<void> {
+  add(event: EventOf<T>): Promise<void> {
     if (this.isClosed) throw new Error('Cannot add new events after calling close');
-    const handler = this.#handlers.get(event.constructor);
-    if (!handler) throw new Error(`No handler registered for ${event.constructor.name}`);
+    const name = this.#names.get(event.constructor);
+    if (name === undefined) throw new Error(`No handler registered for ${event.constructor.name}`);
+    const handler = this.handlers[name] as (event: EventOf<T>) => void | Promise<void>;
     try {
       const result = handler(event);
       if (result instanceof Promise) {
