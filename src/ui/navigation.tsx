@@ -37,17 +37,11 @@ interface Page {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<{ name: string; isTop: boolean }>({ name: '/', isTop: true });
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator must be used inside <NavigationStack>');
   return navigator;
-}
-
-/** Whether the calling screen is the one on top (covered screens stay mounted but hidden). */
-export function useIsTopPage(): boolean {
-  return useContext(PageContext).isTop;
 }
 
 const transitionMs = 260;
@@ -102,34 +96,15 @@ const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
 });
 
 /**
- * The navigation stack: named routes built by `build`, starting with `initial`. The browser's
- * history holds one entry per pushed screen, so its back button (and the phone's back gesture
- * in the native shell) pops.
+ * The pages and their slide state: a pushed page enters, a popped one is marked leaving and
+ * removed once it has slid away.
  */
-export function NavigationStack({
-  build,
-  initial = '/',
-  transitions = true,
-  systemBack,
-}: {
-  build: RouteBuilder;
-  initial?: string;
-  /** The phone's back button; the browser's goes through the history. */
-  systemBack?: SystemBack;
-  /** Off in tests that count mounts; the slide is only decoration. */
-  transitions?: boolean;
-}) {
-  const nextKey = useRef(1);
-  // What had the focus when each page was pushed, by the page's key: going back returns it.
-  const openers = useRef(new Map<number, HTMLElement>());
-  const frames = useRef(new Map<number, HTMLElement>());
-  const [pages, setPages] = useState<readonly Page[]>(() => [
-    { key: 0, name: initial, element: build(initial, undefined), entered: true, leaving: false },
-  ]);
-  const visible = pages.filter((p) => !p.leaving);
-  const depth = visible.length - 1;
-  const depthRef = useRef(depth);
-  depthRef.current = depth;
+function usePageTransitions(first: Page) {
+  const [pages, setPages] = useState<readonly Page[]>(() => [first]);
+
+  const add = useCallback((page: Page) => {
+    setPages((current) => [...current, page]);
+  }, []);
 
   const dropTop = useCallback((count: number) => {
     setPages((current) => {
@@ -154,6 +129,15 @@ export function NavigationStack({
     setPages((current) => current.filter((p) => p.key !== key));
   }, []);
 
+  return { pages, add, dropTop, markEntered, remove };
+}
+
+/**
+ * Keeps one history entry per pushed page, each marked with its depth: the browser's back
+ * (and forward) moves are turned into pops, and a pop goes through the history so that the
+ * browser's own back and ours stay one stack.
+ */
+function useHistorySync(depthRef: { current: number }, dropTop: (count: number) => void) {
   useEffect(() => {
     // The page may be a reload of a deeper history entry; the stack always starts at the root.
     history.replaceState({ vellorinDepth: 0 } satisfies HistoryMark, '');
@@ -168,29 +152,27 @@ export function NavigationStack({
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [dropTop]);
+  }, [depthRef, dropTop]);
 
-  const push = useCallback(
-    (name: string, argument?: unknown) => {
-      // Built here, so that a wrong argument fails in the caller, as a TypeError.
-      const element = build(name, argument);
-      const key = nextKey.current++;
-      if (document.activeElement instanceof HTMLElement) {
-        openers.current.set(key, document.activeElement);
-      }
-      setPages((current) => [...current, { key, name, element, entered: false, leaving: false }]);
-      history.pushState({ vellorinDepth: depthRef.current + 1 } satisfies HistoryMark, '');
-      depthRef.current += 1;
-    },
-    [build],
-  );
+  const pushed = useCallback(() => {
+    history.pushState({ vellorinDepth: depthRef.current + 1 } satisfies HistoryMark, '');
+    depthRef.current += 1;
+  }, [depthRef]);
 
   const pop = useCallback(() => {
     if (depthRef.current === 0) return;
-    // Through the history, so that the browser's own back and ours stay one stack.
     history.back();
-  }, []);
+  }, [depthRef]);
 
+  return { pushed, pop };
+}
+
+/** The phone's back button pops while there is a page to pop, else the system handles it. */
+function useBackButton(
+  systemBack: SystemBack | undefined,
+  depthRef: { current: number },
+  pop: () => void,
+) {
   useEffect(() => {
     if (!systemBack) return undefined;
     return systemBack.listen(() => {
@@ -198,35 +180,106 @@ export function NavigationStack({
       pop();
       return true;
     });
-  }, [systemBack, pop]);
+  }, [systemBack, depthRef, pop]);
+}
+
+/**
+ * A page that has slid in takes the focus; going back returns the focus to what opened the
+ * page that left.
+ */
+function useFocusReturn(topKey: number | undefined) {
+  // What had the focus when each page was pushed, by the page's key.
+  const openers = useRef(new Map<number, HTMLElement>());
+  const frames = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef(topKey);
+
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = topKey;
+    if (topKey === undefined || before === undefined || before === topKey) return;
+    if (topKey > before) return;
+    const opener = openers.current.get(before);
+    openers.current.delete(before);
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  }, [topKey]);
+
+  const rememberOpener = useCallback((key: number) => {
+    if (document.activeElement instanceof HTMLElement) {
+      openers.current.set(key, document.activeElement);
+    }
+  }, []);
+
+  // Unless the keyboard has already moved on.
+  const focusEntered = useCallback((key: number) => {
+    const active = document.activeElement;
+    if (active && active !== document.body && !active.closest('[inert]')) return;
+    frames.current.get(key)?.focus({ preventScroll: true });
+  }, []);
+
+  const frameRef = useCallback(
+    (key: number) => (element: HTMLElement | null) => {
+      if (element) frames.current.set(key, element);
+      else frames.current.delete(key);
+    },
+    [],
+  );
+
+  return { rememberOpener, focusEntered, frameRef };
+}
+
+/**
+ * The navigation stack: named routes built by `build`, starting with `initial`. The browser's
+ * history holds one entry per pushed screen, so its back button (and the phone's back gesture
+ * in the native shell) pops.
+ */
+export function NavigationStack({
+  build,
+  initial = '/',
+  transitions = true,
+  systemBack,
+}: {
+  build: RouteBuilder;
+  initial?: string;
+  /** The phone's back button; the browser's goes through the history. */
+  systemBack?: SystemBack;
+  /** Off in tests that count mounts; the slide is only decoration. */
+  transitions?: boolean;
+}) {
+  const nextKey = useRef(1);
+  const { pages, add, dropTop, markEntered, remove } = usePageTransitions({
+    key: 0,
+    name: initial,
+    element: build(initial, undefined),
+    entered: true,
+    leaving: false,
+  });
+  const visible = pages.filter((p) => !p.leaving);
+  const depth = visible.length - 1;
+  const depthRef = useRef(depth);
+  depthRef.current = depth;
+  const topKey = visible[visible.length - 1]?.key;
+
+  const { pushed, pop } = useHistorySync(depthRef, dropTop);
+  useBackButton(systemBack, depthRef, pop);
+  const { rememberOpener, focusEntered, frameRef } = useFocusReturn(topKey);
+
+  const push = useCallback(
+    (name: string, argument?: unknown) => {
+      // Built here, so that a wrong argument fails in the caller, as a TypeError.
+      const element = build(name, argument);
+      const key = nextKey.current++;
+      rememberOpener(key);
+      add({ key, name, element, entered: false, leaving: false });
+      pushed();
+    },
+    [build, rememberOpener, add, pushed],
+  );
 
   const navigator = useMemo<Navigator>(
     () => ({ push, pop, canPop: depth > 0 }),
     [push, pop, depth],
   );
 
-  const topKey = visible[visible.length - 1]?.key;
-  const shownTop = useRef(topKey);
-  useEffect(() => {
-    const before = shownTop.current;
-    shownTop.current = topKey;
-    if (topKey === undefined || before === undefined || before === topKey) return;
-    if (topKey > before) return;
-    // Back on a page below: the focus goes back to what opened the page that left.
-    const opener = openers.current.get(before);
-    openers.current.delete(before);
-    if (opener?.isConnected) opener.focus({ preventScroll: true });
-  }, [topKey]);
-  // Once a new page has slid in it takes the focus, unless the keyboard has already moved on.
-  const focusEntered = (key: number) => {
-    const active = document.activeElement;
-    if (active && active !== document.body && !active.closest('[inert]')) return;
-    frames.current.get(key)?.focus({ preventScroll: true });
-  };
-  const frameRef = (key: number) => (element: HTMLElement | null) => {
-    if (element) frames.current.set(key, element);
-    else frames.current.delete(key);
-  };
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.map((page, index) => {
@@ -236,9 +289,7 @@ export function NavigationStack({
         const shown =
           top || page.leaving || !pages.slice(index + 1).some((p) => p.entered && !p.leaving);
         const frame = (
-          <PageContext.Provider value={{ name: page.name, isTop: top }}>
-            <PageErrorBoundary onBack={index === 0 ? null : pop}>{page.element}</PageErrorBoundary>
-          </PageContext.Provider>
+          <PageErrorBoundary onBack={index === 0 ? null : pop}>{page.element}</PageErrorBoundary>
         );
         if (index === 0) {
           return (
