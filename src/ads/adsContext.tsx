@@ -6,4 +6,3 @@ const appAds = createMachineContext<AdController, AdState>('AppAds');
 
 export const AppAdsProvider = appAds.Provider;
 export const useAppAds = appAds.useMachine;
-export const useAppAdsState = appAds.useMachineState;

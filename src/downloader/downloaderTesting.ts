@@ -60,11 +60,6 @@ export class FakePages implements PageSource {
   }
 }
 
-/** Answers every fetch at once. */
-export const instantPages: PageSource = {
-  fetchCleanPage: async (_language, url) => pageMap(url),
-};
-
 export function entry(number: string, name = `Entry ${number}`): ScpEntry {
   return new ScpEntry({ name, url: `http://wiki.test/scp-${number}`, number });
 }

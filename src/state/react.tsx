@@ -73,11 +73,3 @@ export function createMachineContext<M extends StateMachine<S>, S>(
 
   return { Provider, useMachine, useMachineState };
 }
-
-/** Subscribes to any machine's state (for machines a component holds itself). */
-export function useStateOf<S>(machine: StateMachine<S>): S {
-  return useSyncExternalStore(
-    (onChange) => machine.subscribe(onChange),
-    () => machine.state,
-  );
-}

@@ -15,11 +15,10 @@ import { replayFrames } from './boxFile.ts';
 import { DATA_EXTENSION } from './BoxStore.ts';
 import { valueBytesJson, valueFromJson } from './boxJson.ts';
 import type { Json } from './boxJson.ts';
-import { nodeBoxStoreOptions, openNodeBoxStore } from './node.ts';
-import { AdapterRegistry, decoderUtf8Validator } from './binary.ts';
+import { nodeCrc32, nodeUtf8Validator, openNodeBoxStore } from './node.ts';
+import { AdapterRegistry } from './binary.ts';
 import { registerRecordAdapters } from './records.ts';
 import type { BoxKey } from './values.ts';
-import { crc32 } from './crc32.ts';
 
 export interface ToolIo {
   readonly readStdin: () => Promise<string>;
@@ -80,8 +79,8 @@ export async function runBoxTool(args: readonly string[], io: ToolIo): Promise<n
           await files.readAll(file),
           {
             registry,
-            crc32: nodeBoxStoreOptions.crc32 ?? crc32,
-            validateUtf8: nodeBoxStoreOptions.validateUtf8 ?? decoderUtf8Validator,
+            crc32: nodeCrc32,
+            validateUtf8: nodeUtf8Validator,
           },
           (frame) => {
             if (frame.value === null) latest.delete(frame.key);

@@ -17,10 +17,4 @@ export { default as DownloadDoneIcon } from '@mui/icons-material/DownloadDone';
 export { default as ForwardIcon } from '@mui/icons-material/ArrowForward';
 export { default as LightModeIcon } from '@mui/icons-material/LightMode'; // 0xF0575
 export { default as DarkModeIcon } from '@mui/icons-material/DarkMode'; // 0xE1B0
-export { default as PauseIcon } from '@mui/icons-material/Pause';
-export { default as StartIcon } from '@mui/icons-material/PlayArrow';
-export { default as CancelIcon } from '@mui/icons-material/Close';
-export { default as ChevronRightIcon } from '@mui/icons-material/ChevronRight';
-export { default as LanguageIcon } from '@mui/icons-material/Translate';
-export { default as TextSizeIcon } from '@mui/icons-material/FormatSize';
 export { default as ErrorIcon } from '@mui/icons-material/ErrorOutline';
