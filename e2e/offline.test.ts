@@ -227,3 +227,53 @@ test('the web app manifest installs the app standalone, with its icons and theme
     expect(size).toBe(icon.sizes);
   }
 });
+
+test.describe('on a device set to Russian', () => {
+  test.use({ locale: 'ru-RU' });
+
+  test('SCP-173 opens as the Russian article from the branch site, is saved and reads without a network', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/wiki/')) asked.push(path);
+    });
+    const bar = page.getByRole('navigation');
+    const top = page.locator('[data-page-depth]:not([inert])').last();
+    const article = top.getByTestId('article');
+    await page.goto('/');
+    await expect(bar.getByRole('button', { name: 'Главная' })).toBeVisible();
+    await waitForOfflineShell(page);
+
+    await bar.getByRole('button', { name: 'Чтение' }).click();
+    await top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
+    await expect(top.getByTestId('entry-row').first()).toBeVisible({ timeout: 15_000 });
+    await top.getByRole('searchbox', { name: 'Поиск' }).fill('173');
+    await top
+      .locator('[data-testid="entry-row"][data-number="173"]')
+      .getByRole('button', { name: /^SCP-173(?!\d)/ })
+      .click();
+    await expect(article).toBeVisible({ timeout: 15_000 });
+    // The article, not the branch's home page, which answers /main/... with 200 too.
+    await expect(article).toContainText('Объект №: SCP-173');
+    await expect(article).not.toContainText('Добро пожаловать');
+    expect(asked).toContain('/wiki/ru/scp-173');
+    expect(asked.filter((path) => path.startsWith('/wiki/ru/main'))).toEqual([]);
+    await expect(top.getByTestId('reader-cover')).toHaveAttribute('data-state', 'loaded');
+    await top.getByRole('button', { name: 'Сохранить для чтения без сети' }).click();
+    await expect(top.getByRole('button', { name: 'Удалить сохранённую копию' })).toBeVisible();
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(bar.getByRole('button', { name: 'Главная' })).toBeVisible();
+    await top.getByRole('button', { name: 'Сохранённые', exact: false }).click();
+    const saved = top.locator('[data-testid="entry-item"][data-number="173"]');
+    await expect(saved).toBeVisible({ timeout: 15_000 });
+    await saved.getByRole('button').click();
+    await expect(article).toBeVisible({ timeout: 15_000 });
+    await expect(article).toContainText('Объект №: SCP-173');
+    await expect(article).toContainText('Особые условия содержания:');
+    await expect(top.getByTestId('reader-cover')).toHaveAttribute('data-state', 'loaded');
+  });
+});

@@ -2,11 +2,15 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { JSDOM } from 'jsdom';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureWiki, type FixtureWiki } from '../../fixture-wiki/fixtureWiki.ts';
+import { fetchHttpClient } from '../platform/http/fetch.ts';
+import { WikiPageService } from '../wiki/WikiPageService.ts';
 import { runBoxTool } from './boxTool.ts';
 import { openNodeBoxStore } from './node.ts';
 import type { DownloadQueue } from './records.ts';
-import { ScpEntry } from './records.ts';
+import { AppLanguage, ScpEntry, ScpPage } from './records.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -133,4 +137,63 @@ describe('box tool', () => {
     expect(failed.status).toBe(1);
     expect(failed.stderr).toBe(`box: No key "missing" in ${file}.\n`);
   }, 120_000);
+});
+
+describe('box tool wrong-pages', () => {
+  let wiki: FixtureWiki;
+  beforeAll(async () => {
+    wiki = await startFixtureWiki();
+  });
+  afterAll(() => wiki.close());
+
+  it("lists the offline copies whose markup is another page than their entry's", async () => {
+    const dir = await freshDir();
+    const file = join(dir, 'offlinebox.box');
+    const service = new WikiPageService({
+      http: fetchHttpClient,
+      sites: wiki.sites,
+      log: () => {},
+      parse: (html) => new JSDOM(html).window.document,
+    });
+    const copy = async (language: AppLanguage, url: string, fetchedFrom = url) => {
+      const page = await service.fetchCleanPage(language, fetchedFrom);
+      const number = url.slice('/scp-'.length);
+      return new ScpEntry({
+        name: '',
+        url,
+        number,
+        page: new ScpPage({ image: page.image!, data: page.data!, caption: page.caption! }),
+      });
+    };
+    const { boxStore, files } = await openNodeBoxStore(dir, () => {});
+    const box = await boxStore.openBox('offlinebox');
+    // As stored while Russian addresses went under /main: the branch's home page.
+    await box.put('173_ru', await copy(AppLanguage.ru, '/scp-173', '/main/scp-173'));
+    await box.put('002_ru', await copy(AppLanguage.ru, '/scp-002'));
+    await box.put('173_en', await copy(AppLanguage.en, '/scp-173'));
+    await box.put('049_es', await copy(AppLanguage.es, '/scp-049', '/scp-050'));
+    const unmarked = new ScpPage({ image: '', data: '<p>SCP-096</p>', caption: '' });
+    await box.put(
+      '096_en',
+      new ScpEntry({ name: '', url: '/scp-096', number: '096', page: unmarked }),
+    );
+    await box.put('999_en', new ScpEntry({ name: '', url: '/scp-999', number: '999' }));
+    await boxStore.close();
+    await files.close();
+
+    const result = await tool(['wrong-pages', file]);
+    expect(result).toEqual({
+      code: 0,
+      out: [
+        '{"key":"049_es","url":"/scp-049","page":"scp-050"}',
+        '{"key":"173_ru","url":"/scp-173","page":"main"}',
+      ],
+      err: [],
+    });
+    // What it lists, the tool deletes; the copies of the right pages stay.
+    expect((await tool(['delete', file, '173_ru'])).code).toBe(0);
+    expect((await tool(['wrong-pages', file])).out).toEqual([
+      '{"key":"049_es","url":"/scp-049","page":"scp-050"}',
+    ]);
+  });
 });

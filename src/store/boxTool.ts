@@ -4,6 +4,8 @@
  *   npm run box -- dump FILE            the live keys, one {"key": K, "value": V} per line
  *   npm run box -- put FILE KEY         stores the value read as JSON from standard input
  *   npm run box -- delete FILE KEY      deletes the key
+ *   npm run box -- wrong-pages FILE     the offline copies whose markup is another page than
+ *                                       their entry's (a site's home page, say), one per line
  *
  * KEY is a text key; with --int before it, an integer key. Values use the JSON form of
  * boxJson.ts. The box is opened as the program opens it (lock, damaged-tail recovery), so it
@@ -19,6 +21,7 @@ import { nodeCrc32, nodeUtf8Validator, openNodeBoxStore } from './node.ts';
 import { AdapterRegistry } from './binary.ts';
 import { registerRecordAdapters } from './records.ts';
 import type { BoxKey } from './values.ts';
+import { wrongCopies } from './storedPages.ts';
 
 export interface ToolIo {
   readonly readStdin: () => Promise<string>;
@@ -31,6 +34,7 @@ const USAGE = [
   '  box dump FILE',
   '  box put FILE [--int] KEY     (the value as JSON on standard input)',
   '  box delete FILE [--int] KEY',
+  '  box wrong-pages FILE',
 ].join('\n');
 
 class UsageError extends Error {}
@@ -54,14 +58,15 @@ export async function runBoxTool(args: readonly string[], io: ToolIo): Promise<n
   const [command, file, ...rest] = args;
   try {
     if (command === undefined || file === undefined) throw new UsageError('');
-    if (!['dump', 'put', 'delete'].includes(command)) {
+    if (!['dump', 'put', 'delete', 'wrong-pages'].includes(command)) {
       throw new UsageError(`Unknown command "${command}".`);
     }
     if (!file.endsWith(DATA_EXTENSION)) throw new Error(`${file} is not a ${DATA_EXTENSION} file.`);
     const name = basename(file, DATA_EXTENSION);
     if (name !== name.toLowerCase()) throw new Error(`Box file names are lower case: ${file}`);
-    const key = command === 'dump' ? null : parseKey(rest);
-    if (command === 'dump' && rest.length > 0) throw new UsageError('dump takes only FILE.');
+    const onlyFile = command === 'dump' || command === 'wrong-pages';
+    const key = onlyFile ? null : parseKey(rest);
+    if (onlyFile && rest.length > 0) throw new UsageError(`${command} takes only FILE.`);
     const value =
       command === 'put' ? valueFromJson(JSON.parse(await io.readStdin()) as Json) : null;
 
@@ -90,6 +95,13 @@ export async function runBoxTool(args: readonly string[], io: ToolIo): Promise<n
         for (const k of box.keys) {
           const json = valueBytesJson(latest.get(k)!, registry);
           io.out(`{"key": ${JSON.stringify(k)}, "value": ${JSON.stringify(json)}}`);
+        }
+      } else if (command === 'wrong-pages') {
+        const { JSDOM } = await import('jsdom');
+        const parse = (html: string) => new JSDOM(html).window.document;
+        const entries = box.keys.map((k) => [k, box.get(k)] as const);
+        for (const copy of wrongCopies(entries, parse)) {
+          io.out(JSON.stringify(copy));
         }
       } else if (command === 'put') {
         await box.put(key!, value);

@@ -12,6 +12,7 @@ import {
   wikiPage,
 } from './fixtures/pages.ts';
 import { AppLanguage } from '../store/records.ts';
+import { PageNotFoundError } from './pageMarker.ts';
 import { WikiPageService } from './WikiPageService.ts';
 import {
   nativeWikiSites,
@@ -161,6 +162,94 @@ describe('answers other than 200', () => {
     await expect(service.fetchCleanPage(ru, '/scp-173')).rejects.toThrow(
       'The page is not valid utf-8 text',
     );
+  });
+});
+
+// The page markers of the two engines: the English and Spanish sites name the requested page
+// in a head script, the Russian site gives its page id in the page options below the content.
+const requestedIn = (name: string) =>
+  `<meta charset="utf-8"><title>SCP-173</title><script type="text/javascript">WIKIREQUEST = {};\nWIKIREQUEST.info = {};\nWIKIREQUEST.info.requestPageName = ${JSON.stringify(name)};\n</script>`;
+const optionsOf = (config: string) =>
+  `<div id="page-options-container" data-config="${config.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></div>`;
+const pageIdIn = (name: string) =>
+  optionsOf(JSON.stringify({ optionsEnabled: true, pageId: name }));
+const article = imageBlock() + '<p><strong>Item #:</strong> SCP-173</p>';
+
+function markedPage(engine: 'wikidot' | 'russian', name: string, content = article): string {
+  return engine === 'wikidot'
+    ? wikiPage(content, { head: requestedIn(name) })
+    : wikiPage(content, { afterHtml: pageIdIn(name) });
+}
+
+describe('the page asked for', () => {
+  it.each([
+    ['en', en, 'wikidot', 'http://wiki-en.test/scp-173'],
+    ['es', es, 'wikidot', 'http://wiki-es.test/scp-173'],
+    ['ru', ru, 'russian', 'http://wiki-ru.test/scp-173'],
+  ] as const)(
+    'is not found when the %s page names another page, and nothing is logged',
+    async (_code, language, engine, address) => {
+      const { service, lines } = serviceFor(markedPage(engine, 'main'));
+      for (const load of [
+        service.fetchCleanPage(language, '/scp-173'),
+        service.fetchCoverImageUrl('/scp-173', language),
+      ]) {
+        const error = await load.then(
+          () => null,
+          (failure: unknown) => failure,
+        );
+        expect(error).toBeInstanceOf(PageNotFoundError);
+        expect((error as Error).message).toBe(
+          `Page not found: ${address} answered with the page "main"`,
+        );
+      }
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it('is not found when the site answers 404, with the status in the message', async () => {
+    const { service } = serviceFor(() => scriptedResponse('<p>gone</p>', { status: 404 }));
+    await expect(service.fetchCleanPage(ru, '/scp-173')).rejects.toBeInstanceOf(PageNotFoundError);
+  });
+
+  it.each([
+    ['the page asked for', markedPage('wikidot', 'scp-173'), '/scp-173'],
+    ['the page in other letter case', markedPage('wikidot', 'SCP-173'), '/scp-173'],
+    ['the page asked for, by its page id', markedPage('russian', 'scp-173'), '/scp-173'],
+    [
+      'the page, asked for with parameters',
+      markedPage('russian', 'scp-173'),
+      '/scp-173/norender/true',
+    ],
+    ['the page, asked for with a query', markedPage('wikidot', 'scp-173'), '/scp-173?lang=en'],
+    [
+      'an escaped name',
+      markedPage('russian', 'объект-173'),
+      '/%D0%BE%D0%B1%D1%8A%D0%B5%D0%BA%D1%82-173',
+    ],
+    ['no page at all (no marker)', wikiPage(article), '/scp-173'],
+    [
+      'another page only inside the article (not the site marker)',
+      wikiPage(
+        article + pageIdIn('main') + `<script>WIKIREQUEST.info.requestPageName = "main";</script>`,
+      ),
+      '/scp-173',
+    ],
+    [
+      'no page id in its options',
+      wikiPage(article, { afterHtml: optionsOf('{"pageId": 7}') }),
+      '/scp-173',
+    ],
+    [
+      'options that do not parse',
+      wikiPage(article, { afterHtml: optionsOf('{pageId') }),
+      '/scp-173',
+    ],
+  ])('is taken when the page names %s', async (_name, html, url) => {
+    const { service } = serviceFor(html);
+    const page = await service.fetchCleanPage(en, url);
+    expect(page.image).toBe('https://scp-wiki.wdfiles.com/local--files/scp-173/173.jpg');
+    await expect(service.fetchCoverImageUrl(url, ru)).resolves.toBe(page.image);
   });
 });
 

@@ -3,6 +3,7 @@ import type { AppLanguage } from '../store/records.ts';
 import { defaultHttpClient } from '../platform/http/index.ts';
 import { consoleLog } from '../platform/log.ts';
 import { decodeBody } from './decodeBody.ts';
+import { isRequestedPage, markedPageName, PageNotFoundError } from './pageMarker.ts';
 import {
   defaultWikiSites,
   pageAddress,
@@ -75,8 +76,8 @@ export class WikiPageService {
 
   /** The cleaned page as "image", "caption" and "data"; empty when the page has no content element. */
   async fetchCleanPage(language: AppLanguage, url: string): Promise<Record<string, string>> {
-    const html = await this.fetchPageText(language, url);
-    const content = this.parse(html).querySelector('#page-content');
+    const { html, doc } = await this.fetchRequestedPage(language, url);
+    const content = doc.querySelector('#page-content');
     if (content === null) return {};
     this.log(`Success! -- Fetched SCP Data for ${url}`);
 
@@ -118,17 +119,31 @@ export class WikiPageService {
 
   /** The cover image address of an entry's page, empty when it has none or no content element. */
   async fetchCoverImageUrl(url: string, language: AppLanguage): Promise<string> {
-    const html = await this.fetchPageText(language, url);
-    const content = this.parse(html).querySelector('#page-content');
+    const { doc } = await this.fetchRequestedPage(language, url);
+    const content = doc.querySelector('#page-content');
     if (content === null) return '';
     this.log(`Success! -- Fetched SCP Data for ${url}`);
     return content.querySelector(coverImageSelector)?.getAttribute('src') ?? '';
   }
 
-  private async fetchPageText(language: AppLanguage, url: string): Promise<string> {
+  /** The page parsed, when the site answered 200 with the page asked for (or with no marker). */
+  private async fetchRequestedPage(
+    language: AppLanguage,
+    url: string,
+  ): Promise<{ html: string; doc: Document }> {
     const page = await this.fetchPage(language, url);
-    if (page.text === null) throw new Error(`HTTP ${page.status} while fetching ${page.address}`);
-    return page.text;
+    if (page.text === null) {
+      const message = `HTTP ${page.status} while fetching ${page.address}`;
+      throw page.status === 404 ? new PageNotFoundError(message) : new Error(message);
+    }
+    const doc = this.parse(page.text);
+    const marked = markedPageName(doc);
+    if (!isRequestedPage(marked, url)) {
+      throw new PageNotFoundError(
+        `Page not found: ${page.address} answered with the page "${marked}"`,
+      );
+    }
+    return { html: page.text, doc };
   }
 
   private async fetchPage(language: AppLanguage, url: string): Promise<FetchedPage> {

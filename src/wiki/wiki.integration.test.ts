@@ -9,6 +9,7 @@ import { sharedPath } from '../../fixture-wiki/shared.ts';
 import { ScriptedHttpClient, scriptedResponse } from '../platform/http/fake.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { AppLanguage } from '../store/records.ts';
+import { PageNotFoundError } from './pageMarker.ts';
 import { WikiPageService } from './WikiPageService.ts';
 
 // Read at run time from beside the repository, never copied into it.
@@ -135,6 +136,32 @@ describe('the page service over the network', () => {
     ['/fault/redirect/6', 'Too many redirects (more than 5) while fetching'],
   ])('fails on %s with a readable error', async (url, message) => {
     await expect(service().fetchCleanPage(AppLanguage.en, url)).rejects.toThrow(message);
+  });
+
+  it.each([AppLanguage.en, AppLanguage.ru, AppLanguage.es])(
+    'is not found when %s answers with the page a redirect led to instead of the one asked for',
+    async (language) => {
+      const url = `/fault/redirect-to?url=${encodeURIComponent('/scp-049')}`;
+      await expect(service().fetchCleanPage(language, url)).rejects.toThrow(
+        new PageNotFoundError(
+          `Page not found: ${wiki.sites[language.code as 'en' | 'ru' | 'es']}${url} answered with the page "scp-049"`,
+        ),
+      );
+    },
+  );
+
+  it('is not found when the Russian site answers an address under /main with its home page', async () => {
+    const underMain = new WikiPageService({
+      http: fetchHttpClient,
+      sites: { ...wiki.sites, ru: `${wiki.origins.ru}/main` },
+      log: () => {},
+    });
+    await expect(underMain.fetchCleanPage(AppLanguage.ru, '/scp-173')).rejects.toThrow(
+      `Page not found: ${wiki.origins.ru}/main/scp-173 answered with the page "main"`,
+    );
+    await expect(underMain.fetchCoverImageUrl('/scp-173', AppLanguage.ru)).rejects.toBeInstanceOf(
+      PageNotFoundError,
+    );
   });
 
   it('follows five redirects', async () => {
