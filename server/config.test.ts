@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseTrustProxy, readServerEnv } from './config.ts';
 
@@ -101,4 +103,22 @@ describe('readServerEnv', () => {
   ])('reads TRUST_PROXY=%j', (value, expected) => {
     expect(parseTrustProxy(value)).toEqual(expected);
   });
+});
+
+describe('npm start with a site setting holding a password', () => {
+  it('stops with a message naming the variable, and prints no part of the value', async () => {
+    const start = fileURLToPath(new URL('./start.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', start], {
+      env: { ...process.env, WIKI_SITE_EN: 'https://reader:s3cret@wiki.example/', PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(1);
+    expect(output).toBe(
+      'WIKI_SITE_EN must be a scheme and host such as https://scp-wiki.wikidot.com, nothing more\n',
+    );
+  }, 60_000);
 });
