@@ -126,6 +126,19 @@ describe('article sanitising', () => {
     expect(image?.getAttribute('loading')).toBe('lazy');
   });
 
+  it.each([
+    ['<audio src="https://files.example/a.ogg" autoplay loop></audio>', 'audio'],
+    ['<video src="https://files.example/v.webm" AUTOPLAY muted controls></video>', 'video'],
+    ['<audio autoplay="autoplay"><source src="https://files.example/a.mp3"></audio>', 'audio'],
+  ])('never starts media by itself and always gives it controls: %s', (markup, tag) => {
+    const media = render(wrap(markup)).querySelector(tag);
+    expect(media).not.toBeNull();
+    expect([media!.hasAttribute('autoplay'), media!.hasAttribute('controls')]).toEqual([
+      false,
+      true,
+    ]);
+  });
+
   it('accepts a bare fragment as well as a whole page', () => {
     const shown = render('<div class="wrapper"><p>plain</p></div>');
     expect(shown.querySelector('.wrapper p')?.textContent).toBe('plain');

@@ -59,6 +59,11 @@ function articlePurifier(): ReturnType<typeof createDOMPurify> {
   });
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'IMG') node.setAttribute('loading', 'lazy');
+    // Sound and video play only when the reader asks, with the controls to stop them.
+    if (node.nodeName === 'AUDIO' || node.nodeName === 'VIDEO') {
+      node.removeAttribute('autoplay');
+      node.setAttribute('controls', '');
+    }
   });
   // Set once: handing the options to every call would rebuild DOMPurify's tables each time.
   instance.setConfig(purifyOptions);
