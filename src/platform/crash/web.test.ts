@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebCrashReporter } from './web.ts';
+import { crashReportBody, createWebCrashReporter } from './web.ts';
 
 const report = {
   exception: 'TypeError: x is undefined',
@@ -39,6 +39,34 @@ describe('the web crash reporter', () => {
     const body = String(calls[0]?.init.body);
     expect(body.length).toBeLessThan(64 * 1024);
     expect((JSON.parse(body) as { stack: string }).stack).toMatch(/more characters\)$/);
+  });
+
+  it.each([
+    ['Cyrillic', 'Ошибка в компоненте '],
+    ['CJK', '錯誤発生エラー'],
+    ['quotes and backslashes', '"\\"\\'],
+    ['control characters', '\u0001\u0002\u001f\u0000'],
+    ['emoji', '💥🧱'],
+  ])(
+    'fits a report full of %s within the intake limit in UTF-8 bytes, keeping each field start',
+    (_name, unit) => {
+      const long = unit.repeat(Math.ceil(40_000 / unit.length));
+      const heavy = { exception: long, stack: long, reason: long, information: long, fatal: true };
+      const body = crashReportBody(heavy);
+      expect(new TextEncoder().encode(body).length).toBeLessThanOrEqual(64 * 1024);
+      const sent = JSON.parse(body) as Record<string, string>;
+      for (const field of ['exception', 'stack', 'reason', 'information']) {
+        expect(sent[field]!.length).toBeGreaterThan(1000);
+        expect(long.startsWith(sent[field]!.replace(/\n… \(\d+ more characters\)$/, ''))).toBe(
+          true,
+        );
+      }
+      expect(sent.fatal).toBe(true);
+    },
+  );
+
+  it('sends a report that fits as it is, unclipped', () => {
+    expect(JSON.parse(crashReportBody(report))).toEqual(report);
   });
 
   it('fails when the intake refuses the report', async () => {
