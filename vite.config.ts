@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [react(), pwa()],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Maps are written for debugging a build but never referenced from the served files.
+    sourcemap: 'hidden',
   },
   server: { host: '127.0.0.1' },
 });

@@ -53,6 +53,8 @@ export function pwa(): PluginOption {
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,png,jpg,jpeg,webp,svg,gif,ico,woff,woff2,ttf,txt}'],
       globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
+      // The worker's maps would be referenced from the served worker; the app's own are hidden.
+      sourcemap: false,
       // The entry lists and the bundle are larger than Workbox's 2 MiB default.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // Only the bundler's own output carries a content hash in its name. The packaged lists,

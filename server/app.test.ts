@@ -65,6 +65,43 @@ describe('the web edition', () => {
     expect(response.head).toMatch(/content-encoding: gzip/i);
   });
 
+  it.each([
+    ['the index page', '/', "connect-src 'self'"],
+    ['an application route', '/settings', "connect-src 'self'"],
+    ['a hashed asset', `/${hashedScript}`, "connect-src 'self'"],
+    ['an API answer', '/api/nothing', "connect-src 'self'"],
+    ['the service worker', '/sw.js', "connect-src 'self' http: https:"],
+  ])(
+    'guards %s with the content policy and the other security headers',
+    async (_name, path, connect) => {
+      const response = await fetch(stack.base + path);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+        connect,
+      ])
+        expect(policy.split('; ')).toContain(directive);
+      expect([
+        response.headers.get('x-frame-options'),
+        response.headers.get('x-content-type-options'),
+        response.headers.get('referrer-policy'),
+      ]).toEqual(['DENY', 'nosniff', 'strict-origin-when-cross-origin']);
+    },
+  );
+
+  it.each([`/${hashedScript}.map`, '/sw.js.map'])(
+    'never serves the source map %s',
+    async (path) => {
+      const response = await fetch(stack.base + path);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('{}');
+    },
+  );
+
   it('refuses paths that leave the build folder', async () => {
     const response = await rawRequest(stack.port, '/assets/../../package.json');
     expect(response.status).not.toBe(200);

@@ -11,6 +11,7 @@ import {
 } from './config.ts';
 import { crashReportBodyLimit, registerCrashReports } from './crashReports.ts';
 import { WikiForwarder } from './forwarder.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerStaticSite } from './staticSite.ts';
 
 function trustedProxies(
@@ -73,6 +74,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(status).send({ error: error.message });
   });
 
+  registerSecurityHeaders(app);
   await app.register(compress, { global: true, threshold: 1024 });
 
   const forwarder = new WikiForwarder(

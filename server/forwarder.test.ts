@@ -119,6 +119,8 @@ describe('forwarding', () => {
     const response = await fetch(`${stack.base}/wiki/en/scp-173`);
     expect(response.headers.get('set-cookie')).toBeNull();
     expect(response.headers.get('content-security-policy')).toBe('sandbox');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 
   it('forwards HEAD as HEAD', async () => {

@@ -27,6 +27,8 @@ export async function registerStaticSite(
   await app.register(fastifyStatic, {
     root: distDir,
     cacheControl: false,
+    // Source maps stay build artefacts: they are never served.
+    allowedPath: (path) => !path.endsWith('.map'),
     setHeaders: (reply, file) => {
       reply.header(
         'cache-control',
@@ -41,7 +43,8 @@ export async function registerStaticSite(
     const path = (request.raw.url ?? '/').split('?')[0]!;
     const page =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !/^\/(assets|api|wiki)\//.test(path);
+      !/^\/(assets|api|wiki)\//.test(path) &&
+      !path.endsWith('.map');
     if (page && existsSync(join(distDir, 'index.html'))) return sendIndex(reply);
     return reply.code(404).send({ error: 'Not found' });
   });

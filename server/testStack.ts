@@ -60,6 +60,9 @@ export async function makeBuild(): Promise<{ distDir: string; publicDir: string 
     '<!doctype html><title>Vellorin</title><div id="root"></div>',
   );
   await writeFile(join(distDir, hashedScript), script);
+  await writeFile(join(distDir, `${hashedScript}.map`), '{}');
+  await writeFile(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(distDir, 'sw.js.map'), '{}');
   for (const dir of [distDir, publicDir]) {
     await writeFile(join(dir, publicList), '[]');
     await writeFile(join(dir, publicIcon), 'png');
