@@ -11,6 +11,60 @@ export const imageCache = {
   maxAgeSeconds: 60 * 60 * 24 * 30,
 } as const;
 
+/** Pictures of saved entries, kept by the image keeper for offline reading. */
+export const keptImageCache = { name: 'vellorin-kept-images' } as const;
+
+// The plugins below are written into the service worker as source: they may use nothing but
+// their arguments and the worker's globals.
+
+/**
+ * Only pictures are kept: a same-origin answer must say it is an image (the index page served
+ * for an unknown address must not be kept as one); a cross-origin answer without CORS headers
+ * cannot be read, and only an image element can use it.
+ */
+const imagesOnly = {
+  cacheWillUpdate: async ({ request, response }: { request: Request; response: Response }) => {
+    if (response.type === 'opaque') {
+      return new URL(request.url).origin !== self.location.origin ? response : null;
+    }
+    const type = response.headers.get('content-type') ?? '';
+    return response.status === 200 && /^image\//i.test(type) ? response : null;
+  },
+};
+
+// The keeper marks its loads with a last query parameter, so that the browser's memory cache
+// cannot answer them unseen; the picture is fetched and kept under its own address.
+const withoutKeeperMark = {
+  cacheKeyWillBeUsed: async ({ request }: { request: Request }) =>
+    request.url.replace(/[?&]vellorin-keep$/, ''),
+  requestWillFetch: async ({ request }: { request: Request }) =>
+    new Request(request.url.replace(/[?&]vellorin-keep$/, ''), {
+      mode: request.mode === 'cors' ? 'cors' : 'no-cors',
+      credentials: request.credentials,
+    }),
+};
+
+type CachedLookup = { request: Request; cachedResponse?: Response };
+
+// Browsing finds a saved entry's picture in the kept cache once its own has let it go.
+const alsoInKept = {
+  cachedResponseWillBeUsed: async ({ request, cachedResponse }: CachedLookup) =>
+    cachedResponse ??
+    (await (await caches.open('vellorin-kept-images')).match(request, { ignoreVary: true })) ??
+    null,
+};
+
+// A picture the keeper asks for that browsing has already cached is copied, not fetched again.
+const copiedFromBrowsing = {
+  cachedResponseWillBeUsed: async ({ request, cachedResponse }: CachedLookup) => {
+    if (cachedResponse) return cachedResponse;
+    const found = await (await caches.open('vellorin-images')).match(request, { ignoreVary: true });
+    if (!found) return null;
+    await (await caches.open('vellorin-kept-images')).put(request, found.clone());
+    return found;
+  },
+};
+
 /**
  * The installable web edition: a manifest and a Workbox service worker that precaches the app
  * shell and every packaged asset, keeps the pictures it has shown, and never answers a wiki
@@ -68,23 +122,36 @@ export function pwa(): PluginOption {
       navigateFallbackDenylist: [/^\/wiki\//, /^\/api\//, /^\/healthz$/],
       runtimeCaching: [
         {
-          // Wiki file hosts answer without CORS headers: opaque responses (status 0) are kept too.
+          // First, so that nothing below can ever answer or keep a wiki page or an API call,
+          // whatever the request's destination.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(wiki|api)\//.test(url.pathname),
+          handler: 'NetworkOnly',
+        },
+        {
+          // Pictures of saved entries, marked by the image keeper: never evicted by browsing.
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && /[?&]vellorin-keep$/.test(url.search),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: keptImageCache.name,
+            plugins: [withoutKeeperMark, imagesOnly, copiedFromBrowsing],
+          },
+        },
+        {
           urlPattern: ({ request }) => request.destination === 'image',
           handler: 'CacheFirst',
           options: {
             cacheName: imageCache.name,
-            cacheableResponse: { statuses: [0, 200] },
+            // Before the plugins: a kept picture is never judged by this cache's age limit.
             expiration: {
               maxEntries: imageCache.maxEntries,
               maxAgeSeconds: imageCache.maxAgeSeconds,
-              // Opaque entries weigh heavily on the origin's quota, which the box store shares.
+              // Opaque entries weigh heavily on the origin's quota, which the box store shares;
+              // emptied on a quota error, this cache alone goes, never the kept pictures.
               purgeOnQuotaError: true,
             },
+            plugins: [imagesOnly, alsoInKept],
           },
-        },
-        {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(wiki|api)\//.test(url.pathname),
-          handler: 'NetworkOnly',
         },
       ],
     },

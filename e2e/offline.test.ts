@@ -89,12 +89,15 @@ test('a saved entry opens without a network, with its cover image', async ({ pag
   expect(drawn).toBe(true);
 });
 
-/** The paths the service worker's image cache holds. */
-async function cachedImagePaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const cache = await caches.open('vellorin-images');
+/** The paths one of the service worker's image caches holds. */
+async function cachedImagePaths(
+  page: Page,
+  name: 'vellorin-images' | 'vellorin-kept-images' = 'vellorin-images',
+): Promise<string[]> {
+  return page.evaluate(async (cacheName) => {
+    const cache = await caches.open(cacheName);
     return (await cache.keys()).map((request) => new URL(request.url).pathname);
-  });
+  }, name);
 }
 
 test('an entry stored by a batch download but never shown opens without a network, with its cover image', async ({
@@ -126,9 +129,13 @@ test('an entry stored by a batch download but never shown opens without a networ
   await app.back();
   await app.tab('Home').click();
   await expect(app.homeTile('Downloads')).toContainText('1/1', { timeout: 15_000 });
-  await expect.poll(() => cachedImagePaths(page), { timeout: 15_000 }).toContain(cover);
+  await expect
+    .poll(() => cachedImagePaths(page, 'vellorin-kept-images'), { timeout: 15_000 })
+    .toContain(cover);
   // Kept by the download alone: the thumbnail is still waiting, and nothing drew the cover.
   await expect(page.getByTestId('cover-image')).toHaveCount(0);
+  // Browsing's own pictures may all go (its bound, or a full quota): the kept ones stay.
+  await page.evaluate(() => caches.delete('vellorin-images'));
 
   await page.context().setOffline(true);
   await app.restart();
@@ -165,6 +172,86 @@ test('an entry that was never saved waits with its progress indicator without a 
   await page.waitForTimeout(1500);
   await expect(waiting).toBeVisible();
   await expect(reader.article).toHaveCount(0);
+});
+
+test('a saved entry keeps its cover offline however many pictures browsing shows after', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  const cover = '/local--files/scp-173/cover.png';
+  await app.open();
+  await waitForOfflineShell(page);
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('173');
+  await list.openEntry('173');
+  await reader.waitForArticle();
+  await reader.toggleSaved();
+  await expect
+    .poll(() => cachedImagePaths(page, 'vellorin-kept-images'), { timeout: 15_000 })
+    .toContain(cover);
+  // More pictures than browsing keeps, each shown once.
+  const wiki = new URL(cover, (await reader.cover.locator('img').getAttribute('src'))!).origin;
+  await page.evaluate(async (origin) => {
+    const shown = Array.from({ length: 420 }, (_, i) => {
+      const image = new Image();
+      image.src = `${origin}/local--files/scp-${2000 + i}/cover.png`;
+      return image.decode().catch(() => undefined);
+    });
+    await Promise.all(shown);
+  }, wiki);
+  await expect
+    .poll(async () => (await cachedImagePaths(page)).length, { timeout: 30_000 })
+    .toBeLessThanOrEqual(400);
+  expect(await cachedImagePaths(page, 'vellorin-kept-images')).toContain(cover);
+
+  await page.context().setOffline(true);
+  await app.restart();
+  await app.homeTile('Saved').click();
+  const saved = new EntryCardsPage(page);
+  await saved.waitForItems();
+  await saved.openEntry('173');
+  await reader.waitForArticle();
+  await expect(reader.cover).toHaveAttribute('data-state', 'loaded');
+  const drawn = await reader.cover
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  expect(drawn).toBe(true);
+});
+
+test('a wiki page, an API answer or the index page asked for as a picture is never kept', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await waitForOfflineShell(page);
+  let wikiRequests = 0;
+  await page.context().route(/\/wiki\/en\/scp-173$/, (route) => {
+    wikiRequests += 1;
+    return route.continue();
+  });
+  await page.evaluate(async () => {
+    for (let round = 0; round < 2; round++) {
+      for (const src of ['/wiki/en/scp-173', '/api/nothing.png', '/no-such-picture.png']) {
+        const image = new Image();
+        image.src = src;
+        await image.decode().catch(() => undefined);
+      }
+    }
+  });
+  // Each asked for twice, and twice from the network.
+  expect(wikiRequests).toBe(2);
+  const kept = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of ['vellorin-images', 'vellorin-kept-images']) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+  expect(kept).toEqual([]);
 });
 
 test('every packaged asset is precached, and no wiki page or API answer is kept', async ({

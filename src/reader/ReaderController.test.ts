@@ -111,16 +111,18 @@ async function flush(store: LocalStore): Promise<void> {
 function reader(store: LocalStore, options: { assets?: MemoryAssets; random?: Random } = {}) {
   const pages = new FakePages();
   const errors: unknown[] = [];
+  const kept: string[][] = [];
   const controller = new ReaderController({
     store,
     pages,
     assets: options.assets ?? randomAssets(),
     random: options.random ?? seeded(1),
+    images: { keep: (urls) => kept.push([...urls]) },
     onError: (e) => errors.push(e),
   });
   const statuses: string[] = [];
   controller.subscribe((s) => statuses.push(String(s.status)));
-  return { controller, pages, errors, statuses };
+  return { controller, pages, errors, statuses, kept };
 }
 
 describe('ReaderController loading an entry', () => {
@@ -209,6 +211,20 @@ describe('ReaderController loading an entry', () => {
 });
 
 describe('ReaderController saving', () => {
+  it('keeps the pictures of an entry it saves for offline reading, and only then', async () => {
+    const { store } = await openStore();
+    const { controller, pages, kept } = reader(store);
+    const loading = controller.add(new LoadEntry(sculpture, 'en'));
+    await pages.answer({ ...pageMap, data: '<div><img src="https://img.test/inner.png"></div>' });
+    await loading;
+    expect(kept).toEqual([]);
+    const shown = controller.state.entry!;
+    await controller.add(new ToggleSaved(shown, 'en'));
+    expect(kept).toEqual([['https://img.test/173.jpg', 'https://img.test/inner.png']]);
+    await controller.add(new ToggleSaved(shown, 'en'));
+    expect(kept).toHaveLength(1);
+  });
+
   it('stores the shown entry with its page, then removes it again, only flipping the mark', async () => {
     const { store, boxStore, home } = await openStore();
     const { controller, pages } = reader(store);

@@ -1,5 +1,7 @@
 import { readEntryList } from '../catalogue/entryLists.ts';
+import { pageImageAddresses } from '../downloader/pageImages.ts';
 import type { AssetReader } from '../platform/assets.ts';
+import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import { randomInt, systemRandom, type Random } from '../platform/random.ts';
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
@@ -114,6 +116,8 @@ export interface ReaderPorts extends MachineOptions {
   pages: Pick<WikiPageService, 'fetchCleanPage'>;
   assets: AssetReader;
   random?: Random;
+  /** Keeps the pictures of an entry saved for offline reading; none when absent. */
+  images?: ImageKeeper;
 }
 
 // The seventh list is shown on the series screen but never drawn from.
@@ -133,6 +137,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
   readonly #pages: Pick<WikiPageService, 'fetchCleanPage'>;
   readonly #assets: AssetReader;
   readonly #random: Random;
+  readonly #images: ImageKeeper | undefined;
 
   constructor(ports: ReaderPorts) {
     super(new ReaderState(), readerEvents, ports);
@@ -140,6 +145,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
     this.#pages = ports.pages;
     this.#assets = ports.assets;
     this.#random = ports.random ?? systemRandom;
+    this.#images = ports.images;
   }
 
   /** The entry with its page: the stored copy (no network at all), else the wiki's. */
@@ -188,6 +194,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
       const write = removing
         ? this.#store.deleteOffline(entry.number, languageCode)
         : this.#store.saveOffline(entry.number, languageCode, entry);
+      if (!removing && entry.page) this.#images?.keep(pageImageAddresses(entry.page));
       this.emit(this.state.copyWith({ status: ReaderStatus.success, isSaved: !removing }));
       write.catch((error: unknown) => {
         this.onError(error);

@@ -14,6 +14,7 @@ export function ReaderScreen({ entry }: { entry: ScpEntry | null }) {
           pages: services.pages,
           assets: services.assets,
           random: services.random,
+          images: services.images,
         })
       }
     >

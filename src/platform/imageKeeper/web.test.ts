@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebImageKeeper, type ImageLoaderHost } from './web.ts';
+import { createWebImageKeeper, keptAddress, type ImageLoaderHost } from './web.ts';
 
 /** A page whose image loads wait for the test to finish them. */
 function fakeHost(options: { controlled?: boolean; throwsOn?: string } = {}) {
@@ -99,5 +99,17 @@ describe('the web image keeper', () => {
       'http://f.test/3',
       'http://f.test/1',
     ]);
+  });
+});
+
+describe('the address a kept picture is loaded by', () => {
+  it.each([
+    ['https://files.test/a/cover.png', 'https://files.test/a/cover.png?vellorin-keep'],
+    ['https://files.test/a.png?w=300&h=2', 'https://files.test/a.png?w=300&h=2&vellorin-keep'],
+    ['http://127.0.0.1:4711/a.png#top', 'http://127.0.0.1:4711/a.png?vellorin-keep'],
+  ])('marks %s as %s, its own query kept as it was', (url, marked) => {
+    expect(keptAddress(url)).toBe(marked);
+    // The service worker takes the mark off again: the picture is kept under its own address.
+    expect(marked.replace(/[?&]vellorin-keep$/, '')).toBe(url.replace(/#.*$/, ''));
   });
 });

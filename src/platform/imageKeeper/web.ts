@@ -22,6 +22,17 @@ export interface WebImageKeeperOptions {
 const giveUpMs = 30_000;
 
 /**
+ * The address the keeper loads a picture by: its own with a last query parameter the service
+ * worker knows, which keeps the picture apart from those of browsing, under its own address.
+ * A different address also means the browser's memory cache cannot answer the load unseen.
+ */
+export function keptAddress(url: string): string {
+  const address = new URL(url);
+  address.hash = '';
+  return `${address.href}${address.search ? '&' : '?'}vellorin-keep`;
+}
+
+/**
  * Loads through an image element: its request has the "image" destination, the one the service
  * worker's image route caches (a plain fetch would have none and pass the route by). No CORS
  * mode and the default referrer, as the reader's own images, so the same cached answer serves
@@ -46,7 +57,7 @@ export const browserImageLoader: ImageLoaderHost = {
     image.onload = () => finish(true);
     image.onerror = () => finish(false);
     image.decoding = 'async';
-    image.src = url;
+    image.src = keptAddress(url);
   },
 };
 
