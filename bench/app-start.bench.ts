@@ -129,7 +129,9 @@ async function coldStart(
   scriptBytes: number;
   gzipBytes: number;
 }> {
-  const context = await contexts.open({ ...devices['Pixel 7'], baseURL: base });
+  // The seeding page fetches the box from another loopback origin, which the app's content
+  // policy refuses by design.
+  const context = await contexts.open({ ...devices['Pixel 7'], baseURL: base, bypassCSP: true });
   try {
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
     if (box) {

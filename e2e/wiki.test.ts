@@ -96,6 +96,9 @@ test.describe('cleaning in Chromium', () => {
 });
 
 test.describe('the web edition through its server', () => {
+  // The page service comes from the module harness into a page of the server's origin, which
+  // that origin's content policy refuses by design (its own journey checks the policy).
+  test.use({ bypassCSP: true });
   test.beforeEach(async ({ page }) => {
     // Any page of the server's origin: the service's addresses are made from it.
     await page.goto('/healthz');
