@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { messageText } from '../ui/i18n.ts';
 import { useDownloader } from './downloaderContext.tsx';
 import { DownloaderStatus } from './DownloaderController.ts';
 
@@ -82,7 +83,7 @@ export function DownloaderErrorSnackbar({
       <SnackbarContent
         role="status"
         data-testid="downloader-error"
-        message={notice ? t(notice.message) : ''}
+        message={notice ? messageText(t, notice.message) : ''}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}

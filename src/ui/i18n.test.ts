@@ -6,8 +6,10 @@ import {
   createI18n,
   languageCodeOf,
   languageStorageKey,
+  messageText,
   toLanguageCode,
 } from './i18n.ts';
+import type { LocalizationKey } from './localizationKeys.ts';
 
 const files = {
   'assets/translations/en.json': JSON.stringify({
@@ -73,7 +75,10 @@ describe('the localization service', () => {
   it('shows a missing key as the key itself, not as the English text', async () => {
     deviceLanguages('ru');
     const i18n = await createI18n({ assets: new MemoryAssets(files) });
-    expect(i18n.t('only_english')).toBe('only_english');
+    // Keys outside the list do not compile; the casts show what a stale file would do.
+    expect(i18n.t('only_english' as LocalizationKey)).toBe('only_english');
+    expect(i18n.t('no_such_key' as LocalizationKey)).toBe('no_such_key');
+    // @ts-expect-error -- a key that is not in the key list
     expect(i18n.t('no_such_key')).toBe('no_such_key');
   });
 
@@ -81,7 +86,8 @@ describe('the localization service', () => {
     deviceLanguages('en');
     const i18n = await createI18n({ assets: new MemoryAssets(files) });
     const text = 'Unable to load asset: assets/lists/en/1.json (HTTP 404). Try again.';
-    expect(i18n.t(text)).toBe(text);
+    expect(messageText(i18n.t, text)).toBe(text);
+    expect(messageText(i18n.t, 'home')).toBe('Home');
   });
 
   it('passes over a stored language it does not support to the device language', async () => {

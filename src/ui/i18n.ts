@@ -1,7 +1,23 @@
-import i18next, { type BackendModule, type i18n as I18n } from 'i18next';
+import i18next, { type BackendModule, type i18n as I18n, type TFunction } from 'i18next';
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import type { AssetReader } from '../platform/assets.ts';
+import {
+  accessibleNameKeys,
+  localizationKeys,
+  noticeKeys,
+  type LocalizationKey,
+} from './localizationKeys.ts';
+
+// `t` takes only the keys of the key list: `t('typo')` does not compile. A new text is one
+// key in localizationKeys.ts and its text in each of the three translation files.
+declare module 'i18next' {
+  interface CustomTypeOptions {
+    keySeparator: false;
+    nsSeparator: false;
+    resources: { translation: { readonly [K in LocalizationKey]: string } };
+  }
+}
 
 export const supportedLanguages = ['en', 'ru', 'es'] as const;
 export type LanguageCode = (typeof supportedLanguages)[number];
@@ -112,4 +128,19 @@ export function useLanguageCode(): LanguageCode {
 export function useChangeInterfaceLanguage(): (code: LanguageCode) => Promise<void> {
   const { i18n } = useTranslation();
   return (code) => changeInterfaceLanguage(i18n, code);
+}
+
+const allKeys: ReadonlySet<string> = new Set([
+  ...Object.keys(localizationKeys),
+  ...Object.keys(accessibleNameKeys),
+  ...Object.keys(noticeKeys),
+]);
+
+export function isLocalizationKey(text: string): text is LocalizationKey {
+  return allKeys.has(text);
+}
+
+/** A message that is a key or a failure's own text: the key's text, else the text unchanged. */
+export function messageText(t: TFunction, message: string): string {
+  return isLocalizationKey(message) ? t(message) : message;
 }
