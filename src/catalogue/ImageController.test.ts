@@ -1,11 +1,8 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { BoxStore } from '../store/BoxStore.ts';
 import { LocalStore } from '../store/LocalStore.ts';
-import { openNodeBoxStore } from '../store/node.ts';
 import { registerRecordAdapters, type AppLanguage } from '../store/records.ts';
 import { ImageController, ImageState, ImageStatus } from './ImageController.ts';
 
@@ -32,19 +29,10 @@ class FakeCovers {
   }
 }
 
-// Box stores hold their lock and data files open; each test releases what it opened.
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((held) => held.close()));
-});
+afterEach(releaseTempStores);
 
 async function openStore(init = true): Promise<LocalStore> {
-  const home = await mkdtemp(join(tmpdir(), 'vellorin-image-'));
-  const { boxStore, files } = await openNodeBoxStore(home, () => {});
-  opened.push(boxStore, files);
-  const store = new LocalStore(boxStore, () => {});
-  if (init) await store.init();
-  return store;
+  return (await tempStore({ init })).store;
 }
 
 function images(store: LocalStore) {

@@ -1,28 +1,14 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalStore } from '../store/LocalStore.ts';
-import { openNodeBoxStore } from '../store/node.ts';
+import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
 import { ScpEntry, ScpPage } from '../store/records.ts';
 import { SavedScpController, SavedScpStatus } from './SavedScpController.ts';
 
-// Box stores hold their lock and data files open; each test releases what it opened.
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((held) => held.close()));
-});
+afterEach(releaseTempStores);
 
 /** A box store in a fresh folder; `init` opens the four boxes as start-up does. */
 async function newStore(init = true): Promise<LocalStore> {
-  const { boxStore, files } = await openNodeBoxStore(
-    await mkdtemp(join(tmpdir(), 'vellorin-saved-')),
-    () => {},
-  );
-  opened.push(boxStore, files);
-  const store = new LocalStore(boxStore, () => {});
-  if (init) await store.init();
-  return store;
+  return (await tempStore({ init })).store;
 }
 
 const page = new ScpPage({ image: '', data: '<p>kept</p>', caption: '' });

@@ -1,7 +1,4 @@
 // @vitest-environment jsdom
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import i18next from 'i18next';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -25,7 +22,7 @@ import type {
   InterstitialLoadCallbacks,
 } from '../platform/ads.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
-import { openNodeLocalStore } from '../store/node.ts';
+import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { DownloadQueue, ScpEntry } from '../store/records.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
 import { ScpListScreen } from './ScpListScreen.tsx';
@@ -70,15 +67,13 @@ const pages = {
   fetchCoverImageUrl: vi.fn(() => new Promise<string>(() => {})),
 };
 
-let dir: string;
 let store: LocalStore;
 let ads: ScriptedAds;
 let root: Root | null;
 let container: HTMLDivElement;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vellorin-list-screen-'));
-  store = await openNodeLocalStore(dir, () => {});
+  store = (await tempStore()).store;
   ads = new ScriptedAds();
   root = null;
   pages.fetchCleanPage.mockClear();
@@ -87,7 +82,7 @@ beforeEach(async () => {
 afterEach(async () => {
   act(() => root?.unmount());
   container?.remove();
-  await rm(dir, { recursive: true, force: true });
+  await releaseTempStores();
 });
 
 function services(): Services {

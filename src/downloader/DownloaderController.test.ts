@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalStore } from '../store/LocalStore.ts';
-import { openNodeBoxStore } from '../store/node.ts';
+import { releaseTempStores, tempDir, tempStore } from '../store/testing/tempStore.ts';
 import { AppLanguage, DownloadQueue, ScpPage, pageFromMap } from '../store/records.ts';
 import {
   CancelDownload,
@@ -32,7 +29,7 @@ let controller: DownloaderController;
 let log: string[];
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vellorin-downloader-'));
+  dir = await tempDir();
   log = [];
   session = await openStore(dir, log);
   pages = new FakePages();
@@ -42,7 +39,7 @@ beforeEach(async () => {
 afterEach(async () => {
   controller.close();
   await session.end();
-  await rm(dir, { recursive: true, force: true });
+  await releaseTempStores();
 });
 
 const { idle, downloading, paused, error } = DownloaderStatus;
@@ -257,8 +254,7 @@ describe('failures', () => {
   });
 
   it('reports a store whose boxes never opened as an error at construction', async () => {
-    const { boxStore } = await openNodeBoxStore(join(dir, 'unopened'));
-    const store = new LocalStore(boxStore, () => {});
+    const { store } = await tempStore({ dir: join(dir, 'unopened'), init: false });
     const broken = new DownloaderController(store, pages);
     expect(broken.state).toEqual(
       new DownloaderState({

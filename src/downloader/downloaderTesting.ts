@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Box } from '../store/Box.ts';
 import type { BoxStore } from '../store/BoxStore.ts';
 import { LocalStore } from '../store/LocalStore.ts';
-import { openNodeBoxStore } from '../store/node.ts';
+import { tempStore } from '../store/testing/tempStore.ts';
 import { ScpEntry, type AppLanguage } from '../store/records.ts';
 import type { StateMachine } from '../state/machine.ts';
 import type { PageSource } from './DownloaderController.ts';
@@ -125,15 +125,17 @@ export interface StoreSession {
 
 /** Opens the local store in `dir` the way start-up does. */
 export async function openStore(dir: string, log: string[] = []): Promise<StoreSession> {
-  const { boxStore } = await openNodeBoxStore(dir, (line) => log.push(line));
-  const store = new TrackedLocalStore(boxStore, (line) => log.push(line));
-  await store.init();
+  const { store, boxStore, close } = await tempStore({
+    dir,
+    log: (line) => log.push(line),
+    create: (boxes, boxLog) => new TrackedLocalStore(boxes, boxLog),
+  });
   return {
     store,
     boxStore,
     end: async () => {
       await store.settled();
-      await boxStore.close();
+      await close();
     },
   };
 }

@@ -1,13 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { MemoryAssets } from '../platform/assets/memory.ts';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import type { Random } from '../platform/random.ts';
 import { BoxStore } from '../store/BoxStore.ts';
 import { LocalStore } from '../store/LocalStore.ts';
-import { openNodeBoxStore } from '../store/node.ts';
 import { ScpEntry, ScpPage, registerRecordAdapters, type AppLanguage } from '../store/records.ts';
 import {
   LoadEntry,
@@ -82,23 +79,10 @@ const randomAssets = (lang = 'en') =>
     ),
   );
 
-// Box stores hold their lock and data files open; each test releases what it opened.
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((held) => held.close()));
-});
-
-async function openBoxStore(home: string): Promise<BoxStore> {
-  const { boxStore, files } = await openNodeBoxStore(home, () => {});
-  opened.push(boxStore, files);
-  return boxStore;
-}
+afterEach(releaseTempStores);
 
 async function openStore(dir?: string) {
-  const home = dir ?? (await mkdtemp(join(tmpdir(), 'vellorin-reader-')));
-  const boxStore = await openBoxStore(home);
-  const store = new LocalStore(boxStore, () => {});
-  await store.init();
+  const { store, boxStore, dir: home } = await tempStore({ dir });
   return { store, boxStore, home };
 }
 
@@ -189,8 +173,8 @@ describe('ReaderController loading an entry', () => {
   });
 
   it('ends in error when the offline box is not open', async () => {
-    const boxStore = await openBoxStore(await mkdtemp(join(tmpdir(), 'vellorin-reader-')));
-    const { controller } = reader(new LocalStore(boxStore, () => {}));
+    const { store } = await tempStore({ init: false });
+    const { controller } = reader(store);
     await controller.add(new LoadEntry(sculpture, 'en'));
     expect(controller.state.status).toBe(ReaderStatus.error);
   });

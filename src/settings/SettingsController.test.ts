@@ -1,12 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { memoryStore } from '../store/testing/helpers.ts';
 import { runBoxTool } from '../store/boxTool.ts';
 import { LocalStore } from '../store/LocalStore.ts';
-import { openNodeBoxStore } from '../store/node.ts';
 import { AppLanguage } from '../store/records.ts';
 import { real } from '../store/values.ts';
 import {
@@ -19,19 +17,11 @@ import {
   ThemeMode,
 } from './SettingsController.ts';
 
-// Box stores hold their lock and data files open; each test releases what it opened.
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((held) => held.close()));
-});
+afterEach(releaseTempStores);
 
 async function openStore(dir?: string) {
-  const home = dir ?? (await mkdtemp(join(tmpdir(), 'vellorin-settings-')));
-  const { boxStore, files } = await openNodeBoxStore(home, () => {});
-  opened.push(boxStore, files);
-  const store = new LocalStore(boxStore, () => {});
-  await store.init();
-  return { store, home, close: () => boxStore.close() };
+  const { store, dir: home, close } = await tempStore({ dir });
+  return { store, home, close };
 }
 
 function settings(store: LocalStore) {

@@ -9,6 +9,16 @@ import { NavigationStack, useNavigator, type Navigator, type RouteBuilder } from
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
+/** Does `step` and waits for the history's back move it starts (it arrives as a task). */
+const goingBack = (step: () => void) =>
+  act(async () => {
+    const popped = new Promise((resolve) =>
+      window.addEventListener('popstate', resolve, { once: true }),
+    );
+    step();
+    await popped;
+  });
+
 let container: HTMLDivElement;
 let root: Root;
 let navigator: Navigator;
@@ -90,19 +100,13 @@ describe('the navigation stack', () => {
     act(() => navigator.push('/saved'));
     act(() => navigator.push('/downloader'));
     await settle();
-    await act(async () => {
-      history.back();
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await goingBack(() => history.back());
     await settle();
     expect(screen('/downloader')).toBeNull();
     expect(unmounts).toEqual(['/downloader']);
     expect(pageOf('/saved')?.getAttribute('aria-hidden')).toBe('false');
 
-    await act(async () => {
-      navigator.pop();
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await goingBack(() => navigator.pop());
     await settle();
     expect(screen('/saved')).toBeNull();
     expect(screen('/')?.textContent).toBe('/:1');
@@ -131,9 +135,8 @@ describe('the navigation stack', () => {
     act(() => navigator.push('/saved'));
     await settle();
     let handled = false;
-    await act(async () => {
+    await goingBack(() => {
       handled = back.press?.() ?? false;
-      await new Promise((r) => setTimeout(r, 30));
     });
     await settle();
     expect(handled).toBe(true);
@@ -150,10 +153,7 @@ describe('the navigation stack', () => {
     quiet.mockRestore();
     const alert = container.querySelector('[data-page-depth="1"] [role="alert"]');
     expect(alert?.textContent).toContain('This screen could not be shown');
-    await act(async () => {
-      alert?.querySelector('button')?.click();
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await goingBack(() => alert?.querySelector('button')?.click());
     await settle();
     expect(container.querySelector('[role="alert"]')).toBeNull();
     expect(screen('/')?.textContent).toBe('/:1');
