@@ -12,10 +12,19 @@ import type { NodeFilesProbe } from './node.ts';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
+// Node files keep append handles open until closed; each test closes what it made.
+const made: NodeFiles[] = [];
 afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  await Promise.all(made.splice(0).map((files) => files.close()));
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
+
+function nodeFiles(probe?: NodeFilesProbe): NodeFiles {
+  const files = new NodeFiles(probe);
+  made.push(files);
+  return files;
+}
 
 async function freshDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'vellorin-files-'));
@@ -24,12 +33,12 @@ async function freshDir(): Promise<string> {
 }
 
 describe.each([
-  ['node', async () => ({ files: new NodeFiles(), dir: join(await freshDir(), 'box') })],
+  ['node', async () => ({ files: nodeFiles(), dir: join(await freshDir(), 'box') })],
   [
     // A probe that splits every append in two must not change what the files do.
     'node with a probe',
     async () => ({
-      files: new NodeFiles({ at: () => undefined, splitAppend: (_p, data) => data.length >> 1 }),
+      files: nodeFiles({ at: () => undefined, splitAppend: (_p, data) => data.length >> 1 }),
       dir: join(await freshDir(), 'box'),
     }),
   ],
@@ -65,7 +74,7 @@ describe('node lock', () => {
     const dir = await freshDir();
     const path = join(dir, 'settingsbox.lock');
     const child = await lockHolder(path);
-    const files = new NodeFiles();
+    const files = nodeFiles();
     await expect(files.lock(path)).rejects.toThrow(
       `The lock ${path} is held by process ${child.pid}.`,
     );
@@ -82,7 +91,7 @@ describe('node lock', () => {
     const path = join(dir, 'a.lock');
     // Our own process id but a start time that is not ours: an earlier process with our id.
     await writeFile(path, `${process.pid} 1\n`);
-    const files = new NodeFiles();
+    const files = nodeFiles();
     await (await files.lock(path)).release();
     // Process 1 runs, but not since that start time: its id was reused.
     await writeFile(path, '1 2\n');
@@ -92,13 +101,13 @@ describe('node lock', () => {
   it('refuses a second holder in the same process and an unreadable lock file', async () => {
     const dir = await freshDir();
     const path = join(dir, 'b.lock');
-    const first = await new NodeFiles().lock(path);
-    await expect(new NodeFiles().lock(path)).rejects.toThrow(
+    const first = await nodeFiles().lock(path);
+    await expect(nodeFiles().lock(path)).rejects.toThrow(
       `The lock ${path} is held by this process.`,
     );
     await first.release();
     await writeFile(path, 'garbage');
-    await expect(new NodeFiles().lock(path)).rejects.toThrow(
+    await expect(nodeFiles().lock(path)).rejects.toThrow(
       `The lock ${path} is held by another holder.`,
     );
   });
@@ -122,7 +131,7 @@ describe('node lock', () => {
 describe('node appends', () => {
   it('keeps appending to a file renamed over, truncated or removed under its cached handle', async () => {
     const dir = await freshDir();
-    const files = new NodeFiles();
+    const files = nodeFiles();
     const data = join(dir, 'x.box');
     await files.append(data, new Uint8Array([1, 2, 3]));
     await files.truncate(data, 1);
@@ -147,7 +156,7 @@ describe('node probe', () => {
       const path = join(dir, 'x.box');
       const data = Uint8Array.from({ length: 10 }, (_, i) => i + 1);
       const seen: number[][] = [];
-      const files = new NodeFiles({
+      const files = nodeFiles({
         at: () => undefined,
         splitAppend: () => at,
         cut: (_path, written) => {
@@ -168,7 +177,7 @@ describe('node probe', () => {
     const probe: NodeFilesProbe = {
       at: (op, path, phase) => calls.push(`${op} ${path.slice(dir.length)} ${phase}`),
     };
-    const files = new NodeFiles(probe);
+    const files = nodeFiles(probe);
     await files.append(`${dir}/a`, new Uint8Array([1]));
     await files.rename(`${dir}/a`, `${dir}/b`);
     await expect(files.readAll(`${dir}/a`)).rejects.toThrow();
