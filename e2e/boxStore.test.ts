@@ -109,8 +109,16 @@ test.describe('box files written by the node adapter', () => {
       expect(browser.dump).toEqual(dump);
       // A torn tail is cut in the browser exactly where Node cuts it, with the same log line.
       expect(browser.size).toBe(node.size);
-      expect(browser.logged).toEqual(node.logged);
-      if (name === 'torn') expect(node.logged).toEqual(['Recovering corrupted box.']);
+      // The same lines, but for where each keeps the cut bytes.
+      const where = (lines: string[]) =>
+        lines.map((l) => l.replace(/ in \S*torn\.box\.damaged-\d{8}T\d{9}Z\.$/, ' in …'));
+      expect(where(browser.logged)).toEqual(where(node.logged));
+      if (name === 'torn') {
+        expect(where(node.logged)).toEqual([
+          'Recovering corrupted box.',
+          `Kept the ${(await stat(join(fixtures, 'torn.box'))).size - node.size} damaged bytes of box "torn" in …`,
+        ]);
+      }
     });
   }
 

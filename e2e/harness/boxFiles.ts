@@ -168,6 +168,7 @@ function faultyCapacitor(): {
     'appendFile',
     'rename',
     'deleteFile',
+    'readdir',
   ] as const;
   const plugin: Record<string, unknown> = {};
   for (const name of names) {

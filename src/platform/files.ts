@@ -23,6 +23,8 @@ export interface BoxFiles {
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; nothing happens when it does not exist. */
   remove(path: string): Promise<void>;
+  /** The names of the files (not directories) in `dir`; none when it does not exist. */
+  listFiles(dir: string): Promise<string[]>;
   /**
    * Takes an exclusive lock named by `path` without waiting. Fails at once when another
    * holder (another process, tab or instance) has it. A holder that died frees it.

@@ -107,9 +107,13 @@ export class Box implements BoxHolder {
     if (typeof key === 'number' && key > this.highestInt) this.highestInt = key;
   }
 
-  /** @internal Opening: where the sound part of the data file ends. */
-  setFileLength(length: number): void {
+  /**
+   * @internal Opening: where the sound part of the data file ends; with `cutPending`, the
+   * damaged rest is still in the file and the first write cuts it off.
+   */
+  setFileLength(length: number, cutPending = false): void {
     this.fileLength = length;
+    this.cutBackTo = cutPending ? length : null;
   }
 
   /** @internal Opening: a deletion frame. */

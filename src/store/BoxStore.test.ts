@@ -81,11 +81,57 @@ describe('opening a box', () => {
       damaged.length >= sound.length + last.length &&
       damaged.subarray(sound.length, sound.length + last.length).every((b, i) => b === last[i]);
     expect(box.keys).toEqual(keptLast ? ['a', 'b', 'c'] : ['a', 'b']);
-    expect(log).toEqual(['Recovering corrupted box.']);
-    expect(files.read(DATA)!.length).toBe(keptLast ? sound.length + last.length : sound.length);
+    const cutAt = keptLast ? sound.length + last.length : sound.length;
+    // The cut bytes are kept beside the box, and the log says where.
+    const [side, ...others] = files.list().filter((p) => p.startsWith(`${DATA}.damaged-`));
+    expect(others).toEqual([]);
+    expect(side).toMatch(/\/testbox\.box\.damaged-\d{8}T\d{9}Z$/);
+    expect(files.read(side!)).toEqual(damaged.subarray(cutAt));
+    expect(log).toEqual([
+      'Recovering corrupted box.',
+      `Kept the ${damaged.length - cutAt} damaged bytes of box "testbox" in ${side}.`,
+    ]);
+    expect(files.read(DATA)!.length).toBe(cutAt);
     await box.put('d', 4);
     const again = await reopen(files);
     expect(again.keys).toEqual(keptLast ? ['a', 'b', 'c', 'd'] : ['a', 'b', 'd']);
+  });
+
+  it('keeps the last three damaged tails of a box, and names two of the same moment apart', async () => {
+    const files = new MemoryFiles();
+    const times = [1000, 2000, 2000, 3000, 4000];
+    const log: string[] = [];
+    for (const time of times) {
+      files.write(DATA, concat(frames(['a', 1]), new Uint8Array([time / 1000, 0, 0])));
+      files.dropLocks();
+      const store = new BoxStore(files, (l) => log.push(l), { now: () => time });
+      await store.init(HOME);
+      expect((await store.openBox('testBox')).keys).toEqual(['a']);
+    }
+    const stamp = (ms: number) =>
+      `${DATA}.damaged-19700101T0000${String(ms / 1000).padStart(2, '0')}000Z`;
+    expect(files.list().filter((p) => p.includes('.damaged-'))).toEqual([
+      `${stamp(2000)}-2`,
+      stamp(3000),
+      stamp(4000),
+    ]);
+    expect(files.read(stamp(4000))).toEqual(new Uint8Array([4, 0, 0]));
+  });
+
+  it('leaves the damaged tail in the file until the first write when it cannot be copied', async () => {
+    const files = new MemoryFiles();
+    const damaged = concat(frames(['a', 1]), new Uint8Array([9, 9]));
+    files.write(DATA, damaged);
+    files.fail({ operation: 'append', message: 'disk full' });
+    const log: string[] = [];
+    const box = await reopen(files, (line) => log.push(line));
+    expect(log).toEqual([
+      'Recovering corrupted box.',
+      'Could not keep the damaged bytes of box "testbox": disk full. They stay in its data file until the next write.',
+    ]);
+    expect(files.read(DATA)).toEqual(damaged);
+    await box.put('b', 2);
+    expect(files.read(DATA)).toEqual(frames(['a', 1], ['b', 2]));
   });
 
   it.each([

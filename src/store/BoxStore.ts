@@ -19,12 +19,23 @@ import type { Log } from '../platform/log.ts';
 export const DATA_EXTENSION = '.box';
 export const COMPACTION_SUFFIX = 'c';
 export const LOCK_EXTENSION = '.lock';
+/** Between a data file's name and the time in the name of a copy of its damaged tail. */
+export const DAMAGED_INFIX = '.damaged-';
+/** How many copies of damaged tails are kept per box; older ones are deleted. */
+export const DAMAGED_KEPT = 3;
+
+/** A moment as it appears in file names: 20261220T114500123Z (sorts as time does). */
+export function fileStamp(time: number): string {
+  return new Date(time).toISOString().replace(/[-:.]/g, '');
+}
 
 export interface BoxStoreOptions {
   /** The CRC-32 to use; a native one where the platform has it. */
   readonly crc32?: Crc32;
   /** The UTF-8 check used while opening; a native one where the platform has it. */
   readonly validateUtf8?: Utf8Validator;
+  /** The clock for the names of damaged-tail copies (milliseconds since the epoch). */
+  readonly now?: () => number;
 }
 
 /** The files of the box `name` (lower case) in `home`. */
@@ -47,6 +58,7 @@ export class BoxStore {
   private readonly open = new Map<string, Box>();
   private readonly opening = new Map<string, Promise<Box>>();
   private readonly locks = new Map<string, FileLock>();
+  private readonly now: () => number;
 
   constructor(
     private readonly files: BoxFiles,
@@ -58,6 +70,7 @@ export class BoxStore {
       crc32: options.crc32 ?? tableCrc32,
       validateUtf8: options.validateUtf8 ?? isWellFormedUtf8,
     };
+    this.now = options.now ?? Date.now;
   }
 
   /** Sets the home directory of all boxes. */
@@ -114,7 +127,7 @@ export class BoxStore {
       const hasCompaction = await files.exists(paths.compaction);
       if (hasData && hasCompaction) {
         bytes = await files.readAll(paths.data);
-        if (this.replaceWasCut(bytes, await files.readAll(paths.compaction))) {
+        if (compactionIsTheBox(bytes, await files.readAll(paths.compaction), this.codec)) {
           this.log('Restoring compacted file.');
           await files.rename(paths.compaction, paths.data);
           bytes = null;
@@ -140,11 +153,15 @@ export class BoxStore {
         if (frame.value === null) box.replayDeletion(frame.key);
         else box.replayValue(frame.key, frame.offset, frame.length, frame.value);
       });
+      let cutLater = false;
       if (result.damaged) {
         this.log('Recovering corrupted box.');
-        await files.truncate(paths.data, result.validLength);
+        // The format drops a damaged tail; its bytes are kept beside the box for the box
+        // tool's salvage. When they cannot be kept, the cut waits for the first write.
+        cutLater = !(await this.keepDamaged(name, paths.data, bytes.subarray(result.validLength)));
+        if (!cutLater) await files.truncate(paths.data, result.validLength);
       }
-      box.setFileLength(result.validLength);
+      box.setFileLength(result.validLength, cutLater);
       this.open.set(name, box);
       this.locks.set(name, lock);
       return box;
@@ -154,26 +171,63 @@ export class BoxStore {
     }
   }
 
-  /**
-   * Whether a compaction file next to the data file is the box: it is whole, and the data
-   * file is what a replace without an atomic rename leaves half way (nothing yet, a part of
-   * the copy, or less than one whole frame). A compaction that was still copying left a
-   * compaction file no longer than the data file, so that one is dropped.
-   */
-  private replaceWasCut(data: Uint8Array, compaction: Uint8Array): boolean {
-    if (compaction.length === 0) return false;
+  /** Copies a damaged tail to a new side file and deletes the oldest beyond the few kept. */
+  private async keepDamaged(name: string, dataPath: string, damaged: Uint8Array): Promise<boolean> {
+    const files = this.files;
+    const slash = dataPath.lastIndexOf('/');
+    const dir = dataPath.slice(0, slash);
+    const prefix = dataPath.slice(slash + 1) + DAMAGED_INFIX;
+    const stamp = fileStamp(this.now());
     try {
-      if (replayFrames(compaction, this.codec, () => undefined).damaged) return false;
-    } catch {
-      // A frame that does not parse: not a copy to prefer (the opening of the data file
-      // reports the same frame).
+      let side = `${dataPath}${DAMAGED_INFIX}${stamp}`;
+      for (let n = 2; await files.exists(side); n++)
+        side = `${dataPath}${DAMAGED_INFIX}${stamp}-${n}`;
+      await files.append(side, damaged);
+      this.log(`Kept the ${damaged.length} damaged bytes of box "${name}" in ${side}.`);
+    } catch (error) {
+      this.log(
+        `Could not keep the damaged bytes of box "${name}": ${errorText(error)}. ` +
+          'They stay in its data file until the next write.',
+      );
       return false;
     }
-    const noWholeFrame =
-      data.length < 4 ||
-      new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, true) > data.length;
-    const isPrefix =
-      data.length < compaction.length && data.every((byte, i) => byte === compaction[i]);
-    return noWholeFrame || isPrefix;
+    try {
+      const kept = (await files.listFiles(dir)).filter((f) => f.startsWith(prefix)).sort();
+      for (const old of kept.slice(0, -DAMAGED_KEPT)) await files.remove(`${dir}/${old}`);
+    } catch (error) {
+      this.log(`Could not delete old damaged copies of box "${name}": ${errorText(error)}`);
+    }
+    return true;
   }
+}
+
+/**
+ * Whether a compaction file next to the data file is the box: it is whole, and the data
+ * file is what a replace without an atomic rename leaves half way (nothing yet, a part of
+ * the copy, or less than one whole frame). A compaction that was still copying left a
+ * compaction file no longer than the data file, so that one is dropped.
+ */
+export function compactionIsTheBox(
+  data: Uint8Array,
+  compaction: Uint8Array,
+  codec: FrameCodec,
+): boolean {
+  if (compaction.length === 0) return false;
+  try {
+    if (replayFrames(compaction, codec, () => undefined).damaged) return false;
+  } catch {
+    // A frame that does not parse: not a copy to prefer (the opening of the data file
+    // reports the same frame).
+    return false;
+  }
+  const noWholeFrame =
+    data.length < 4 ||
+    new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0, true) > data.length;
+  const isPrefix =
+    data.length < compaction.length && data.every((byte, i) => byte === compaction[i]);
+  return noWholeFrame || isPrefix;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

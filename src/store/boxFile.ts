@@ -101,6 +101,67 @@ export function replayFrames(
   return { validLength: pos, damaged: false };
 }
 
+/**
+ * Finds every whole frame in bytes that may be damaged anywhere (a cut-off tail, a box file
+ * that is not one any more): a frame is taken where its length fits, its checksum passes and
+ * its key and value parse; elsewhere the search moves on by one byte, so it picks up again at
+ * the next sound frame after any damage.
+ */
+export function findWholeFrames(
+  bytes: Uint8Array,
+  codec: FrameCodec,
+  onFrame: (frame: ReplayedFrame) => void,
+): void {
+  const size = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pos = 0;
+  while (size - pos >= 8) {
+    const length = view.getUint32(pos, true);
+    if (length >= 8 && length <= size - pos) {
+      const crcAt = pos + length - 4;
+      if (codec.crc32(bytes.subarray(pos, crcAt)) === view.getUint32(crcAt, true)) {
+        const frame = parseFrame(bytes, codec, pos, length);
+        if (frame !== null) {
+          onFrame(frame);
+          pos += length;
+          continue;
+        }
+      }
+    }
+    pos++;
+  }
+}
+
+function parseFrame(
+  bytes: Uint8Array,
+  codec: FrameCodec,
+  offset: number,
+  length: number,
+): ReplayedFrame | null {
+  const crcAt = offset + length - 4;
+  try {
+    const reader = new BinaryReader(
+      bytes,
+      codec.registry,
+      offset + 4,
+      crcAt,
+      false,
+      codec.validateUtf8,
+    );
+    const key = reader.readKey();
+    let value: Uint8Array | null = null;
+    if (reader.remaining > 0) {
+      const valueStart = reader.pos;
+      reader.readValue();
+      if (reader.pos !== crcAt) return null;
+      value = bytes.subarray(valueStart, crcAt);
+    }
+    return { key, offset, length, value };
+  } catch {
+    return null;
+  }
+}
+
 // The value bytes kept by `replayFrames` had their text checked while the box opened.
 const checkedAtOpening: Utf8Validator = () => true;
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
@@ -7,10 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureWiki, type FixtureWiki } from '../../fixture-wiki/fixtureWiki.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
+import { BinaryWriter } from './binary.ts';
+import { DELETED, writeFrame } from './boxFile.ts';
 import { runBoxTool } from './boxTool.ts';
+import { crc32 } from './crc32.ts';
 import { openNodeBoxStore } from './node.ts';
 import type { DownloadQueue } from './records.ts';
 import { AppLanguage, ScpEntry, ScpPage } from './records.ts';
+import { recordRegistry } from './testing/helpers.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -130,13 +134,94 @@ describe('box tool', () => {
     const dumped = await box(['dump', file]);
     expect(dumped.stdout).toBe('{"key": "/scp-173", "value": "https://img/173.jpg"}\n');
     await writeFile(file, Buffer.concat([await readFile(file), Buffer.from([1, 2, 3])]));
-    const recovered = await box(['dump', file]);
-    expect(recovered.stderr).toBe('Recovering corrupted box.\n');
-    expect(recovered.stdout).toBe(dumped.stdout);
+    const damaged = await readFile(file);
+    const reported = await box(['dump', file]);
+    expect(reported.stderr).toBe(
+      `box: ${file} has a damaged tail of 3 bytes from byte ${damaged.length - 3}; left as it is (box salvage lists what it holds).\n`,
+    );
+    expect(reported.stdout).toBe(dumped.stdout);
+    expect(await readFile(file)).toEqual(damaged);
     const failed = await box(['delete', file, 'missing']);
     expect(failed.status).toBe(1);
-    expect(failed.stderr).toBe(`box: No key "missing" in ${file}.\n`);
+    // Opening for the delete cuts the damaged tail, keeping it beside the box.
+    expect(failed.stderr).toMatch(
+      /^Recovering corrupted box\.\nKept the 3 damaged bytes of box "imagebox" in .*imagebox\.box\.damaged-\d{8}T\d{9}Z\.\n/,
+    );
+    expect(failed.stderr.endsWith(`box: No key "missing" in ${file}.\n`)).toBe(true);
   }, 120_000);
+
+  // Three frames; the middle one damaged (a bad checksum) or the first one claiming 4 GiB.
+  it.each([
+    ['a bad checksum in the middle frame', 1, ['a', 'c']],
+    ['a first frame claiming a length of 4 GiB', 0, ['b', 'c']],
+  ])(
+    'with %s, opening keeps the cut bytes beside the box and salvage finds the frames after it',
+    async (_what, broken, found) => {
+      const dir = await freshDir();
+      const file = join(dir, 'offlinebox.box');
+      const parts = [frameOf('a', 'first'), frameOf('b', 'second'), frameOf('c', 'third')];
+      if (broken === 1) parts[1]![parts[1]!.length - 1]! ^= 0xff;
+      else parts[0]!.writeUInt32LE(0xffffffff, 0);
+      const bytes = Buffer.concat(parts);
+      await writeFile(file, bytes);
+
+      const log: string[] = [];
+      const { boxStore, files } = await openNodeBoxStore(dir, (line) => log.push(line));
+      const box = await boxStore.openBox('offlineBox');
+      expect(box.keys).toEqual(broken === 1 ? ['a'] : []);
+      await boxStore.close();
+      await files.close();
+      const cutAt = broken === 1 ? parts[0]!.length : 0;
+      expect((await readFile(file)).length).toBe(cutAt);
+      const side = (await readdir(dir)).filter((f) => f.startsWith('offlinebox.box.damaged-'));
+      expect(side).toHaveLength(1);
+      expect(log).toEqual([
+        'Recovering corrupted box.',
+        `Kept the ${bytes.length - cutAt} damaged bytes of box "offlinebox" in ${join(dir, side[0]!)}.`,
+      ]);
+      expect(await readFile(join(dir, side[0]!))).toEqual(bytes.subarray(cutAt));
+
+      // Salvage looks at the original bytes, finds every sound frame, and puts them back.
+      const original = join(dir, 'copy.bin');
+      await writeFile(original, bytes);
+      const target = join(dir, 'restored.box');
+      const listed = await tool(['salvage', original, '--into', target]);
+      expect(listed.code).toBe(0);
+      const offsets = [0, parts[0]!.length, parts[0]!.length + parts[1]!.length];
+      const values: Record<string, string> = { a: 'first', b: 'second', c: 'third' };
+      expect(listed.out).toEqual(
+        found.map(
+          (k) => `{"offset": ${offsets['abc'.indexOf(k)]}, "key": "${k}", "value": "${values[k]}"}`,
+        ),
+      );
+      expect(listed.err).toEqual([`Wrote 2 values and 0 deletions into ${target}.`]);
+      expect((await tool(['dump', target])).out).toEqual(
+        found.map((k) => `{"key": "${k}", "value": "${values[k]}"}`),
+      );
+      // The side file alone holds the frames after the cut.
+      const fromSide = await tool(['salvage', join(dir, side[0]!)]);
+      expect(fromSide.out.map((l) => (JSON.parse(l) as { key: string }).key)).toEqual(
+        broken === 1 ? ['c'] : ['b', 'c'],
+      );
+    },
+  );
+
+  it('lists deletions as such, and refuses a target that is not a box file', async () => {
+    const dir = await freshDir();
+    const file = join(dir, 'bytes.bin');
+    await writeFile(
+      file,
+      Buffer.concat([Buffer.from([7, 7]), frameOf('k', 'v'), frameOf('k', null)]),
+    );
+    expect((await tool(['salvage', file])).out).toEqual([
+      '{"offset": 2, "key": "k", "value": "v"}',
+      `{"offset": ${2 + frameOf('k', 'v').length}, "key": "k", "deleted": true}`,
+    ]);
+    expect((await tool(['salvage', file, '--into', join(dir, 'x.txt')])).err[0]).toBe(
+      `box: ${join(dir, 'x.txt')} is not a .box file.`,
+    );
+    expect((await tool(['salvage', file, '--onto'])).code).toBe(2);
+  });
 });
 
 describe('box tool wrong-pages', () => {
@@ -197,3 +282,10 @@ describe('box tool wrong-pages', () => {
     ]);
   });
 });
+
+/** One frame of a text key: a text value, or a deletion for null. */
+function frameOf(key: string, value: string | null): Buffer {
+  const writer = new BinaryWriter(recordRegistry());
+  writeFrame(writer, crc32, key, value === null ? DELETED : value);
+  return Buffer.from(writer.result());
+}

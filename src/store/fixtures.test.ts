@@ -81,15 +81,18 @@ describe('format fixtures', () => {
     },
   );
 
-  it('recovers the torn fixture, says so, and keeps its whole frame', async () => {
+  it('dumps the whole frame of the torn fixture, reports its tail, and leaves the file as it is', async () => {
     const dir = await copyOf('torn.box');
     const result = await dump(join(dir, 'torn.box'));
+    const before = await readFile(join(FIXTURES, 'torn.box'));
     expect(result).toEqual({
       code: 0,
       out: await expected('torn'),
-      err: ['Recovering corrupted box.'],
+      err: [
+        `box: ${join(dir, 'torn.box')} has a damaged tail of ${before.length - 30} bytes from byte 30; left as it is (box salvage lists what it holds).`,
+      ],
     });
-    expect((await readFile(join(dir, 'torn.box'))).length).toBe(30);
+    expect(await readFile(join(dir, 'torn.box'))).toEqual(before);
   });
 
   it('writes every kind back from its dump to the same value bytes', async () => {

@@ -38,7 +38,14 @@ async function open(bytes: Uint8Array): Promise<Outcome> {
   expect(values).toHaveLength(box.length);
   const kept = files.read(DATA)!;
   expect(bytes.subarray(0, kept.length)).toEqual(kept);
-  expect(log.filter((l) => l !== 'Recovering corrupted box.')).toEqual([]);
+  expect(
+    log.filter((l) => l !== 'Recovering corrupted box.' && !/^Kept the \d+ damaged bytes /.test(l)),
+  ).toEqual([]);
+  // What was cut is kept beside the box.
+  const sides = files.list().filter((p) => p.startsWith(`${DATA}.damaged-`));
+  expect(sides.map((p) => files.read(p))).toEqual(
+    kept.length < bytes.length ? [bytes.subarray(kept.length)] : [],
+  );
   // What is left is sound: a second opening recovers nothing and finds the same keys.
   files.dropLocks();
   const again: string[] = [];

@@ -90,6 +90,15 @@ class StrictFilesystem {
     this.entries.set(to, entry);
   }
 
+  async readdir(o: { path: string; directory?: Directory }) {
+    const dir = this.key(o).replace(/\/+$/, '');
+    if (this.entries.get(dir)?.type !== 'directory') throw new Error('Folder does not exist.');
+    const files = [...this.entries]
+      .filter(([key]) => key.startsWith(`${dir}/`) && !key.slice(dir.length + 1).includes('/'))
+      .map(([key, entry]) => ({ name: key.slice(dir.length + 1), type: entry.type }));
+    return { files };
+  }
+
   async deleteFile(o: { path: string; directory?: Directory }) {
     const key = this.key(o);
     this.calls.push(`deleteFile ${o.path}`);
@@ -123,7 +132,7 @@ describe.each([
     const faults = new StepFaults();
     countSteps(
       fs,
-      ['stat', 'mkdir', 'readFile', 'writeFile', 'appendFile', 'rename', 'deleteFile'],
+      ['stat', 'mkdir', 'readFile', 'writeFile', 'appendFile', 'rename', 'deleteFile', 'readdir'],
       faults,
     );
     await faultCase.run({

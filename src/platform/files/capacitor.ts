@@ -190,6 +190,20 @@ export class CapacitorBoxFiles implements BoxFiles {
     });
   }
 
+  listFiles(dir: string): Promise<string[]> {
+    return this.serial(async () => {
+      const path = normalise(dir);
+      let files: { name: string; type: string }[];
+      try {
+        ({ files } = await this.fs.readdir({ path, directory: this.directory }));
+      } catch (error) {
+        if (!(await this.isDirectory(path))) return [];
+        throw new Error(`Cannot list ${dir}: ${describe(error)}`, { cause: error });
+      }
+      return files.filter((file) => file.type === 'file').map((file) => file.name);
+    });
+  }
+
   async lock(path: string): Promise<FileLock> {
     const key = `${this.directory}/${normalise(path)}`;
     if (heldLocks.has(key)) throw new Error(`The lock ${path} is held by another holder.`);

@@ -247,6 +247,25 @@ export const boxFilesContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'lists the files of a directory by name, and none of a missing one',
+    async run({ files, dir }) {
+      await files.ensureDir(`${dir}/sub`);
+      await files.append(`${dir}/a.box`, text('a'));
+      await files.create(`${dir}/b.box.damaged-1`);
+      await files.append(`${dir}/sub/inner.box`, text('i'));
+      const names = (await files.listFiles(dir)).sort();
+      check(
+        JSON.stringify(names) === JSON.stringify(['a.box', 'b.box.damaged-1']),
+        `the files of the directory: got ${JSON.stringify(names)}`,
+      );
+      await files.remove(`${dir}/a.box`);
+      const left = await files.listFiles(`${dir}/`);
+      check(JSON.stringify(left) === '["b.box.damaged-1"]', `after a removal: ${JSON.stringify(left)}`);
+      const none = await files.listFiles(`${dir}/no/such/dir`);
+      check(none.length === 0, `a missing directory: got ${JSON.stringify(none)}`);
+    },
+  },
+  {
     name: 'creates nested directories, and an existing one is fine',
     async run({ files, dir }) {
       const nested = `${dir}/a/b/c`;

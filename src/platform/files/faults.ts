@@ -80,6 +80,7 @@ const PORT_CALLS = [
   'truncate',
   'rename',
   'remove',
+  'listFiles',
   'lock',
 ] as const satisfies readonly (keyof BoxFiles)[];
 

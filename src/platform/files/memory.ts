@@ -15,6 +15,7 @@ export type MemoryFileOperation =
   | 'truncate'
   | 'rename'
   | 'remove'
+  | 'listFiles'
   | 'lock';
 
 export interface MemoryFault {
@@ -193,6 +194,14 @@ export class MemoryFiles implements BoxFiles {
   async remove(path: string): Promise<void> {
     this.check('remove', path);
     this.files.delete(path);
+  }
+
+  async listFiles(dir: string): Promise<string[]> {
+    this.check('listFiles', dir);
+    const prefix = `${dir.replace(/\/+$/, '')}/`;
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length));
   }
 
   async lock(path: string): Promise<FileLock> {

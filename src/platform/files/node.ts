@@ -209,6 +209,16 @@ export class NodeFiles implements BoxFiles {
     await fs.rename(from, to);
   }
 
+  async listFiles(dir: string): Promise<string[]> {
+    try {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') return [];
+      throw error;
+    }
+  }
+
   async remove(path: string): Promise<void> {
     await this.closeHandle(path);
     await fs.rm(path, { force: true });

@@ -94,6 +94,11 @@ export class OpfsBoxFiles implements BoxFiles {
     await this.call({ op: 'remove', path });
   }
 
+  async listFiles(dir: string): Promise<string[]> {
+    const { value } = await this.call({ op: 'list', path: dir });
+    return Array.isArray(value) ? value : [];
+  }
+
   async lock(path: string): Promise<FileLock> {
     const name = this.lockPrefix + normalise(path);
     let release!: () => void;

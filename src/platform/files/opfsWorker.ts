@@ -16,10 +16,11 @@ export type OpfsRequest =
   | { id: number; op: 'truncate'; path: string; length: number }
   | { id: number; op: 'rename'; from: string; to: string }
   | { id: number; op: 'remove'; path: string }
+  | { id: number; op: 'list'; path: string }
   | { id: number; op: 'closeAll' };
 
 export type OpfsReply =
-  | { id: number; ok: true; value?: boolean | Uint8Array }
+  | { id: number; ok: true; value?: boolean | Uint8Array | string[] }
   | { id: number; ok: false; name: string; message: string };
 
 // The worker-only parts of the OPFS interface; the DOM typings this project compiles
@@ -209,7 +210,22 @@ async function remove(path: string): Promise<void> {
   }
 }
 
-async function run(request: OpfsRequest): Promise<boolean | Uint8Array | undefined> {
+async function list(path: string): Promise<string[]> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(pathSegments(path), false);
+  } catch (error) {
+    if (isNotFound(error)) return [];
+    throw error;
+  }
+  const names: string[] = [];
+  // The DOM typings this project compiles against do not carry the async iteration.
+  const entries = dir as unknown as AsyncIterable<[string, FileSystemHandle]>;
+  for await (const [name, entry] of entries) if (entry.kind === 'file') names.push(name);
+  return names;
+}
+
+async function run(request: OpfsRequest): Promise<boolean | Uint8Array | string[] | undefined> {
   switch (request.op) {
     case 'ensureDir':
       await directory(pathSegments(request.path), true);
@@ -235,6 +251,8 @@ async function run(request: OpfsRequest): Promise<boolean | Uint8Array | undefin
     case 'remove':
       await remove(request.path);
       return undefined;
+    case 'list':
+      return list(request.path);
     case 'closeAll':
       for (const access of open.values()) access.close();
       open.clear();
