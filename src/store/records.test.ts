@@ -135,13 +135,20 @@ describe('reading records', () => {
       'ScpPage field 3 must be text, got nothing.',
     ],
     ['a queue without entries', '24 00', 'DownloadQueue field 1 must be a list, got nothing.'],
-    [
-      'a queue of texts',
-      `24 01 01 09 01 00 00 00 01 00 00 00 41`,
-      'DownloadQueue items must be entries, got string.',
-    ],
   ])('fails with a type error on a record missing or mistyping %s', (_what, bytes, message) => {
     expect(() => decodeValue(fromHex(bytes))).toThrow(new TypeError(message));
+  });
+
+  it('reads the elements of a queue that are no entries as absent, keeping the rest', () => {
+    const entry = new ScpEntry({ name: 'n', url: '/u', number: '173' });
+    const list = encodeValue([entry, 'stray', null, entry]);
+    // A queue record whose list field holds the list above.
+    const queue = decodeValue(new Uint8Array([0x24, 1, 1, ...list])) as DownloadQueue;
+    expect(queue).toBeInstanceOf(DownloadQueue);
+    expect(queue.entries).toEqual([entry, entry]);
+    expect(
+      (decodeValue(fromHex(`24 01 01 09 01 00 00 00 01 00 00 00 41`)) as DownloadQueue).entries,
+    ).toEqual([]);
   });
 
   it.each([

@@ -308,12 +308,9 @@ export class DownloadQueueAdapter implements TypeAdapter<DownloadQueue> {
     if (!Array.isArray(entries)) {
       throw new TypeError(`DownloadQueue field 1 must be a list, got ${kindName(entries)}.`);
     }
-    for (const item of entries) {
-      if (!(item instanceof ScpEntry)) {
-        throw new TypeError(`DownloadQueue items must be entries, got ${kindName(item)}.`);
-      }
-    }
-    return new DownloadQueue(entries as ScpEntry[]);
+    // An element that is no entry (written by a tool, say) is read as absent: failing the
+    // whole record would leave the downloads box unopened at every start.
+    return new DownloadQueue(entries.filter((item): item is ScpEntry => item instanceof ScpEntry));
   }
 
   equals(other: unknown): boolean {
