@@ -8,7 +8,7 @@
  * the memory view pointing at a frame that is not in the file. Each frame of the file view
  * keeps the memory entry it holds, so a failed write goes back to what the file holds.
  */
-import { BinaryWriter, checkIntKey } from './binary.ts';
+import { BinaryWriter, checkIntKey, wellFormedText } from './binary.ts';
 import type { AdapterRegistry } from './binary.ts';
 import { BoxObject } from './boxObject.ts';
 import type { BoxHolder } from './boxObject.ts';
@@ -180,10 +180,16 @@ export class Box implements BoxHolder {
     if (pairs.length === 0) return Promise.resolve();
     const writer = new BinaryWriter(this.init.codec.registry);
     const frames: { key: BoxKey; offset: number; length: number; deletion: boolean }[] = [];
+    // The value bytes of pairs whose value reads back differently from what was given.
+    const readBack: (Uint8Array | null)[] = [];
     try {
       const claimed = new Map<BoxObject, BoxKey>();
-      for (const [key, value] of pairs) {
-        checkKey(key);
+      for (let p = 0; p < pairs.length; p++) {
+        const [given, value] = pairs[p]!;
+        checkKey(given);
+        // A text key reads back with each lone surrogate as U+FFFD: memory uses that key.
+        const key = typeof given === 'string' ? wellFormedText(given) : given;
+        if (key !== given) pairs[p] = [key, value];
         if (value instanceof BoxObject) {
           value.checkAttach(this, key);
           const other = claimed.get(value);
@@ -196,18 +202,25 @@ export class Box implements BoxHolder {
           claimed.set(value, key);
         }
         const offset = writer.length;
-        const length = writeFrame(writer, this.init.codec.crc32, key, value);
+        const at = { valueStart: 0 };
+        writer.altered = false;
+        const length = writeFrame(writer, this.init.codec.crc32, key, value, at);
         frames.push({ key, offset, length, deletion: false });
+        // A record held by a box keeps its identity; any other value is read as a reopen would.
+        const differs = writer.altered && !(value instanceof BoxObject);
+        readBack.push(differs ? writer.result().slice(at.valueStart, offset + length - 4) : null);
       }
     } catch (error) {
       return Promise.reject(error);
     }
     const seq = ++this.seq;
-    const undo: Undo[] = pairs.map(([key, value]) => {
-      // Readers see the value as it reads back from the file: a forced real is a plain number.
+    const undo: Undo[] = pairs.map(([key, value], p) => {
+      // Readers see the value as it reads back from the file: a forced real is a plain number,
+      // a lone surrogate U+FFFD (decoded from the frame's bytes on first read).
+      const bytes = readBack[p] ?? null;
       const after: MemoryEntry = {
-        value: value instanceof BoxReal ? value.value : value,
-        bytes: null,
+        value: bytes !== null ? undefined : value instanceof BoxReal ? value.value : value,
+        bytes,
         seq,
       };
       this.setMemory(key, after);

@@ -294,6 +294,31 @@ describe('writing', () => {
     expect((await reopen(files)).get('textSize')).toBe(1.5);
   });
 
+  it.each([
+    ['text with a lone surrogate', 'a\uD800b', 'a\uFFFDb'],
+    ['forced reals in a list', [real(1), real(2.5)], [1, 2.5]],
+    ['a forced real in a map', new Map([['x', real(2)]]), new Map([['x', 2]])],
+    [
+      'an entry with a lone surrogate',
+      new ScpEntry({ name: '\uDC00', url: 'u', number: '1' }),
+      new ScpEntry({ name: '\uFFFD', url: 'u', number: '1' }),
+    ],
+  ])('holds %s in memory as a reopen reads it', async (_what, value, readBack) => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('k', value);
+    expect(box.get('k')).toEqual(readBack);
+    expect((await reopen(files)).get('k')).toEqual(readBack);
+  });
+
+  it('keeps a text key with a lone surrogate under the key a reopen finds', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('testBox');
+    await box.put('k\uDC00', 1);
+    expect(box.keys).toEqual(['k\uFFFD']);
+    expect((await reopen(files)).keys).toEqual(['k\uFFFD']);
+  });
+
   it('shows a delete at once, and writes nothing for an absent key', async () => {
     const files = new MemoryFiles();
     const box = await (await memoryStore(files)).openBox('testBox');

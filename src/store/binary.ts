@@ -148,8 +148,35 @@ function numberOf(value: unknown): number {
   return value instanceof BoxReal ? value.value : (value as number);
 }
 
+interface WellFormedText {
+  isWellFormed?(): boolean;
+  toWellFormed?(): string;
+}
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether the text has no lone surrogate (which UTF-8 stores as U+FFFD). */
+export function isWellFormedText(text: string): boolean {
+  const own = (text as WellFormedText).isWellFormed;
+  return typeof own === 'function' ? own.call(text) : !loneSurrogate.test(text);
+}
+
+/** The text as it reads back from a box: each lone surrogate becomes U+FFFD. */
+export function wellFormedText(text: string): string {
+  if (isWellFormedText(text)) return text;
+  const own = (text as WellFormedText).toWellFormed;
+  if (typeof own === 'function') return own.call(text);
+  return text.replace(new RegExp(loneSurrogate.source, 'g'), '\uFFFD');
+}
+
 /** A growable byte buffer that encodes values. */
 export class BinaryWriter {
+  /**
+   * Set when something was written that reads back as a different value: text with a lone
+   * surrogate, or a forced real (which reads back as a plain number). The caller resets it.
+   */
+  altered = false;
+
   private bytes: Uint8Array;
   private view: DataView;
   private pos = 0;
@@ -224,6 +251,7 @@ export class BinaryWriter {
       if (i === text.length) return text.length;
       this.pos = start;
     }
+    if (!this.altered && !isWellFormedText(text)) this.altered = true;
     this.ensure(text.length * 3);
     const { written } = encoder.encodeInto(text, this.bytes.subarray(this.pos));
     this.pos += written;
@@ -296,6 +324,7 @@ export class BinaryWriter {
 
   private writeObject(value: object): void {
     if (value instanceof BoxReal) {
+      this.altered = true;
       this.writeByte(Kind.Real);
       return this.writeFloat64(value.value);
     }
@@ -377,7 +406,10 @@ export class BinaryWriter {
       case 'real':
         this.writeByte(Kind.RealList);
         this.writeUint32(list.length);
-        for (const item of list) this.writeFloat64(numberOf(item));
+        for (const item of list) {
+          if (item instanceof BoxReal) this.altered = true;
+          this.writeFloat64(numberOf(item));
+        }
         return;
       case 'bool':
         this.writeByte(Kind.BoolList);

@@ -20,16 +20,21 @@ import type { BoxKey } from './values.ts';
 /** Marks a deletion frame in `writeFrame`. */
 export const DELETED: unique symbol = Symbol('deleted');
 
-/** Appends one frame to `writer` and returns its length. */
+/**
+ * Appends one frame to `writer` and returns its length; `at`, when given, learns where the
+ * value starts in the writer.
+ */
 export function writeFrame(
   writer: BinaryWriter,
   crc32: Crc32,
   key: BoxKey,
   value: unknown,
+  at?: { valueStart: number },
 ): number {
   const start = writer.length;
   writer.writeUint32(0);
   writer.writeKey(key);
+  if (at !== undefined) at.valueStart = writer.length;
   if (value !== DELETED) writer.writeValue(value);
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
