@@ -6,11 +6,14 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: fileURLToPath(new URL('../..', import.meta.url)),
   clearScreen: false,
-  server: { host: '127.0.0.1' },
+  // No live reload: the server's reload goes to every page open on it, so one test's first
+  // import could reload the page of another test running beside it.
+  server: { host: '127.0.0.1', hmr: false },
   // Pre-bundling dependencies on first use would reload the page under a running test;
-  // bundle the ones the module tests import up front instead.
+  // bundle the ones the module tests import up front, and discover none while running.
   optimizeDeps: {
     entries: ['e2e/harness/index.html'],
     include: ['@capacitor/core', '@capacitor/filesystem', 'idb'],
+    noDiscovery: true,
   },
 });
