@@ -57,7 +57,13 @@ describe('unit suite outcome', () => {
       1,
       1,
     ],
-    ['a report saying failure with nothing counted', { ...passing, success: false }, cleanRun, 1, 1],
+    [
+      'a report saying failure with nothing counted',
+      { ...passing, success: false },
+      cleanRun,
+      1,
+      1,
+    ],
     ['a non-zero exit with nothing counted', passing, cleanRun, 1, 1],
     ['no report', null, null, 1, 1],
     ['no record of the end of the run', passing, null, 0, 1],
@@ -91,20 +97,28 @@ describe('the summary of a real unit run', () => {
     for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
   });
 
-  it('counts a worker killed under its test and an unhandled rejection as failures', async () => {
+  // One file per run: a dead worker may end the run before other files get their turn.
+  it.each([
+    [
+      'a worker killed under its test',
+      `test('kills its worker', () => { process.kill(process.pid, 'SIGKILL'); });\n` +
+        `test('never runs', () => {});\n`,
+      // Two tests never finished, the dead worker is an unhandled error, and the browser suite
+      // has no report here.
+      '0 passed, 4 failed',
+      /Worker exited unexpectedly/,
+    ],
+    [
+      'an unhandled rejection',
+      `test('leaves a rejection behind', () => { Promise.reject(new Error('nobody caught')); });\n`,
+      '1 passed, 2 failed',
+      /nobody caught/,
+    ],
+  ])('counts %s as a failure', async (_case, source, line, problem) => {
     const dir = await mkdtemp(join(tmpdir(), 'vellorin-ci-'));
     dirs.push(dir);
     const reporter = fileURLToPath(new URL('./runReporter.ts', import.meta.url));
-    await writeFile(join(dir, 'ok.test.js'), `test('passes', () => {});\n`);
-    await writeFile(
-      join(dir, 'dies.test.js'),
-      `test('kills its worker', () => { process.kill(process.pid, 'SIGKILL'); });\n` +
-        `test('never runs', () => {});\n`,
-    );
-    await writeFile(
-      join(dir, 'unhandled.test.js'),
-      `test('leaves a rejection behind', () => { Promise.reject(new Error('nobody caught')); });\n`,
-    );
+    await writeFile(join(dir, 'only.test.js'), source);
     await writeFile(
       join(dir, 'vitest.config.ts'),
       `import RunReporter from ${JSON.stringify(reporter)};\n` +
@@ -118,16 +132,14 @@ describe('the summary of a real unit run', () => {
       stdio: 'ignore',
       env: { ...process.env, VITEST: undefined, VITEST_POOL_ID: undefined, NODE_ENV: 'test' },
     });
-    const exit = await new Promise<number>((resolve) => child.once('close', (c) => resolve(c ?? 1)));
+    const exit = await new Promise<number>((resolve) =>
+      child.once('close', (c) => resolve(c ?? 1)),
+    );
 
     const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    const status = summarise(dir, exit, 0);
-    expect(status).toBe(1);
-    // Two tests passed; two never finished and two errors went unhandled (the dead worker and
-    // the rejection); the browser suite has no report here and counts once.
-    expect(lines.at(-1)).toBe('2 passed, 5 failed');
-    expect(lines.join('\n')).toMatch(/Worker exited unexpectedly/);
-    expect(lines.join('\n')).toMatch(/nobody caught/);
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    expect(summarise(dir, exit, 0)).toBe(1);
+    expect(lines.at(-1)).toBe(line);
+    expect(lines.join('\n')).toMatch(problem);
   });
 });
