@@ -22,9 +22,11 @@ test('an entry found in a series is read, saved, and opens from the saved list w
   await expect(reader.cover).toHaveAttribute('data-state', 'loaded');
   await expect(reader.cover).toHaveCSS('border-radius', '12px');
   expect(await reader.cover.boundingBox()).toMatchObject({ width: 300, height: 300 });
-  // The wiki's folded parts stay folded; its table and quote are there.
+  // The first fold shows open (the page service opens it), the second stays folded; the
+  // table and quote are there.
+  await expect(reader.article.getByRole('button', { name: '- Hide Addendum 173-1' })).toBeVisible();
+  await expect(reader.article.getByRole('button', { name: '+ Show Addendum 173-2' })).toBeVisible();
   await expect(reader.article.locator('.collapsible-block-unfolded').first()).toBeHidden();
-  await expect(reader.article.locator('.collapsible-block-folded').first()).toBeVisible();
   await expect(reader.article.locator('table.wiki-content-table')).toBeVisible();
   await expect(reader.article.locator('blockquote')).toContainText('Do not blink.');
   await reader.toggleSaved();
@@ -71,12 +73,14 @@ test('links in an article do nothing when tapped', async ({ page }) => {
   const before = page.url();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
-  await reader.article.getByText('Show', { exact: false }).first().click();
+  // The fold's label and the footnote reference are the reader's own controls, not links.
+  await reader.article.getByRole('button', { name: /Show/ }).first().click();
   await reader.article.locator('sup a').first().click();
+  await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
   expect(page.url()).toBe(before);
   expect(requests.filter((url) => url.includes('/wiki/'))).toEqual([]);
-  await expect(reader.article.locator('.collapsible-block-unfolded').first()).toBeHidden();
+  await expect(reader.article.locator('.collapsible-block-unfolded').first()).toBeVisible();
 });
 
 test('an entry without a cover image shows the placeholder of the theme mode', async ({ page }) => {

@@ -1,7 +1,24 @@
-import { useLayoutEffect, useRef, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
+import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Popover from '@mui/material/Popover';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { articleSlices } from './articleSlices.ts';
+import {
+  activate,
+  moveBetweenTabs,
+  prepareControls,
+  type Activation,
+  type ArticleLabels,
+} from './articleControls.ts';
+import { articleSlices, type ArticleSlices } from './articleSlices.ts';
 
 /** About what fills the first screens of a phone; the rest of the article follows. */
 const firstScreenChars = 6 * 1024;
@@ -9,10 +26,19 @@ const firstScreenChars = 6 * 1024;
 // The article keeps the browser's own look for its elements; these rules only keep it inside
 // the screen (wide tables scroll, images shrink) and give the wiki's common blocks their shape.
 const articleStyles = {
-  overflowWrap: 'anywhere',
-  // Positioned parts of an article stay inside it and cannot cover the app bar.
-  contain: 'layout paint',
+  // Long unbroken strings wrap, but a word is never split to squeeze a table column.
+  overflowWrap: 'break-word',
+  // Positioned parts of an article (fixed ones too) are placed inside it, and the scrolling
+  // body around it clips them, so they cannot cover the app bar; nothing is clipped here.
+  contain: 'layout',
   position: 'relative',
+  // What is still wider than the column scrolls sideways instead of being cut off.
+  overflowX: 'auto',
+  // A fixed width wider than the column (style="width:620px" and the like) is capped at it.
+  '& div, & p, & blockquote, & pre, & table, & ul, & ol, & figure, & img, & svg, & video': {
+    maxWidth: '100% !important',
+    boxSizing: 'border-box',
+  },
   '& img': { maxWidth: '100%', height: 'auto' },
   '& table': { display: 'block', maxWidth: '100%', overflowX: 'auto', borderCollapse: 'collapse' },
   '& table.wiki-content-table td, & table.wiki-content-table th': {
@@ -29,6 +55,34 @@ const articleStyles = {
     padding: '0.25em 1em',
   },
   '& a': { color: 'primary.main', textDecoration: 'underline', cursor: 'default' },
+  '& [role="button"], & [role="tab"]': { cursor: 'pointer' },
+  // The wiki's tab strips: a row of tabs over the one pane shown.
+  '& ul.yui-nav': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    listStyle: 'none',
+    margin: '0 0 0.75em',
+    padding: 0,
+    borderBottom: 1,
+    borderColor: 'divider',
+  },
+  '& ul.yui-nav > li': {
+    padding: '0.4em 0.8em',
+    marginBottom: '-1px',
+    borderBottom: '2px solid transparent',
+  },
+  '& ul.yui-nav > li[aria-selected="true"]': {
+    borderBottomColor: 'primary.main',
+    color: 'primary.main',
+    fontWeight: 'bold',
+  },
+  '& ul.yui-nav a': { color: 'inherit', textDecoration: 'none', cursor: 'pointer' },
+  '& ul.yui-nav em': { fontStyle: 'normal' },
+  '& [role="button"]:focus-visible, & [role="tab"]:focus-visible': {
+    outline: '2px solid',
+    outlineColor: 'primary.main',
+    outlineOffset: '2px',
+  },
   '& .scp-image-block': { margin: '0 auto 1em', maxWidth: '100%' },
   '& .scp-image-block img': { display: 'block', width: '100%' },
   '& .scp-image-caption': { fontSize: '0.85em', textAlign: 'center', padding: '0.25em' },
@@ -49,14 +103,94 @@ function ignoreLinkTaps(event: MouseEvent<HTMLElement>): void {
 /** How long one task may spend adding slices. */
 const sliceBudgetMs = 12;
 
+/** A note shown over the article: its text, and the reference it belongs to. */
+interface ShownNote {
+  readonly reference: HTMLElement;
+  readonly number: string;
+  readonly content: DocumentFragment;
+}
+
+/** A copy of a note's content to show elsewhere: no ids to repeat, no controls of its own. */
+function noteCopy(note: Element): DocumentFragment {
+  const copy = document.createDocumentFragment();
+  for (const node of note.childNodes) copy.append(node.cloneNode(true));
+  for (const element of copy.querySelectorAll('*')) {
+    for (const name of ['id', 'role', 'tabindex', 'aria-label']) element.removeAttribute(name);
+  }
+  return copy;
+}
+
+function NoteText({ content }: { content: DocumentFragment }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.replaceChildren(content.cloneNode(true));
+  }, [content]);
+  return <Box ref={ref} data-testid="footnote-text" />;
+}
+
+/** The note of a tapped reference, over the article; Escape, a tap outside or back close it. */
+function NotePopover({ note, onClose }: { note: ShownNote | null; onClose: () => void }) {
+  const { t } = useTranslation();
+  const open = note !== null;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    if (!open) return undefined;
+    // An entry of its own in the history, so that back closes the note and not the reader.
+    let entry = true;
+    history.pushState(history.state, '');
+    const onPopState = () => {
+      entry = false;
+      closeRef.current();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      if (entry) history.back();
+    };
+  }, [open]);
+  return (
+    <Popover
+      open={open}
+      anchorEl={note?.reference}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'center' }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': note ? t('footnote', { 0: note.number }) : undefined,
+          sx: (theme) => ({ ...theme.typography.body2, p: 2, maxWidth: 'min(90vw, 32em)' }),
+        },
+      }}
+    >
+      {note && <NoteText content={note.content} />}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+        <Button size="small" onClick={onClose}>
+          {t('close')}
+        </Button>
+      </Box>
+    </Popover>
+  );
+}
+
 /** The article of an entry, rendered with the theme's body text (and so its text size). */
 export function ArticleView({ data }: { data: string }) {
   const ref = useRef<HTMLDivElement>(null);
+  const slicesRef = useRef<ArticleSlices | null>(null);
+  const { t } = useTranslation();
+  const labels = useRef<ArticleLabels>({ footnote: () => '', backToReference: () => '' });
+  labels.current = {
+    footnote: (n) => t('footnote', { 0: n }),
+    backToReference: (n) => t('footnote_reference', { 0: n }),
+  };
+  const [note, setNote] = useState<ShownNote | null>(null);
   useLayoutEffect(() => {
     const host = ref.current;
     if (!host) return;
     host.replaceChildren();
-    const slices = articleSlices(data, host);
+    const slices = articleSlices(data, host, (added) => prepareControls(added, labels.current));
+    slicesRef.current = slices;
     // The top shows on the first paint; the rest follows in short tasks of their own, so a
     // long article never holds the screen still.
     slices.add(firstScreenChars);
@@ -69,7 +203,74 @@ export function ArticleView({ data }: { data: string }) {
       else timer = setTimeout(more, 0);
     };
     if (!slices.done) timer = setTimeout(more, 0);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      slicesRef.current = null;
+    };
   }, [data]);
-  return <Box ref={ref} data-testid="article" onClickCapture={ignoreLinkTaps} sx={articleSx} />;
+
+  /** The element of that id in the article, adding the rest of the article if need be. */
+  const find = (id: string): HTMLElement | null => {
+    const host = ref.current;
+    if (!host) return null;
+    const select = () => host.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+    let found = select();
+    const slices = slicesRef.current;
+    if (!found && slices && !slices.done) {
+      slices.add(Infinity);
+      host.dataset.complete = 'true';
+      found = select();
+    }
+    return found;
+  };
+  const carryOut = (action: Activation): boolean => {
+    switch (action.kind) {
+      case 'none':
+        return false;
+      case 'done':
+        return true;
+      case 'note': {
+        const shown = find(action.noteId);
+        if (shown) {
+          const number = action.reference.textContent?.trim() ?? '';
+          setNote({ reference: action.reference, number, content: noteCopy(shown) });
+        }
+        return true;
+      }
+      case 'reference': {
+        const reference = find(action.referenceId);
+        reference?.scrollIntoView({ block: 'center' });
+        reference?.focus({ preventScroll: true });
+        return true;
+      }
+    }
+  };
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    if (carryOut(activate(event.target))) event.preventDefault();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (moveBetweenTabs(event.target, event.key)) {
+      event.preventDefault();
+      return;
+    }
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const role = event.target instanceof Element ? event.target.getAttribute('role') : null;
+    if (role !== 'button' && role !== 'tab') return;
+    // Space would scroll the page as well.
+    event.preventDefault();
+    carryOut(activate(event.target));
+  };
+  return (
+    <>
+      <Box
+        ref={ref}
+        data-testid="article"
+        onClickCapture={ignoreLinkTaps}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+        sx={articleSx}
+      />
+      <NotePopover note={note} onClose={() => setNote(null)} />
+    </>
+  );
 }

@@ -55,10 +55,16 @@ type Slice =
 export class ArticleSlices {
   readonly #slices: Iterator<Slice>;
   readonly #wrappers = new Map<number, ParentNode>();
+  readonly #added: ((elements: readonly Element[]) => void) | undefined;
   #next: IteratorResult<Slice>;
 
-  constructor(slices: Iterator<Slice>, host: ParentNode) {
+  constructor(
+    slices: Iterator<Slice>,
+    host: ParentNode,
+    added?: (elements: readonly Element[]) => void,
+  ) {
     this.#slices = slices;
+    this.#added = added;
     this.#wrappers.set(0, host);
     this.#next = slices.next();
   }
@@ -75,7 +81,7 @@ export class ArticleSlices {
       this.#next = this.#slices.next();
       const into = this.#wrappers.get(slice.into)!;
       if (slice.kind === 'nodes') {
-        into.append(purify(slice.markup));
+        this.#append(into, purify(slice.markup));
         added += slice.markup.length;
         continue;
       }
@@ -107,16 +113,32 @@ export class ArticleSlices {
         }
         this.#wrappers.set(wrapper.id, parent);
       }
-      into.append(clean);
+      this.#append(into, clean);
     }
+  }
+
+  #append(into: ParentNode, clean: DocumentFragment): void {
+    if (!this.#added) {
+      into.append(clean);
+      return;
+    }
+    const elements = [...clean.children];
+    into.append(clean);
+    // Told once the elements are in place, so that they can be matched in their context.
+    this.#added(elements);
   }
 }
 
 /**
  * Parses the stored markup as a document and slices what its body holds (the wrapper). Inline
  * styles and classes stay, so tables, blockquotes and folded parts look as the wiki means them.
+ * `added` is told the top elements of each slice once they are in the host.
  */
-export function articleSlices(data: string, host: ParentNode): ArticleSlices {
+export function articleSlices(
+  data: string,
+  host: ParentNode,
+  added?: (elements: readonly Element[]) => void,
+): ArticleSlices {
   // The parsed document is inert: nothing in it runs or loads.
   const parsed = new DOMParser().parseFromString(data, 'text/html');
   const scratch = parsed.createElement('div');
@@ -157,7 +179,7 @@ export function articleSlices(data: string, host: ParentNode): ArticleSlices {
     }
     if (nodes) yield { kind: 'nodes', into, markup: nodes };
   }
-  return new ArticleSlices(slice(parsed.body, 0), host);
+  return new ArticleSlices(slice(parsed.body, 0), host, added);
 }
 
 /** The whole article, sanitised, as one fragment. */

@@ -44,6 +44,10 @@ export const accessibleNameKeys = {
   select_entry: 1,
   downloaded_mark: 0,
   not_downloaded_mark: 0,
+  // An article's footnote references, the way back from a note, and closing a shown note.
+  footnote: 1,
+  footnote_reference: 1,
+  close: 0,
 } as const satisfies Record<string, number>;
 
 /** Notices of the application's own beyond the keys above. */

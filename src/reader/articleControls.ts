@@ -1,0 +1,192 @@
+// The reader's own controls on a sanitised article: folds open and close, tabs switch, and
+// footnote references lead to their notes and back. No script of the wiki's runs: the roles
+// and key stops are set here on the sanitised elements as each slice is added, and the view
+// hands every tap and key on the article to `activate` and `moveBetweenTabs`.
+
+/** Names the article's controls take, in the interface language. */
+export interface ArticleLabels {
+  /** The button of footnote reference `n`. */
+  footnote(n: string): string;
+  /** The way from a note back to its reference. */
+  backToReference(n: string): string;
+}
+
+const foldLabel =
+  '.collapsible-block-folded a.collapsible-block-link, .collapsible-block-unfolded-link a.collapsible-block-link';
+const foldContent = '.collapsible-block > div:not(.collapsible-block-folded)';
+const tabStrip = '.yui-navset > ul.yui-nav';
+const tabPane = '.yui-navset > .yui-content > div';
+const footnoteReference = 'a.footnoteref[id^="footnoteref-"]';
+const footnoteBackLink = '.footnote-footer[id^="footnote-"] > a:first-child';
+
+/** Runs `apply` once on each element of `roots`, or inside them, that matches `selector`. */
+function each(roots: readonly Element[], selector: string, apply: (element: HTMLElement) => void) {
+  const found = new Set<Element>();
+  for (const root of roots) {
+    if (root.matches(selector)) found.add(root);
+    for (const element of root.querySelectorAll(selector)) found.add(element);
+    // Some engines leave out a child matched through its parent (`.a > b` below an `.a`).
+    for (const child of root.children) if (child.matches(selector)) found.add(child);
+  }
+  for (const element of found) apply(element as HTMLElement);
+}
+
+function makeButton(element: HTMLElement): void {
+  element.setAttribute('role', 'button');
+  element.tabIndex = 0;
+}
+
+/** The two parts of a fold: its "+" label's part and the part with the "−" label and content. */
+function foldParts(block: Element): { folded: HTMLElement | null; content: HTMLElement | null } {
+  let folded: HTMLElement | null = null;
+  let content: HTMLElement | null = null;
+  for (const child of block.children) {
+    if (!(child instanceof HTMLElement) || child.tagName !== 'DIV') continue;
+    if (child.classList.contains('collapsible-block-folded')) folded ??= child;
+    else content ??= child;
+  }
+  return { folded, content };
+}
+
+function tabsOf(navset: Element): HTMLElement[] {
+  const strip = [...navset.children].find((c) => c.matches('ul.yui-nav'));
+  return strip ? ([...strip.children].filter((c) => c.tagName === 'LI') as HTMLElement[]) : [];
+}
+
+function panesOf(navset: Element): HTMLElement[] {
+  const content = [...navset.children].find((c) => c.matches('.yui-content'));
+  return content ? ([...content.children].filter((c) => c.tagName === 'DIV') as HTMLElement[]) : [];
+}
+
+/** Gives the controls in newly added elements their roles, states and key stops. */
+export function prepareControls(added: readonly Element[], labels: ArticleLabels): void {
+  each(added, foldLabel, (label) => {
+    makeButton(label);
+    label.setAttribute(
+      'aria-expanded',
+      String(label.closest('.collapsible-block-unfolded-link') !== null),
+    );
+  });
+  each(added, foldContent, (content) => {
+    const parts = foldParts(content.parentElement!);
+    if (parts.content !== content) return;
+    // A fold without a "+" label could never be opened: its content shows.
+    if (!parts.folded) content.style.removeProperty('display');
+    // A fold shown open from the start (the page service opens the first) hides its "+" label.
+    else if (content.style.display !== 'none') parts.folded.style.display = 'none';
+  });
+  each(added, tabStrip, (strip) => {
+    strip.setAttribute('role', 'tablist');
+    const tabs = [...strip.children].filter((c) => c.tagName === 'LI') as HTMLElement[];
+    const selected = Math.max(
+      0,
+      tabs.findIndex((tab) => tab.classList.contains('selected')),
+    );
+    tabs.forEach((tab, i) => {
+      tab.setAttribute('role', 'tab');
+      tab.setAttribute('aria-selected', String(i === selected));
+      tab.tabIndex = i === selected ? 0 : -1;
+    });
+  });
+  each(added, tabPane, (pane) => pane.setAttribute('role', 'tabpanel'));
+  each(added, footnoteReference, (reference) => {
+    makeButton(reference);
+    reference.setAttribute('aria-haspopup', 'dialog');
+    reference.setAttribute('aria-label', labels.footnote(reference.textContent?.trim() ?? ''));
+  });
+  each(added, footnoteBackLink, (link) => {
+    makeButton(link);
+    link.setAttribute('aria-label', labels.backToReference(link.textContent?.trim() ?? ''));
+  });
+}
+
+function toggleFold(label: HTMLElement): void {
+  const block = label.closest('.collapsible-block');
+  if (!block) return;
+  const { folded, content } = foldParts(block);
+  if (!folded || !content) return;
+  const opening = folded.contains(label);
+  if (opening) {
+    folded.style.display = 'none';
+    content.style.removeProperty('display');
+  } else {
+    content.style.display = 'none';
+    folded.style.removeProperty('display');
+  }
+  // The label just used is hidden now: the keyboard goes on from the one shown in its place.
+  const other = (opening ? content : folded).querySelector<HTMLElement>('a.collapsible-block-link');
+  if (label.contains(document.activeElement)) other?.focus({ preventScroll: true });
+}
+
+function selectTab(tab: HTMLElement, focus: boolean): void {
+  const navset = tab.closest('.yui-navset');
+  if (!navset) return;
+  const tabs = tabsOf(navset);
+  const index = tabs.indexOf(tab);
+  if (index < 0) return;
+  tabs.forEach((t, i) => {
+    t.classList.toggle('selected', i === index);
+    t.setAttribute('aria-selected', String(i === index));
+    t.tabIndex = i === index ? 0 : -1;
+  });
+  panesOf(navset).forEach((pane, i) => {
+    if (i === index) pane.style.removeProperty('display');
+    else pane.style.display = 'none';
+  });
+  if (focus) tab.focus();
+}
+
+/** What a tap or key on the article asks of the view beyond what is done here. */
+export type Activation =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'done' }
+  /** Show the note `noteId` for the reference. */
+  | { readonly kind: 'note'; readonly reference: HTMLElement; readonly noteId: string }
+  /** Go back from a note to the reference `referenceId`. */
+  | { readonly kind: 'reference'; readonly referenceId: string };
+
+/** Carries out a tap (or Enter, or Space) on `target` inside the article. */
+export function activate(target: EventTarget | null): Activation {
+  if (!(target instanceof Element)) return { kind: 'none' };
+  const fold = target.closest<HTMLElement>(foldLabel);
+  if (fold) {
+    toggleFold(fold);
+    return { kind: 'done' };
+  }
+  const tab = target.closest<HTMLElement>('.yui-navset > ul.yui-nav > li');
+  if (tab) {
+    selectTab(tab, document.activeElement === tab);
+    return { kind: 'done' };
+  }
+  const reference = target.closest<HTMLElement>(footnoteReference);
+  if (reference) {
+    return { kind: 'note', reference, noteId: reference.id.replace(/^footnoteref-/, 'footnote-') };
+  }
+  const back = target.closest<HTMLElement>(footnoteBackLink);
+  if (back) {
+    const note = back.parentElement!;
+    return { kind: 'reference', referenceId: note.id.replace(/^footnote-/, 'footnoteref-') };
+  }
+  return { kind: 'none' };
+}
+
+/** Arrow keys, Home and End on a tab select and focus another tab of its strip. */
+export function moveBetweenTabs(target: EventTarget | null, key: string): boolean {
+  if (!(target instanceof HTMLElement) || target.getAttribute('role') !== 'tab') return false;
+  const navset = target.closest('.yui-navset');
+  if (!navset) return false;
+  const tabs = tabsOf(navset);
+  const index = tabs.indexOf(target);
+  const last = tabs.length - 1;
+  const rtl = getComputedStyle(target).direction === 'rtl';
+  const next: Record<string, number> = {
+    ArrowRight: rtl ? index - 1 : index + 1,
+    ArrowLeft: rtl ? index + 1 : index - 1,
+    Home: 0,
+    End: last,
+  };
+  const to = next[key];
+  if (to === undefined || index < 0) return false;
+  selectTab(tabs[(to + tabs.length) % tabs.length]!, true);
+  return true;
+}
