@@ -214,6 +214,44 @@ test.describe('on a 390 px screen', () => {
   });
 });
 
+test("the wiki's common components read as on the wiki, and none hides content", async ({
+  page,
+}) => {
+  const reader = await openArticle(
+    page,
+    '<div class="anom-bar-container item-173 clear-3 euclid none vlam caution"><div class="anom-bar">' +
+      '<div class="top-box"><div class="top-left-box"><span class="item">Item#:</span> <span class="number">173</span></div>' +
+      '<div class="top-right-box"><div class="level">Level3</div></div></div>' +
+      '<div class="bottom-box"><div class="text-part"><div class="main-class"><div class="contain-class">' +
+      '<div class="class-category">Containment Class:</div><div class="class-text">euclid</div></div></div>' +
+      '<div class="risk-class"><div class="class-category">Risk Class:</div><div class="class-text">caution</div></div></div></div>' +
+      '</div></div>' +
+      '<div class="desktop-aim"><p>Assigned Site (wide)</p></div><div class="mobile-aim"><p>Assigned Site (narrow)</p></div>' +
+      '<div class="blockquote"><p>Quoted.</p></div>' +
+      '<div style="text-align: center;"><table class="wiki-content-table"><tr><td>Centred cell</td></tr></table></div>' +
+      '<p>Write to <span class="wiki-email">ten.pics|4suecudacd#ten.pics|4suecudacd</span>.</p>',
+  );
+  const article = reader.article;
+  await expect(article.locator('.level')).toHaveText('Level 3');
+  // The clearance level is drawn as a bar three fifths full.
+  const bar = await article
+    .locator('.top-right-box')
+    .evaluate((box) => getComputedStyle(box, '::after').backgroundSize);
+  expect(bar).toBe('60% 100%');
+  await expect(article.getByText('Risk Class:')).toBeVisible();
+  await expect(article.getByText('caution')).toBeVisible();
+  await expect(article.getByText('Assigned Site (narrow)')).toBeVisible();
+  await expect(article.getByText('Assigned Site (wide)')).toBeHidden();
+  await expect(article.locator('div.blockquote')).toHaveCSS('border-left-style', 'solid');
+  const [cell, column] = await Promise.all([
+    article.getByText('Centred cell').boundingBox(),
+    article.boundingBox(),
+  ]);
+  const middle = cell!.x + cell!.width / 2;
+  expect(Math.abs(middle - (column!.x + column!.width / 2))).toBeLessThan(2);
+  await expect(article.getByText('Write to dcaduceus4@scip.net.')).toBeVisible();
+});
+
 test.describe('pictures', () => {
   const block = (align: string, n: number, caption: string, linked = false) => {
     const image = `<img src="${picture(n)}" class="image" alt="${caption}">`;
@@ -297,9 +335,15 @@ test.describe('the shared real articles', () => {
               top.matches('.collapsible-block-folded') &&
               block.lastElementChild!.checkVisibility();
             const otherTab = top.matches('[role="tabpanel"]');
+            // A header written for wide and narrow screens shows its narrow half only.
+            const otherVariant =
+              top.matches('.desktop-aim') &&
+              [...top.parentElement!.children].some(
+                (e) => e.matches('.mobile-aim') && e.checkVisibility(),
+              );
             // Hidden by its author (not a fold's part), as it is on the wiki.
             const byAuthor = !block && !otherTab && (top as HTMLElement).style.display === 'none';
-            if (!openFoldLabel && !otherTab && !byAuthor) {
+            if (!openFoldLabel && !otherTab && !otherVariant && !byAuthor) {
               hidden.push(`${text.slice(0, 30)} @ ${top.outerHTML.slice(0, 80)}`);
             }
             continue;

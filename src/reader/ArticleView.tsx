@@ -10,91 +10,18 @@ import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Popover from '@mui/material/Popover';
-import type { SxProps, Theme } from '@mui/material/styles';
 import {
   activate,
   moveBetweenTabs,
-  prepareControls,
+  controlsWatch,
   type Activation,
   type ArticleLabels,
 } from './articleControls.ts';
 import { articleSlices, type ArticleSlices } from './articleSlices.ts';
+import { articleSx } from './articleStyles.ts';
 
 /** About what fills the first screens of a phone; the rest of the article follows. */
 const firstScreenChars = 6 * 1024;
-
-// The article keeps the browser's own look for its elements; these rules only keep it inside
-// the screen (wide tables scroll, images shrink) and give the wiki's common blocks their shape.
-const articleStyles = {
-  // Long unbroken strings wrap, but a word is never split to squeeze a table column.
-  overflowWrap: 'break-word',
-  // Positioned parts of an article (fixed ones too) are placed inside it, and the scrolling
-  // body around it clips them, so they cannot cover the app bar; nothing is clipped here.
-  contain: 'layout',
-  position: 'relative',
-  // What is still wider than the column scrolls sideways instead of being cut off.
-  overflowX: 'auto',
-  // A fixed width wider than the column (style="width:620px" and the like) is capped at it.
-  '& div, & p, & blockquote, & pre, & table, & ul, & ol, & figure, & img, & svg, & video': {
-    maxWidth: '100% !important',
-    boxSizing: 'border-box',
-  },
-  '& img': { maxWidth: '100%', height: 'auto' },
-  '& table': { display: 'block', maxWidth: '100%', overflowX: 'auto', borderCollapse: 'collapse' },
-  '& table.wiki-content-table td, & table.wiki-content-table th': {
-    border: 1,
-    borderColor: 'divider',
-    padding: '0.25em 0.5em',
-  },
-  '& table.wiki-content-table th': { backgroundColor: 'action.hover' },
-  '& blockquote, & div.blockquote': {
-    borderLeft: 4,
-    borderColor: 'divider',
-    backgroundColor: 'action.hover',
-    margin: '1em 0',
-    padding: '0.25em 1em',
-  },
-  '& a': { color: 'primary.main', textDecoration: 'underline', cursor: 'default' },
-  '& [role="button"], & [role="tab"]': { cursor: 'pointer' },
-  // The wiki's tab strips: a row of tabs over the one pane shown.
-  '& ul.yui-nav': {
-    display: 'flex',
-    flexWrap: 'wrap',
-    listStyle: 'none',
-    margin: '0 0 0.75em',
-    padding: 0,
-    borderBottom: 1,
-    borderColor: 'divider',
-  },
-  '& ul.yui-nav > li': {
-    padding: '0.4em 0.8em',
-    marginBottom: '-1px',
-    borderBottom: '2px solid transparent',
-  },
-  '& ul.yui-nav > li[aria-selected="true"]': {
-    borderBottomColor: 'primary.main',
-    color: 'primary.main',
-    fontWeight: 'bold',
-  },
-  '& ul.yui-nav a': { color: 'inherit', textDecoration: 'none', cursor: 'pointer' },
-  '& ul.yui-nav em': { fontStyle: 'normal' },
-  '& [role="button"]:focus-visible, & [role="tab"]:focus-visible': {
-    outline: '2px solid',
-    outlineColor: 'primary.main',
-    outlineOffset: '2px',
-  },
-  '& .scp-image-block': { margin: '0 auto 1em', maxWidth: '100%' },
-  '& .scp-image-block img': { display: 'block', width: '100%' },
-  '& .scp-image-caption': { fontSize: '0.85em', textAlign: 'center', padding: '0.25em' },
-  '& pre, & code, & .code': { overflowX: 'auto', whiteSpace: 'pre-wrap' },
-  '& .footnotes-footer': { fontSize: '0.85em' },
-} as const;
-
-const articleSx: SxProps<Theme> = (theme) => ({
-  ...theme.typography.body1,
-  color: theme.palette.text.primary,
-  ...articleStyles,
-});
 
 function ignoreLinkTaps(event: MouseEvent<HTMLElement>): void {
   if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
@@ -189,7 +116,11 @@ export function ArticleView({ data }: { data: string }) {
     const host = ref.current;
     if (!host) return;
     host.replaceChildren();
-    const slices = articleSlices(data, host, (added) => prepareControls(added, labels.current));
+    const slices = articleSlices(
+      data,
+      host,
+      controlsWatch(() => labels.current),
+    );
     slicesRef.current = slices;
     // The top shows on the first paint; the rest follows in short tasks of their own, so a
     // long article never holds the screen still.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { activate, moveBetweenTabs, prepareControls } from './articleControls.ts';
+import { activate, controlsWatch, decodeWikiEmail, moveBetweenTabs } from './articleControls.ts';
 import { articleSlices } from './articleSlices.ts';
 
 const labels = {
@@ -34,7 +34,11 @@ const article =
 function shown(): HTMLElement {
   const host = document.createElement('div');
   document.body.append(host);
-  const slices = articleSlices(article, host, (added) => prepareControls(added, labels));
+  const slices = articleSlices(
+    article,
+    host,
+    controlsWatch(() => labels),
+  );
   // Slice by slice, as the view adds them.
   while (!slices.done) slices.add(1);
   return host;
@@ -113,5 +117,28 @@ describe('the article controls', () => {
       referenceId: 'footnoteref-1',
     });
     expect(activate(host.querySelector('p'))).toEqual({ kind: 'none' });
+  });
+});
+
+describe('the wiki components', () => {
+  it.each([
+    ['ten.pics|4suecudacd#ten.pics|4suecudacd', 'dcaduceus4@scip.net'],
+    ['moc.elpmaxe|eoj.nhoj', 'john.joe@example.com'],
+    ['plain text', null],
+    ['a|', null],
+  ])('reads the scrambled address %s as %s', (text, address) => {
+    expect(decodeWikiEmail(text)).toBe(address);
+  });
+
+  it('shows addresses and clearance levels as the wiki does', () => {
+    const host = document.createElement('div');
+    const slices = articleSlices(
+      '<p>to: <span class="wiki-email">ten.pics|309nosnhojt#ten.pics|309nosnhojt</span></p>' +
+        '<div class="anom-bar"><div class="top-right-box"><div class="level">Level3</div></div></div>',
+      host,
+      controlsWatch(() => labels),
+    );
+    slices.add(Infinity);
+    expect(host.textContent).toBe('to: tjohnson903@scip.netLevel 3');
   });
 });

@@ -1,3 +1,5 @@
+import type { SliceWatch } from './articleSlices.ts';
+
 // The reader's own controls on a sanitised article: folds open and close, tabs switch, and
 // footnote references lead to their notes and back. No script of the wiki's runs: the roles
 // and key stops are set here on the sanitised elements as each slice is added, and the view
@@ -11,24 +13,29 @@ export interface ArticleLabels {
   backToReference(n: string): string;
 }
 
+// Selectors look no further up than an element's parent, or than a small block that is never
+// opened (a fold's label part, a classification bar): a slice's own search, or the check of
+// its top elements once in place, always sees what they name.
 const foldLabel =
   '.collapsible-block-folded a.collapsible-block-link, .collapsible-block-unfolded-link a.collapsible-block-link';
 const foldContent = '.collapsible-block > div:not(.collapsible-block-folded)';
 const tabStrip = '.yui-navset > ul.yui-nav';
-const tabPane = '.yui-navset > .yui-content > div';
+const tabPane = '.yui-content > div';
 const footnoteReference = 'a.footnoteref[id^="footnoteref-"]';
 const footnoteBackLink = '.footnote-footer[id^="footnote-"] > a:first-child';
+const wikiEmail = 'span.wiki-email';
+const clearanceLevel = '.anom-bar .level';
 
-/** Runs `apply` once on each element of `roots`, or inside them, that matches `selector`. */
-function each(roots: readonly Element[], selector: string, apply: (element: HTMLElement) => void) {
-  const found = new Set<Element>();
-  for (const root of roots) {
-    if (root.matches(selector)) found.add(root);
-    for (const element of root.querySelectorAll(selector)) found.add(element);
-    // Some engines leave out a child matched through its parent (`.a > b` below an `.a`).
-    for (const child of root.children) if (child.matches(selector)) found.add(child);
-  }
-  for (const element of found) apply(element as HTMLElement);
+const reversed = (text: string) => [...text].reverse().join('');
+
+/**
+ * An address the wiki shows scrambled against harvesters ("domain|user", each reversed, twice
+ * with a "#" between), in plain text; null when the text is not in that form.
+ */
+export function decodeWikiEmail(text: string): string | null {
+  const parts = text.trim().split('#')[0]!.split('|');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
+  return `${reversed(parts[1])}@${reversed(parts[0])}`;
 }
 
 function makeButton(element: HTMLElement): void {
@@ -58,46 +65,77 @@ function panesOf(navset: Element): HTMLElement[] {
   return content ? ([...content.children].filter((c) => c.tagName === 'DIV') as HTMLElement[]) : [];
 }
 
-/** Gives the controls in newly added elements their roles, states and key stops. */
-export function prepareControls(added: readonly Element[], labels: ArticleLabels): void {
-  each(added, foldLabel, (label) => {
-    makeButton(label);
-    label.setAttribute(
-      'aria-expanded',
-      String(label.closest('.collapsible-block-unfolded-link') !== null),
-    );
-  });
-  each(added, foldContent, (content) => {
-    const parts = foldParts(content.parentElement!);
-    if (parts.content !== content) return;
-    // A fold without a "+" label could never be opened: its content shows.
-    if (!parts.folded) content.style.removeProperty('display');
-    // A fold shown open from the start (the page service opens the first) hides its "+" label.
-    else if (content.style.display !== 'none') parts.folded.style.display = 'none';
-  });
-  each(added, tabStrip, (strip) => {
-    strip.setAttribute('role', 'tablist');
-    const tabs = [...strip.children].filter((c) => c.tagName === 'LI') as HTMLElement[];
-    const selected = Math.max(
-      0,
-      tabs.findIndex((tab) => tab.classList.contains('selected')),
-    );
-    tabs.forEach((tab, i) => {
-      tab.setAttribute('role', 'tab');
-      tab.setAttribute('aria-selected', String(i === selected));
-      tab.tabIndex = i === selected ? 0 : -1;
-    });
-  });
-  each(added, tabPane, (pane) => pane.setAttribute('role', 'tabpanel'));
-  each(added, footnoteReference, (reference) => {
-    makeButton(reference);
-    reference.setAttribute('aria-haspopup', 'dialog');
-    reference.setAttribute('aria-label', labels.footnote(reference.textContent?.trim() ?? ''));
-  });
-  each(added, footnoteBackLink, (link) => {
-    makeButton(link);
-    link.setAttribute('aria-label', labels.backToReference(link.textContent?.trim() ?? ''));
-  });
+/** Gives the controls among newly added elements their roles, states and key stops. */
+function prepareControls(elements: readonly Element[], labels: ArticleLabels): void {
+  for (const element of elements as readonly HTMLElement[]) {
+    if (element.matches(foldLabel)) {
+      makeButton(element);
+      element.setAttribute(
+        'aria-expanded',
+        String(element.closest('.collapsible-block-unfolded-link') !== null),
+      );
+    }
+    if (element.matches(foldContent)) {
+      const parts = foldParts(element.parentElement!);
+      if (parts.content === element) {
+        // A fold without a "+" label could never be opened: its content shows.
+        if (!parts.folded) element.style.removeProperty('display');
+        // A fold shown open from the start (the page service opens the first) hides its "+".
+        else if (element.style.display !== 'none') parts.folded.style.display = 'none';
+      }
+    }
+    if (element.matches(tabStrip)) {
+      element.setAttribute('role', 'tablist');
+      const tabs = [...element.children].filter((c) => c.tagName === 'LI') as HTMLElement[];
+      const selected = Math.max(
+        0,
+        tabs.findIndex((tab) => tab.classList.contains('selected')),
+      );
+      tabs.forEach((tab, i) => {
+        tab.setAttribute('role', 'tab');
+        tab.setAttribute('aria-selected', String(i === selected));
+        tab.tabIndex = i === selected ? 0 : -1;
+      });
+    }
+    if (element.matches(tabPane) && element.parentElement!.parentElement?.matches('.yui-navset')) {
+      element.setAttribute('role', 'tabpanel');
+    }
+    if (element.matches(footnoteReference)) {
+      makeButton(element);
+      element.setAttribute('aria-haspopup', 'dialog');
+      element.setAttribute('aria-label', labels.footnote(element.textContent?.trim() ?? ''));
+    }
+    if (element.matches(footnoteBackLink)) {
+      makeButton(element);
+      element.setAttribute('aria-label', labels.backToReference(element.textContent?.trim() ?? ''));
+    }
+    if (element.matches(wikiEmail)) {
+      const address = decodeWikiEmail(element.textContent ?? '');
+      if (address) element.textContent = address;
+    }
+    // "Level5" reads as "Level 5", as the classification bar shows it on the wiki.
+    if (element.matches(clearanceLevel)) {
+      const number = /^\s*level\s*(\d+)\s*$/i.exec(element.textContent ?? '')?.[1];
+      if (number) element.textContent = `Level ${number}`;
+    }
+  }
+}
+
+/** What the article's controls need to hear of as slices are added. */
+export function controlsWatch(labels: () => ArticleLabels): SliceWatch {
+  return {
+    selector: [
+      foldLabel,
+      foldContent,
+      tabStrip,
+      tabPane,
+      footnoteReference,
+      footnoteBackLink,
+      wikiEmail,
+      clearanceLevel,
+    ].join(', '),
+    found: (elements) => prepareControls(elements, labels()),
+  };
 }
 
 function toggleFold(label: HTMLElement): void {

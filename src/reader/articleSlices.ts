@@ -51,20 +51,23 @@ type Slice =
     }
   | { readonly kind: 'nodes'; readonly into: number; readonly markup: string };
 
+/** Elements a caller wants to hear of as slices add them. */
+export interface SliceWatch {
+  readonly selector: string;
+  /** The added elements that match, once they are in the host. */
+  found(elements: readonly Element[]): void;
+}
+
 /** An article's slices, added to the host in order, each sanitised when it is added. */
 export class ArticleSlices {
   readonly #slices: Iterator<Slice>;
   readonly #wrappers = new Map<number, ParentNode>();
-  readonly #added: ((elements: readonly Element[]) => void) | undefined;
+  readonly #watch: SliceWatch | undefined;
   #next: IteratorResult<Slice>;
 
-  constructor(
-    slices: Iterator<Slice>,
-    host: ParentNode,
-    added?: (elements: readonly Element[]) => void,
-  ) {
+  constructor(slices: Iterator<Slice>, host: ParentNode, watch?: SliceWatch) {
     this.#slices = slices;
-    this.#added = added;
+    this.#watch = watch;
     this.#wrappers.set(0, host);
     this.#next = slices.next();
   }
@@ -101,11 +104,13 @@ export class ArticleSlices {
       const clean = purify(markup);
       let parent: ParentNode = into;
       let candidate = clean.firstElementChild;
+      const opened: Element[] = [];
       for (const wrapper of chain) {
         const lead = wrapper.lead ? document.createTextNode(wrapper.lead) : null;
         // A refused wrapper is left out; what it held goes into its parent.
         if (candidate?.tagName === wrapper.tag) {
           if (lead) candidate.before(lead);
+          opened.push(candidate);
           parent = candidate;
           candidate = candidate.firstElementChild;
         } else if (lead) {
@@ -113,32 +118,32 @@ export class ArticleSlices {
         }
         this.#wrappers.set(wrapper.id, parent);
       }
-      this.#append(into, clean);
+      this.#append(into, clean, opened);
     }
   }
 
-  #append(into: ParentNode, clean: DocumentFragment): void {
-    if (!this.#added) {
+  #append(into: ParentNode, clean: DocumentFragment, opened: readonly Element[] = []): void {
+    const watch = this.#watch;
+    if (!watch) {
       into.append(clean);
       return;
     }
-    const elements = [...clean.children];
+    // One search of the slice for what is inside it; its top elements and opened wrappers are
+    // matched again once in place, as a selector may name their parent.
+    const found = new Set(clean.querySelectorAll(watch.selector));
+    const tops = [...clean.children, ...opened];
     into.append(clean);
-    // Told once the elements are in place, so that they can be matched in their context.
-    this.#added(elements);
+    for (const top of tops) if (!found.has(top) && top.matches(watch.selector)) found.add(top);
+    if (found.size > 0) watch.found([...found]);
   }
 }
 
 /**
  * Parses the stored markup as a document and slices what its body holds (the wrapper). Inline
  * styles and classes stay, so tables, blockquotes and folded parts look as the wiki means them.
- * `added` is told the top elements of each slice once they are in the host.
+ * `watch` hears of the elements it names as each slice adds them.
  */
-export function articleSlices(
-  data: string,
-  host: ParentNode,
-  added?: (elements: readonly Element[]) => void,
-): ArticleSlices {
+export function articleSlices(data: string, host: ParentNode, watch?: SliceWatch): ArticleSlices {
   // The parsed document is inert: nothing in it runs or loads.
   const parsed = new DOMParser().parseFromString(data, 'text/html');
   const scratch = parsed.createElement('div');
@@ -179,7 +184,7 @@ export function articleSlices(
     }
     if (nodes) yield { kind: 'nodes', into, markup: nodes };
   }
-  return new ArticleSlices(slice(parsed.body, 0), host, added);
+  return new ArticleSlices(slice(parsed.body, 0), host, watch);
 }
 
 /** The whole article, sanitised, as one fragment. */
