@@ -1,9 +1,30 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressDir } from './server/precompress.ts';
 import { pwa } from './vite.pwa.ts';
 
+/** Compressed copies of the built text files, which the server sends as they are. */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vellorin-precompressed',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressDir(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa()],
+  plugins: [react(), pwa(), precompressed()],
   build: {
     outDir: 'dist',
     // Maps are written for debugging a build but never referenced from the served files.

@@ -102,6 +102,35 @@ describe('the web edition', () => {
     },
   );
 
+  it('sends the compressed copy the build made as it is, cached like its file', async () => {
+    const response = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        request(
+          `${stack.base}/${hashedScript}`,
+          { headers: { 'accept-encoding': 'br' } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        )
+          .on('error', reject)
+          .end();
+      },
+    );
+    expect([
+      response.headers['content-encoding'],
+      response.headers['cache-control'],
+      response.headers['content-type'],
+    ]).toEqual([
+      'br',
+      'public, max-age=31536000, immutable',
+      'application/javascript; charset=utf-8',
+    ]);
+    const copy = await readFile(join(stack.distDir, `${hashedScript}.br`));
+    expect(response.body.equals(copy)).toBe(true);
+  });
+
   it('refuses paths that leave the build folder', async () => {
     const response = await rawRequest(stack.port, '/assets/../../package.json');
     expect(response.status).not.toBe(200);

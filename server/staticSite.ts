@@ -10,7 +10,10 @@ const hashedName = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
 /** Whether a built file is content-hashed output, safe to cache for good. */
 export function isHashedAsset(distDir: string, file: string, publicDir?: string): boolean {
-  const path = relative(distDir, file).split(sep).join('/');
+  // A compressed copy made at build time counts as the file it was made from.
+  const path = relative(distDir, file.replace(/\.(br|gz)$/, ''))
+    .split(sep)
+    .join('/');
   if (!path.startsWith('assets/') || !hashedName.test(basename(path))) return false;
   return publicDir === undefined || !existsSync(join(publicDir, path));
 }
@@ -27,6 +30,9 @@ export async function registerStaticSite(
   await app.register(fastifyStatic, {
     root: distDir,
     cacheControl: false,
+    // The build writes .br and .gz copies of its text files: sent as they are, they cost no
+    // compression per request. A file without them is compressed as it is sent.
+    preCompressed: true,
     // Source maps stay build artefacts: they are never served.
     allowedPath: (path) => !path.endsWith('.map'),
     setHeaders: (reply, file) => {

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { buildServer } from './app.ts';
@@ -61,6 +62,8 @@ export async function makeBuild(): Promise<{ distDir: string; publicDir: string 
   );
   await writeFile(join(distDir, hashedScript), script);
   await writeFile(join(distDir, `${hashedScript}.map`), '{}');
+  // As the build leaves it: a compressed copy beside the script.
+  await writeFile(join(distDir, `${hashedScript}.br`), brotliCompressSync(script));
   await writeFile(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(distDir, 'sw.js.map'), '{}');
   for (const dir of [distDir, publicDir]) {
@@ -76,6 +79,7 @@ export interface Stack {
   port: number;
   wiki: FixtureWiki;
   dataDir: string;
+  distDir: string;
   close(): Promise<void>;
 }
 
@@ -96,6 +100,7 @@ export async function startStack(
     port,
     wiki: upstream,
     dataDir,
+    distDir: build.distDir,
     close: async () => {
       await app.close();
       if (ownWiki) await upstream.close();

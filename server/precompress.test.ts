@@ -1,0 +1,42 @@
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { precompressDir } from './precompress.ts';
+
+describe('compressing the build once', () => {
+  it('writes .br and .gz copies of the text files worth it, and of nothing else', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellorin-precompress-'));
+    await mkdir(join(dir, 'assets', 'lists', 'en'), { recursive: true });
+    const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+    const files: Record<string, string> = {
+      'index.html': `<!doctype html>${'<p>page</p>'.repeat(200)}`,
+      'assets/index-AbCd1234.js': script,
+      'assets/lists/en/1.json': JSON.stringify(Array.from({ length: 200 }, (_, n) => ({ n }))),
+      'assets/small.css': 'body{}',
+      'assets/index-AbCd1234.js.map': '{"mappings":"' + 'A'.repeat(5000) + '"}',
+      'icons/icon.png': 'p'.repeat(5000),
+    };
+    await mkdir(join(dir, 'icons'));
+    for (const [path, text] of Object.entries(files)) await writeFile(join(dir, path), text);
+    expect(await precompressDir(dir)).toBe(3);
+    const all = async (sub: string): Promise<string[]> =>
+      (await readdir(join(dir, sub), { recursive: true })).map((f) => join(sub, f));
+    const written = [...(await all('.'))].filter((f) => /\.(br|gz)$/.test(f)).sort();
+    expect(written).toEqual([
+      'assets/index-AbCd1234.js.br',
+      'assets/index-AbCd1234.js.gz',
+      'assets/lists/en/1.json.br',
+      'assets/lists/en/1.json.gz',
+      'index.html.br',
+      'index.html.gz',
+    ]);
+    for (const path of ['index.html', 'assets/index-AbCd1234.js', 'assets/lists/en/1.json']) {
+      expect(brotliDecompressSync(await readFile(join(dir, `${path}.br`))).toString()).toBe(
+        files[path],
+      );
+      expect(gunzipSync(await readFile(join(dir, `${path}.gz`))).toString()).toBe(files[path]);
+    }
+  });
+});
