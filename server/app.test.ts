@@ -1,19 +1,30 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
 import { defaultCrashReportLimits } from './config.ts';
 import { crashReportFile, registerCrashReports } from './crashReports.ts';
 import {
   hashedScript,
+  makeBuild,
   publicIcon,
   publicList,
   rawRequest,
   startStack,
   type Stack,
 } from './testStack.ts';
+
+const defaultSites = {
+  en: 'http://127.0.0.1:1',
+  ru: 'http://127.0.0.1:1',
+  es: 'http://127.0.0.1:1',
+};
 
 describe('the web edition', () => {
   let stack: Stack;
@@ -134,6 +145,48 @@ describe('the web edition', () => {
   it('refuses paths that leave the build folder', async () => {
     const response = await rawRequest(stack.port, '/assets/../../package.json');
     expect(response.status).not.toBe(200);
+  });
+});
+
+describe('server faults', () => {
+  it('answers 500 without the fault message or any path in it', async () => {
+    const build = await makeBuild();
+    const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-data-'));
+    const app = await buildServer({ wikiSites: defaultSites, ...build, dataDir });
+    app.get('/api/fault', async () => {
+      throw new Error(`ENOENT: no such file or directory, open '${build.distDir}/secret'`);
+    });
+    try {
+      const response = await app.inject({ url: '/api/fault' });
+      expect([response.statusCode, response.json()]).toEqual([
+        500,
+        { error: 'Internal server error' },
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('out of file handles', () => {
+  it('answers a static file with 503 and Retry-After, not 403', async () => {
+    const script = fileURLToPath(new URL('./outOfFiles.child.ts', import.meta.url));
+    const child = spawn(
+      'sh',
+      ['-c', `ulimit -n 200; exec "${process.execPath}" --import tsx "${script}"`],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      const lines = createInterface({ input: child.stdout });
+      const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+      const { port } = JSON.parse(await next()) as { port: number };
+      child.stdin.write('fill\n');
+      expect(await next()).toBe('filled');
+      const response = await rawRequest(port, `/${publicList}`);
+      expect([response.status, /retry-after: 5/i.test(response.head)]).toEqual([503, true]);
+    } finally {
+      child.kill();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -22,6 +23,20 @@ function trustedProxies(
 }
 
 const outOfFiles = new Set(['EMFILE', 'ENFILE']);
+
+/**
+ * The static files refuse a path they cannot check (403), and out of file handles they can
+ * check none: that is a busy server, not a forbidden path.
+ */
+async function refusedForLackOfFiles(error: FastifyError): Promise<boolean> {
+  if (error.code !== 'FST_STATIC_FORBIDDEN_PATH') return false;
+  try {
+    await (await open(process.execPath, 'r')).close();
+    return false;
+  } catch (probe) {
+    return outOfFiles.has((probe as NodeJS.ErrnoException).code ?? '');
+  }
+}
 
 /** The Vellorin server, ready to listen: web edition, wiki forwarder, crash intake, health. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
@@ -57,9 +72,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       reply.header('connection', 'close');
   });
   // Server faults are logged, never shown: their messages can hold file paths.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== undefined && outOfFiles.has(code)) {
+    if ((code !== undefined && outOfFiles.has(code)) || (await refusedForLackOfFiles(error))) {
       request.log.error({ err: error }, 'out of file handles');
       return reply
         .code(503)
