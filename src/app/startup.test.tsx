@@ -7,7 +7,8 @@ import { createNodeAssetReader } from '../platform/assets/node.ts';
 import { MemoryCrashReporter } from '../platform/crash/memory.ts';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { BoxStore } from '../store/BoxStore.ts';
-import { registerRecordAdapters, ScpEntry, ScpPage } from '../store/records.ts';
+import { AppLanguage, registerRecordAdapters, ScpEntry, ScpPage } from '../store/records.ts';
+import { languageStorageKey } from '../ui/i18n.ts';
 import type { PlatformAdapters } from './adapters.ts';
 import type { RootErrorCallbacks } from './crashHook.ts';
 import { useNavigator, type Navigator, type RouteBuilder } from '../ui/navigation.tsx';
@@ -124,6 +125,37 @@ describe('start-up', () => {
       expect(attachSpy).not.toHaveBeenCalled();
     },
   );
+
+  it('stores the language the interface comes up in as the language setting, the device language on a first start', async () => {
+    const files = new MemoryFiles();
+    const first = await startVellorin(
+      adapters({ files, deviceLanguage: { preferred: async () => ['ru-RU'] } }),
+      () => {},
+    );
+    expect(first.i18n.language).toBe('ru');
+    expect(await first.services.store.loadLanguage()).toBe(AppLanguage.ru);
+    files.dropLocks();
+
+    // The device changed its language, and nothing was chosen in the settings.
+    const second = await startVellorin(
+      adapters({ files, deviceLanguage: { preferred: async () => ['es-MX'] } }),
+      () => {},
+    );
+    expect(second.services.store.settingsBox.get('appLanguage')).toBe('es');
+    files.dropLocks();
+
+    // A language chosen in the settings wins over the device.
+    localStorage.setItem(languageStorageKey, 'en');
+    try {
+      const third = await startVellorin(
+        adapters({ files, deviceLanguage: { preferred: async () => ['es-MX'] } }),
+        () => {},
+      );
+      expect(await third.services.store.loadLanguage()).toBe(AppLanguage.en);
+    } finally {
+      localStorage.removeItem(languageStorageKey);
+    }
+  });
 
   it('registers the record adapters before the boxes open, so stored records read back as records', async () => {
     const files = new MemoryFiles();

@@ -1,12 +1,12 @@
 import { createElement, type ReactElement } from 'react';
 import type { i18n as I18n } from 'i18next';
 import { BoxStore } from '../store/BoxStore.ts';
-import { LocalStore } from '../store/LocalStore.ts';
+import { APP_LANGUAGE_KEY, LocalStore } from '../store/LocalStore.ts';
 import { registerRecordAdapters } from '../store/records.ts';
 import { CloudCore, defaultCloudOptions } from '../platform/cloud.ts';
 import { cloudOptions } from './buildSettings.ts';
 import { createCrashHook, type RootErrorCallbacks } from './crashHook.ts';
-import { createI18n } from '../ui/i18n.ts';
+import { createI18n, languageCodeOf } from '../ui/i18n.ts';
 import { createServices, type PlatformAdapters } from './adapters.ts';
 import type { Services } from '../ui/Services.ts';
 import { VellorinApp, type StoreProblem } from './VellorinApp.tsx';
@@ -74,6 +74,8 @@ export async function startVellorin(
     deviceLanguages: await adapters.deviceLanguage.preferred(),
   });
 
+  if (storeProblem === null) await storeInterfaceLanguage(store, languageCodeOf(i18n), log);
+
   mark('localization-ready');
   const services = createServices(adapters, store);
   attach(
@@ -86,6 +88,28 @@ export async function startVellorin(
     crashHook.callbacks,
   );
   return { services, i18n, storeProblem };
+}
+
+/**
+ * The interface language and the language setting are one: the language the interface comes
+ * up in (chosen earlier, else the device's) is stored as the setting, on a first start too,
+ * so that the settings screen and a batch download use the language on screen.
+ */
+async function storeInterfaceLanguage(
+  store: LocalStore,
+  code: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const box = store.settingsBox;
+  if (box.get(APP_LANGUAGE_KEY) === code) return;
+  try {
+    await box.put(APP_LANGUAGE_KEY, code);
+  } catch (error) {
+    // The interface still comes up; the setting is tried again at the next start.
+    log(
+      `Storing the language setting failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 function storeProblemOf(store: LocalStore, lines: readonly string[]): StoreProblem {

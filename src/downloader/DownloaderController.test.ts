@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { releaseTempStores, tempDir, tempStore } from '../store/testing/tempStore.ts';
 import { AppLanguage, DownloadQueue, ScpPage, pageFromMap } from '../store/records.ts';
@@ -19,8 +19,10 @@ import {
   pageMap,
   record,
   until,
+  type PendingFetch,
   type StoreSession,
 } from './downloaderTesting.ts';
+import { WikiAnswerError } from '../wiki/pageFailures.ts';
 
 let dir: string;
 let session: StoreSession;
@@ -42,7 +44,7 @@ afterEach(async () => {
   await releaseTempStores();
 });
 
-const { idle, downloading, paused, error } = DownloaderStatus;
+const { idle, downloading, paused, error, failed } = DownloaderStatus;
 
 const storedRecord = () => session.store.downloadsBox.get('pausedDownload');
 const storedQueue = () => session.store.loadPausedDownload().entries.map((e) => e.number);
@@ -75,6 +77,7 @@ describe('DownloaderState', () => {
       'DownloaderStatus.paused',
       'DownloaderStatus.cancelled',
       'DownloaderStatus.error',
+      'DownloaderStatus.failed',
     ]);
   });
 
@@ -108,7 +111,7 @@ describe('starting a download', () => {
     expect(offlineKeys()).toEqual(['1_en', '2_en', '3_en']);
     expect(copyOf('2')?.page?.data).toBe('<p>fetched http://wiki.test/scp-2</p>');
     const state = controller.state;
-    expect(state.status).toBe(paused);
+    expect(state.status).toBe(idle);
     expect(numbers(state.queue)).toEqual(['2', '1', '3']);
     expect(numbers(state.downloaded)).toEqual(['2', '1', '3']);
     expect(state.downloadedCount).toBe(3);
@@ -126,7 +129,7 @@ describe('starting a download', () => {
       'downloading:0/2',
       'downloading:1/2',
       'downloading:2/2',
-      'paused:2/2',
+      'idle:2/2',
     ]);
   });
 
@@ -143,124 +146,206 @@ describe('starting a download', () => {
     expect(offlineKeys()).toEqual(['1_ru', '2_ru']);
   });
 
-  it('fetches entries that already have offline copies again and counts both', async () => {
+  it('counts and skips the entries stored in its language, once each, and fetches those stored only in another', async () => {
     const old = entry('1').withPage(new ScpPage({ image: '', data: 'old', caption: '' }));
     await session.store.saveOffline('1', 'en', old);
     await session.store.saveOffline('1', 'es', old);
-    const run = controller.add(new StartDownload(entries('1')));
+    await session.store.saveOffline('2', 'ru', old);
+    const run = controller.add(new StartDownload(entries('1', '2', '1')));
     await until(controller, (s) => s.status === downloading);
-    expect(controller.state.downloaded).toEqual([old, old]);
+    expect(numbers(controller.state.downloaded)).toEqual(['1']);
+    expect(controller.state.downloadedCount).toBe(1);
     await pages.answerNext('new');
     await run;
-    expect(controller.state.downloadedCount).toBe(3);
-    expect(controller.state.queue).toHaveLength(1);
-    expect(copyOf('1')?.page?.data).toBe('<p>new http://wiki.test/scp-1</p>');
+    expect(pages.fetched).toEqual(['en:http://wiki.test/scp-2']);
+    expect(controller.state.downloadedCount).toBe(2);
+    expect(numbers(controller.state.downloaded)).toEqual(['1', '2']);
+    expect(copyOf('1')?.page?.data).toBe('old');
+    expect(offlineKeys()).toEqual(['1_en', '1_es', '2_en', '2_ru']);
+  });
+
+  it('refuses an empty selection while idle, and stays idle and empty', async () => {
+    const seen = record(controller);
+    await controller.add(new StartDownload([]));
+    expect(seen.map((s) => [s.status, s.errorMessage])).toEqual([
+      [error, 'nothing_selected'],
+      [idle, null],
+    ]);
+    expect(controller.state).toEqual(new DownloaderState());
   });
 
   it.each([
-    ['idle', [] as string[]],
-    ['downloading', ['1', '2']],
+    ['downloading', false, downloading],
+    ['paused', true, paused],
   ])(
-    'refuses an empty selection while %s, and leaves an idle, empty download',
-    async (_, queued) => {
-      if (queued.length > 0) {
-        void controller.add(new StartDownload(entries(...queued)));
-        await pages.next();
-      }
+    'refuses an empty selection while %s, and leaves the download, its run and its record as they were',
+    async (_, pause, status) => {
+      const run = controller.add(new StartDownload(entries('1', '2')));
+      const first = await pages.next();
+      if (pause) await controller.add(new TogglePauseDownload());
       const seen = record(controller);
       await controller.add(new StartDownload([]));
       expect(seen.map((s) => [s.status, s.errorMessage])).toEqual([
         [error, 'nothing_selected'],
-        [idle, null],
+        [status, null],
       ]);
-      expect(controller.state.queue).toEqual([]);
+      expect(numbers(controller.state.queue)).toEqual(['1', '2']);
+      first.resolve(pageMap(first.url));
+      if (!pause) await pages.answerNext();
+      await run;
+      expect(pages.fetched).toHaveLength(pause ? 1 : 2);
+      expect(controller.state.status).toBe(pause ? paused : idle);
+      expect(controller.state.downloadedCount).toBe(pause ? 1 : 2);
+      await session.store.settled();
+      if (pause) expect(storedQueue()).toEqual(['1', '2']);
+      else expect(storedRecord()).toBeUndefined();
     },
   );
 
-  it('stops a running download when an empty selection empties its queue', async () => {
-    const run = controller.add(new StartDownload(entries('1', '2')));
-    const first = await pages.next();
-    await controller.add(new StartDownload([]));
-    first.resolve(pageMap(first.url));
-    await run;
-    expect(offlineKeys()).toEqual(['1_en']);
-    expect(pages.fetched).toHaveLength(1);
-    expect(controller.state).toEqual(new DownloaderState());
-  });
+  it.each([
+    ['runs', false],
+    ['is paused', true],
+  ])(
+    'refuses a selection while a download %s and leaves that download as it is',
+    async (_, pause) => {
+      const run = controller.add(new StartDownload(entries('1', '2')));
+      const first = await pages.next();
+      if (pause) await controller.add(new TogglePauseDownload());
+      const before = controller.state.status;
+      const seen = record(controller);
+      await controller.add(new StartDownload(entries('9')));
+      expect(seen.map((s) => [s.status, s.errorMessage])).toEqual([
+        [error, 'download_ongoing'],
+        [before, null],
+      ]);
+      first.resolve(pageMap(first.url));
+      if (!pause) await pages.answerNext();
+      await run;
+      expect(pages.fetched).toEqual(
+        ['en:http://wiki.test/scp-1', 'en:http://wiki.test/scp-2'].slice(0, pause ? 1 : 2),
+      );
+      expect(numbers(controller.state.queue)).toEqual(['1', '2']);
+      expect(controller.state.downloadedCount).toBe(pause ? 1 : 2);
+    },
+  );
 
-  it('refuses a selection while a download runs, which stops it before its next entry', async () => {
-    const run = controller.add(new StartDownload(entries('1', '2')));
-    const first = await pages.next();
-    const seen = record(controller);
-    await controller.add(new StartDownload(entries('9')));
-    expect(seen.map((s) => [s.status, s.errorMessage])).toEqual([
-      [error, 'download_ongoing'],
-      [paused, null],
-    ]);
-    first.resolve(pageMap(first.url));
-    await run;
-    expect(pages.fetched).toHaveLength(1);
-    expect(numbers(controller.state.queue)).toEqual(['1', '2']);
-    expect(controller.state.downloadedCount).toBe(1);
-    expect(storedQueue()).toEqual(['1', '2']);
-  });
-
-  it('refuses a selection while a finished download is still listed, until it is cancelled', async () => {
+  it('ends a finished download, so that the next selection starts at once and replaces its lists', async () => {
     const run = controller.add(new StartDownload(entries('1')));
     await pages.answerNext();
     await run;
-    await controller.add(new StartDownload(entries('2')));
-    expect(controller.state.status).toBe(paused);
+    expect(controller.state.status).toBe(idle);
     expect(numbers(controller.state.queue)).toEqual(['1']);
-    expect(pages.fetched).toHaveLength(1);
-    await controller.add(new CancelDownload());
-    const next = controller.add(new StartDownload(entries('2')));
+    expect(controller.state.downloadedCount).toBe(1);
+    const seen = record(controller);
+    const next = controller.add(new StartDownload(entries('2', '3')));
+    await until(controller, (s) => s.status === downloading);
+    expect(seen.some((s) => s.status === error)).toBe(false);
+    expect(numbers(controller.state.queue)).toEqual(['2', '3']);
+    expect(controller.state.downloaded).toEqual([]);
+    await pages.answerNext();
     await pages.answerNext();
     await next;
-    expect(numbers(controller.state.queue)).toEqual(['2']);
+    expect(numbers(controller.state.downloaded)).toEqual(['2', '3']);
+    expect(controller.state.status).toBe(idle);
   });
 });
 
 describe('failures', () => {
-  it('stops at a failed fetch with its text, keeping what was stored and the record', async () => {
-    const run = controller.add(new StartDownload(entries('1', '2', '3')));
+  const failures: [string, (fetch: PendingFetch) => void, string, string][] = [
+    [
+      'the wiki answers with an error',
+      (fetch) => fetch.reject(new WikiAnswerError(503, 'http://127.0.0.1:1/wiki/en/scp-2')),
+      'error_wiki_answer',
+      'HTTP 503 while fetching http://127.0.0.1:1/wiki/en/scp-2',
+    ],
+    [
+      'the wiki cannot be reached',
+      (fetch) => fetch.reject(new TypeError('fetch failed')),
+      'error_wiki_unreachable',
+      'fetch failed',
+    ],
+    [
+      'the page has no article',
+      (fetch) => fetch.resolve({}),
+      'error_no_article',
+      'The page http://wiki.test/scp-2 has no article',
+    ],
+  ];
+
+  it.each(failures)(
+    'stops when %s, tells its kind, logs its detail, and keeps its counter, queue and record',
+    async (_, fail, reason, detail) => {
+      const run = controller.add(new StartDownload(entries('1', '2', '3')));
+      await pages.answerNext();
+      const seen = record(controller);
+      fail(await pages.next());
+      await run;
+      expect(seen.slice(-2).map((s) => [s.status, s.errorMessage])).toEqual([
+        [error, reason],
+        [failed, reason],
+      ]);
+      expect(controller.state.downloadedCount).toBe(1);
+      expect(numbers(controller.state.queue)).toEqual(['1', '2', '3']);
+      expect(offlineKeys()).toEqual(['1_en']);
+      expect(pages.fetched).toHaveLength(2);
+      expect(storedQueue()).toEqual(['1', '2', '3']);
+      expect(log).toContain(`Download failed: ${detail}`);
+    },
+  );
+
+  it('stops when a copy cannot be stored, and tells so', async () => {
+    vi.spyOn(session.store, 'saveOffline').mockRejectedValueOnce(new Error('disk full'));
+    const run = controller.add(new StartDownload(entries('1')));
     await pages.answerNext();
-    (await pages.next()).reject(new Error('HTTP 503 from the wiki'));
     await run;
-    expect(controller.state.status).toBe(error);
-    expect(controller.state.errorMessage).toBe('HTTP 503 from the wiki');
-    expect(offlineKeys()).toEqual(['1_en']);
-    expect(pages.fetched).toHaveLength(2);
-    expect(storedQueue()).toEqual(['1', '2', '3']);
+    expect([controller.state.status, controller.state.errorMessage]).toEqual([
+      failed,
+      'error_storage',
+    ]);
+    expect(controller.state.downloadedCount).toBe(0);
+    expect(log).toContain('Download failed: Storing http://wiki.test/scp-1 failed: disk full');
   });
 
-  it('fails on a page without content instead of storing an empty copy', async () => {
-    const run = controller.add(new StartDownload(entries('1')));
-    (await pages.next()).resolve({});
+  it('tries a failed download again from where it stopped, and its error text goes', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2')));
+    await pages.answerNext();
+    (await pages.next()).reject(new TypeError('fetch failed'));
     await run;
-    expect(controller.state.status).toBe(error);
-    expect(controller.state.errorMessage).toBe(`The page map's "image" must be text, got nothing.`);
-    expect(offlineKeys()).toEqual([]);
-    expect(storedQueue()).toEqual(['1']);
-  });
-
-  it('clears the error text with the next state', async () => {
-    const run = controller.add(new StartDownload(entries('1')));
-    (await pages.next()).reject(new Error('offline'));
-    await run;
+    const seen = record(controller);
     await controller.add(new TogglePauseDownload());
+    expect(controller.state.status).toBe(downloading);
     expect(controller.state.errorMessage).toBeNull();
-    expect(controller.state.status).toBe(paused);
+    await pages.answerNext();
+    await until(controller, (s) => s.status === idle);
+    expect(seen.every((s) => s.errorMessage === null)).toBe(true);
+    expect(pages.fetched.slice(1)).toEqual([
+      'en:http://wiki.test/scp-2',
+      'en:http://wiki.test/scp-2',
+    ]);
+    expect(controller.state.downloadedCount).toBe(2);
   });
 
-  it('reports a store whose boxes never opened as an error at construction', async () => {
+  it('refuses a selection while a failed download waits, and cancelling it lets one start', async () => {
+    const run = controller.add(new StartDownload(entries('1')));
+    (await pages.next()).reject(new TypeError('fetch failed'));
+    await run;
+    await controller.add(new StartDownload(entries('2')));
+    expect([controller.state.status, numbers(controller.state.queue)]).toEqual([failed, ['1']]);
+    await controller.add(new CancelDownload());
+    const next = controller.add(new StartDownload(entries('2')));
+    await pages.answerNext();
+    await next;
+    expect(numbers(controller.state.downloaded)).toEqual(['2']);
+  });
+
+  it('reports a store whose boxes never opened as a storage error at construction, detail in the log', async () => {
     const { store } = await tempStore({ dir: join(dir, 'unopened'), init: false });
-    const broken = new DownloaderController(store, pages);
+    const broken = new DownloaderController(store, pages, { log: (line) => log.push(line) });
     expect(broken.state).toEqual(
-      new DownloaderState({
-        status: error,
-        errorMessage: 'The box field downloadsBox has not been initialised.',
-      }),
+      new DownloaderState({ status: error, errorMessage: 'error_storage' }),
+    );
+    expect(log).toContain(
+      'Restoring the stored download failed: The box field downloadsBox has not been initialised.',
     );
     broken.close();
   });
@@ -282,8 +367,9 @@ describe('pause and resume', () => {
     expect(storedQueue()).toEqual(['1', '2', '3']);
   });
 
-  it('resumes after the pause, skipping every entry stored in any language', async () => {
-    await session.store.saveOffline('3', 'es', entry('3').withPage(pageFromMap(pageMap('x'))));
+  it("resumes after the pause, skipping every entry stored in the download's language", async () => {
+    await session.store.saveOffline('3', 'en', entry('3').withPage(pageFromMap(pageMap('x'))));
+    await session.store.saveOffline('4', 'es', entry('4').withPage(pageFromMap(pageMap('x'))));
     const run = controller.add(new StartDownload(entries('1', '2', '3', '4')));
     const first = await pages.next();
     await controller.add(new TogglePauseDownload());
@@ -298,12 +384,12 @@ describe('pause and resume', () => {
     expect(numbers(controller.state.downloaded)).toEqual(['1', '3']);
     await pages.answerNext();
     await pages.answerNext();
-    const done = await until(controller, (s) => s.status === paused);
+    const done = await until(controller, (s) => s.status === idle);
     expect(pages.fetched.slice(1)).toEqual([
       'en:http://wiki.test/scp-2',
       'en:http://wiki.test/scp-4',
     ]);
-    expect(offlineKeys()).toEqual(['1_en', '2_en', '3_es', '4_en']);
+    expect(offlineKeys()).toEqual(['1_en', '2_en', '3_en', '4_en', '4_es']);
     expect(done.downloadedCount).toBe(4);
     await session.store.settled();
     expect(storedRecord()).toBeUndefined();
@@ -342,7 +428,7 @@ describe('pause and resume', () => {
       'en:http://wiki.test/scp-3',
     ]);
     expect(pages.waiting).toBe(0);
-    expect(controller.state.status).toBe(paused);
+    expect(controller.state.status).toBe(idle);
     expect(controller.state.downloadedCount).toBe(3);
   });
 
@@ -360,7 +446,7 @@ describe('pause and resume', () => {
     await pages.answerNext();
     await run;
     expect(asked).toBe(true);
-    const done = await until(controller, (s) => s.status === paused);
+    const done = await until(controller, (s) => s.status === idle);
     expect(done.downloadedCount).toBe(2);
     expect(pages.fetched).toHaveLength(2);
   });
@@ -379,7 +465,7 @@ describe('pause and resume', () => {
       const second = await pages.next();
       expect(second.url).toBe('http://wiki.test/scp-2');
       second.resolve(pageMap(second.url));
-      const done = await until(controller, (s) => s.status === paused);
+      const done = await until(controller, (s) => s.status === idle);
       expect(done.downloadedCount).toBe(2);
     },
   );
@@ -390,7 +476,7 @@ describe('pause and resume', () => {
     expect(restored.state.status).toBe(paused);
     await restored.add(new TogglePauseDownload());
     await pages.answerNext();
-    await until(restored, (s) => s.downloadedCount === 1 && s.status === paused);
+    await until(restored, (s) => s.downloadedCount === 1 && s.status === idle);
     expect(offlineKeys()).toEqual(['5_en']);
     restored.close();
   });
@@ -458,7 +544,7 @@ describe('cancel', () => {
     await pages.next();
     oldFetch.resolve(pageMap(oldFetch.url));
     await old;
-    // Finishing would have emitted "paused" and cleared the newer download's record.
+    // Finishing would have ended the newer download and cleared its record.
     expect(controller.state.status).toBe(downloading);
     await session.store.settled();
     expect(storedQueue()).toEqual(['7', '8']);
@@ -531,7 +617,7 @@ describe('pictures of stored copies', () => {
     await controller.add(new TogglePauseDownload());
     const second = await pages.next();
     second.resolve(page(second.url));
-    await until(controller, (s) => s.downloadedCount === 2 && s.status === paused);
+    await until(controller, (s) => s.downloadedCount === 2 && s.status === idle);
     expect(kept[1]).toEqual([
       '2 stored',
       'http://wiki.test/scp-2/cover.png',
@@ -550,7 +636,7 @@ describe('pictures of stored copies', () => {
     await pages.answerNext();
     await run;
     expect(offlineKeys()).toEqual(['1_en', '2_en']);
-    expect(controller.state.status).toBe(paused);
+    expect(controller.state.status).toBe(idle);
     expect(controller.state.errorMessage).toBeNull();
     expect(log).toContain('Keeping the pictures of http://wiki.test/scp-1 failed: no room');
   });
@@ -561,7 +647,7 @@ describe('pictures of stored copies', () => {
     const run = controller.add(new StartDownload(entries('1')));
     (await pages.next()).reject(new Error('HTTP 503'));
     await run;
-    expect(controller.state.errorMessage).toBe('HTTP 503');
+    expect(controller.state.errorMessage).toBe('error_wiki_unreachable');
     expect(kept).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { fieldsEqual } from '../state/equality.ts';
 import { EventMachine, type EventHandlers, type MachineOptions } from '../state/machine.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { DownloadQueue, pageFromMap, type AppLanguage, type ScpEntry } from '../store/records.ts';
+import { StorageError, articleOf, fetchFailure, pageFailureKey } from '../wiki/pageFailures.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
 import { pageImageAddresses } from './pageImages.ts';
 
@@ -14,6 +15,7 @@ export const DownloaderStatus = enumeration('DownloaderStatus', [
   'paused',
   'cancelled',
   'error',
+  'failed',
 ]);
 export type DownloaderStatus = ValueOf<typeof DownloaderStatus>;
 
@@ -23,7 +25,10 @@ interface DownloaderFields {
   /** The entries counted as done. */
   readonly downloaded: readonly ScpEntry[];
   readonly status: DownloaderStatus;
-  /** A localization key or a failure's text, shown while the status is `error`. */
+  /**
+   * A localization key, told while the status is `error` (a refusal or a failure), and kept
+   * while a failed download waits for "try again".
+   */
   readonly errorMessage: string | null;
   readonly downloadedCount: number;
 }
@@ -86,7 +91,7 @@ export class StartDownload extends DownloaderEvent {
   }
 }
 
-/** Pauses a running download, or resumes a paused one. */
+/** Pauses a running download, or resumes a paused or failed one. */
 export class TogglePauseDownload extends DownloaderEvent {}
 
 /** Continues the waiting queue. */
@@ -106,12 +111,13 @@ type DownloaderStore = Pick<
   | 'savePausedDownload'
   | 'clearDownloads'
   | 'allOffline'
+  | 'hasOffline'
   | 'loadLanguage'
   | 'saveOffline'
 >;
 
 export interface DownloaderOptions extends MachineOptions {
-  /** Developer log for record writes that fail unobserved and for failures of dropped runs. */
+  /** Developer log: the technical detail of every failure, and record writes that fail unobserved. */
   log?: Log;
   /** Told the pictures of each stored copy, so that they show offline though never shown. */
   images?: ImageKeeper;
@@ -179,6 +185,12 @@ const downloaderEvents = {
  * in the downloads box so that an interrupted download is offered again, paused, after a
  * restart.
  *
+ * A download has one language, the stored language when it starts; the stored record keeps
+ * it, so a resume after a settings change or a restart goes on in it. An entry counts as done
+ * when a copy of its number in that language is stored, and such entries are not fetched.
+ * A download that went through its queue ends (idle, its lists still shown); one stopped by
+ * a failure waits as `failed`, to be tried again or cancelled.
+ *
  * Handlers run concurrently: pause and cancel change the state while a run waits on the
  * network, and the run looks at the state before each entry.
  */
@@ -207,6 +219,8 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
    * sent by a listener of that state, or right after it, starts a run of its own.
    */
   #running: Run | null = null;
+  /** The current download's language; null when idle, or for a record stored without one. */
+  #language: AppLanguage | null = null;
   constructor(store: DownloaderStore, pages?: PageSource, options: DownloaderOptions = {}) {
     super(new DownloaderState(), downloaderEvents, options);
     this.#store = store;
@@ -218,17 +232,19 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
 
   #restore(): void {
     try {
-      const paused = this.#store.loadPausedDownload().entries;
-      const numbers = numbersOf(paused);
-      const matched = this.#store.allOffline().filter((entry) => numbers.has(entry.number));
+      const record = this.#store.loadPausedDownload();
+      const paused = record.entries;
+      this.#language = record.language;
+      const done = this.#doneOf(paused, record.language);
       this.#emit({
         status: paused.length > 0 ? DownloaderStatus.paused : DownloaderStatus.idle,
         queue: paused,
-        downloaded: matched,
-        downloadedCount: matched.length,
+        downloaded: done,
+        downloadedCount: done.length,
       });
     } catch (error) {
-      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+      this.#log(`Restoring the stored download failed: ${errorText(error)}`);
+      this.#emit({ status: DownloaderStatus.error, errorMessage: 'error_storage' });
     }
   }
 
@@ -238,52 +254,79 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
       // The whole download uses this language, for fetching and for the offline keys.
       const language = await this.#store.loadLanguage();
       if (this.isClosed) return;
-      const pending = orderedSet(this.state.queue);
+      // A refusal leaves the download there is (its queue, status, record and run) as it is.
       if (event.entries.length === 0) {
-        // The queue is emptied, so a run still going must stop too: else it would go on
-        // storing and reporting into an empty, idle download.
-        this.#generation += 1;
-        this.#emit({ status: DownloaderStatus.error, errorMessage: 'nothing_selected' });
-        this.#emit({ queue: [], status: DownloaderStatus.idle });
+        this.#refuse('nothing_selected');
         return;
       }
+      const status = this.state.status;
       if (
-        this.state.status !== DownloaderStatus.downloading &&
-        this.state.queue.length === 0 &&
-        !this.#runActive
+        this.#runActive ||
+        status === DownloaderStatus.downloading ||
+        status === DownloaderStatus.paused ||
+        status === DownloaderStatus.failed
       ) {
-        orderedSet(event.entries, pending);
-        run = this.#claimRun();
-        this.#emit({ queue: [...pending], status: DownloaderStatus.downloading });
-        this.#started(
-          this.#store.savePausedDownload(new DownloadQueue(pending)),
-          'Saving the download queue',
-        );
-        const numbers = numbersOf(pending);
-        const done = this.#store.allOffline().filter((entry) => numbers.has(entry.number));
-        await this.#run(run, language, pending, done);
+        this.#refuse('download_ongoing');
         return;
       }
-      // A running download stops before its next entry and keeps its queue; a waiting queue
-      // stays as it is.
-      this.#emit({ status: DownloaderStatus.error, errorMessage: 'download_ongoing' });
-      this.#emit({ status: DownloaderStatus.paused });
+      // Idle, or a finished download still listed: the selection replaces it.
+      const pending = orderedSet(event.entries);
+      run = this.#claimRun();
+      this.#language = language;
+      const done = this.#doneOf(pending, language);
+      this.#emit({
+        queue: [...pending],
+        downloaded: [...done],
+        downloadedCount: done.length,
+        status: DownloaderStatus.downloading,
+      });
+      this.#started(
+        this.#store.savePausedDownload(new DownloadQueue(pending, language)),
+        'Saving the download queue',
+      );
+      await this.#run(run, language, pending, done);
     } catch (error) {
-      if (run !== null && this.#isStale(run)) {
-        this.#log(`Dropped download failed: ${errorText(error)}`);
+      if (run !== null) {
+        this.#failRun(run, error);
+        this.#releaseRun(run);
         return;
       }
-      if (run !== null) this.#releaseRun(run);
-      this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
-      this.#emit({ status: DownloaderStatus.paused });
-    } finally {
-      if (run !== null) this.#releaseRun(run);
+      // Only the store is asked before a run begins.
+      this.#log(`Starting a download failed: ${errorText(error)}`);
+      this.#refuse('error_storage');
     }
+  }
+
+  /** Tells the reason, then goes back to the status there was. */
+  #refuse(reason: string): void {
+    const { status, errorMessage } = this.state;
+    this.#emit({ status: DownloaderStatus.error, errorMessage: reason });
+    this.#emit({ status, errorMessage: errorMessage ?? undefined });
+  }
+
+  /**
+   * The pending entries stored in the download's language. A record stored without a language
+   * counts a number stored in any language until a resume reads the language setting.
+   */
+  #doneOf(pending: readonly ScpEntry[], language: AppLanguage | null): ScpEntry[] {
+    if (language === null) {
+      const offline = numbersOf(this.#store.allOffline());
+      return pending.filter((entry) => offline.has(entry.number));
+    }
+    return pending.filter((entry) => this.#store.hasOffline(entry.number, language.code));
   }
 
   #togglePause(): void {
     try {
-      const resume = this.state.status === DownloaderStatus.paused;
+      const status = this.state.status;
+      if (
+        status !== DownloaderStatus.downloading &&
+        status !== DownloaderStatus.paused &&
+        status !== DownloaderStatus.failed
+      ) {
+        return;
+      }
+      const resume = status !== DownloaderStatus.downloading;
       // Emitted before the resume starts, so that the resume's "downloading" is the last word.
       this.#emit({ status: DownloaderStatus.paused });
       if (resume && !this.isClosed) void this.add(new ResumeDownload());
@@ -307,14 +350,15 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     let done: ScpEntry[];
     try {
       this.#emit({ status: DownloaderStatus.downloading });
-      language = await this.#store.loadLanguage();
+      // The download's own language; a record stored without one goes on in the setting.
+      language = this.#language ?? (await this.#store.loadLanguage());
       if (this.#isStale(run)) {
         this.#releaseRun(run);
         return;
       }
+      this.#language = language;
       pending = orderedSet(this.state.queue);
-      const offline = numbersOf(this.#store.allOffline());
-      done = pending.filter((entry) => offline.has(entry.number));
+      done = this.#doneOf(pending, language);
     } catch (error) {
       this.#failRun(run, error);
       this.#releaseRun(run);
@@ -359,10 +403,16 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
         if (doneSet.has(entry)) continue;
         const copy = await this.#fetchCopy(language, entry);
         // Counted done only once it is in the store.
-        await this.#store.saveOffline(entry.number, language.code, copy);
+        try {
+          await this.#store.saveOffline(entry.number, language.code, copy);
+        } catch (error) {
+          throw new StorageError(`Storing ${entry.url} failed: ${errorText(error)}`, {
+            cause: error,
+          });
+        }
         this.#keepImages(copy);
-        done.push(copy);
-        doneSet.add(copy);
+        done.push(entry);
+        doneSet.add(entry);
         if (!this.#isStale(run)) this.#report(done);
       }
       this.#finishRun(run);
@@ -375,6 +425,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
 
   #cancel(): void {
     this.#generation += 1;
+    this.#language = null;
     try {
       this.#clearRecord();
       this.#emit({
@@ -400,7 +451,13 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   }
 
   async #fetchCopy(language: AppLanguage, entry: ScpEntry): Promise<ScpEntry> {
-    return entry.withPage(pageFromMap(await this.#pages.fetchCleanPage(language, entry.url)));
+    let map: Readonly<Record<string, unknown>>;
+    try {
+      map = await this.#pages.fetchCleanPage(language, entry.url);
+    } catch (error) {
+      throw fetchFailure(error);
+    }
+    return entry.withPage(pageFromMap(articleOf(map, entry.url)));
   }
 
   /** Hands the stored copy's pictures to the keeper; a picture never stops a download. */
@@ -418,9 +475,10 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     // A cancel handled while the last entry was being fetched drops the run as well: it
     // must not clear a record that a download started after the cancel has written.
     if (this.#isStale(run)) return;
-    // The finished download stays on screen with its queue and counter until cancelled.
+    // The download ends; its lists stay on screen until the next one replaces them.
     this.#releaseRun(run);
-    this.#emit({ status: DownloaderStatus.paused });
+    this.#language = null;
+    this.#emit({ status: DownloaderStatus.idle });
     this.#clearRecord();
   }
 
@@ -430,9 +488,13 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
       this.#log(`Dropped download failed: ${errorText(error)}`);
       return;
     }
-    // The stored record stays, so the download is offered again after a restart.
+    // The stored record stays, so the download is offered again after a restart. The user is
+    // told the kind of failure; its detail goes to the log.
     this.#releaseRun(run);
-    this.#emit({ status: DownloaderStatus.error, errorMessage: errorText(error) });
+    this.#log(`Download failed: ${errorText(error)}`);
+    const reason = pageFailureKey(error);
+    this.#emit({ status: DownloaderStatus.error, errorMessage: reason });
+    this.#emit({ status: DownloaderStatus.failed, errorMessage: reason });
   }
 
   #claimRun(): Run {

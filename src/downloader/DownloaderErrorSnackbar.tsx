@@ -34,7 +34,7 @@ export function DownloaderErrorSnackbar({
   const nextId = useRef(0);
 
   useEffect(() => {
-    let queued = downloader.state.queue.length;
+    let previous = downloader.state.status;
     const show = (message: string) => {
       nextId.current += 1;
       setNotice({ id: nextId.current, message });
@@ -42,13 +42,13 @@ export function DownloaderErrorSnackbar({
       setOpen(true);
     };
     return downloader.subscribe((state) => {
-      // A new batch is a download that starts from an empty queue; a resume keeps its queue.
+      // A new batch is a download that starts from idle (a finished one's lists may still be
+      // there); a resume or a retry starts from paused.
       const started =
         announceStart &&
-        queued === 0 &&
-        state.queue.length > 0 &&
+        previous === DownloaderStatus.idle &&
         state.status === DownloaderStatus.downloading;
-      queued = state.queue.length;
+      previous = state.status;
       if (state.status === DownloaderStatus.error) show(state.errorMessage ?? '');
       else if (started) show('download_started');
     });

@@ -142,4 +142,38 @@ describe('the downloader screen', () => {
     // Neither pause, resume nor cancel: the root page has no back button either.
     expect(container.querySelectorAll('button')).toHaveLength(0);
   });
+
+  it.each([
+    [
+      'failed',
+      new DownloaderState({
+        queue: [entry('173', 'The Sculpture'), entry('049', 'Plague Doctor')],
+        downloaded: [entry('173', 'The Sculpture')],
+        downloadedCount: 1,
+        status: DownloaderStatus.failed,
+        errorMessage: 'error_wiki_unreachable',
+      }),
+      '1 of 2',
+      'Could not reach the wiki',
+      ['Try again', 'Cancel'],
+    ],
+    [
+      'finished',
+      new DownloaderState({
+        queue: [entry('173', 'The Sculpture')],
+        downloaded: [entry('173', 'The Sculpture')],
+        downloadedCount: 1,
+        status: DownloaderStatus.idle,
+      }),
+      '1 of 1',
+      'Download finished',
+      [],
+    ],
+  ])('keeps the counter of a %s download and says so', (_, state, count, text, buttons) => {
+    show(new ScriptedDownloader(state));
+    expect(counter()).toBe(count);
+    expect(container.textContent).toContain(text);
+    expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
+    expect(items()).toHaveLength(state.queue.length);
+  });
 });

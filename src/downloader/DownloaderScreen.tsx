@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useTranslation } from 'react-i18next';
+import { messageText } from '../ui/i18n.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -83,6 +84,10 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
   const done = state.downloaded.length;
   const total = state.queue.length;
   const counter = t('downloader_counter', { 0: String(done), 1: String(total) });
+  const status = state.status;
+  // A download that went through its queue ends: its counter stays, with nothing to act on.
+  const finished = status === DownloaderStatus.idle;
+  const failed = status === DownloaderStatus.failed;
   const pauseOrResume = async () => {
     const toggle = () => void downloader.add(new TogglePauseDownload());
     if (downloader.state.status === DownloaderStatus.downloading) {
@@ -117,16 +122,28 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
           }}
         />
       )}
+      {finished && (
+        <Typography data-testid="downloader-finished" sx={{ mt: 2 }}>
+          {t('download_finished')}
+        </Typography>
+      )}
+      {failed && state.errorMessage && (
+        <Typography data-testid="downloader-failure" color="error" sx={{ mt: 2 }}>
+          {messageText(t, state.errorMessage)}
+        </Typography>
+      )}
       {/* Equal halves while both labels fit; at a large text size the second goes below
           rather than have a label run out of its button. */}
-      <Box sx={{ m: 2, display: 'flex', flexWrap: 'wrap', gap: 3, alignSelf: 'stretch' }}>
-        <Button variant="contained" sx={panelButton} onClick={() => void pauseOrResume()}>
-          {t(state.status === DownloaderStatus.paused ? 'start' : 'pause')}
-        </Button>
-        <Button variant="outlined" sx={panelButton} onClick={onCancel}>
-          {t('cancel')}
-        </Button>
-      </Box>
+      {!finished && (
+        <Box sx={{ m: 2, display: 'flex', flexWrap: 'wrap', gap: 3, alignSelf: 'stretch' }}>
+          <Button variant="contained" sx={panelButton} onClick={() => void pauseOrResume()}>
+            {t(failed ? 'try_again' : status === DownloaderStatus.paused ? 'start' : 'pause')}
+          </Button>
+          <Button variant="outlined" sx={panelButton} onClick={onCancel}>
+            {t('cancel')}
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }
@@ -161,8 +178,12 @@ export function DownloaderScreen() {
   const navigator = useNavigator();
   const state = useDownloaderState();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const running =
-    state.status === DownloaderStatus.downloading || state.status === DownloaderStatus.paused;
+  // A failed download waits to be tried again or cancelled; a finished one shows its count.
+  const shown =
+    state.status === DownloaderStatus.downloading ||
+    state.status === DownloaderStatus.paused ||
+    state.status === DownloaderStatus.failed ||
+    (state.status === DownloaderStatus.idle && state.queue.length > 0);
   // Done goes by name, and by number too: the packaged lists may leave names empty, and two
   // entries can share a title, so a name alone would mark entries that were never stored.
   const done = new Set(state.downloaded.map(doneKey));
@@ -189,7 +210,7 @@ export function DownloaderScreen() {
           alignItems: 'center',
         }}
       >
-        {running && <ProgressPanel onCancel={() => setSheetOpen(true)} />}
+        {shown && <ProgressPanel onCancel={() => setSheetOpen(true)} />}
         {state.queue.length === 0 ? (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <Typography>{t('nothing_downloading')}</Typography>

@@ -3,7 +3,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { pageFromMap } from '../store/records.ts';
+import { AppLanguage, DownloadQueue, pageFromMap } from '../store/records.ts';
 import {
   CancelDownload,
   DownloaderController,
@@ -20,6 +20,7 @@ import {
   pageMap,
   until,
   withTempDir,
+  type PendingFetch,
   type StoreSession,
 } from './downloaderTesting.ts';
 
@@ -72,7 +73,7 @@ function killMidDownload(dir: string, list: string[], hangOn: string): Promise<n
 }
 
 describe('a download across restarts', () => {
-  it('comes back paused after the process ends mid-download, and resuming skips what is stored', async () => {
+  it('comes back paused after the process ends mid-download, and resuming skips what is stored in its language', async () => {
     await withTempDir(async (dir) => {
       const before = await startUp(dir);
       const other = entry('4').withPage(pageFromMap(pageMap('ru copy')));
@@ -80,23 +81,23 @@ describe('a download across restarts', () => {
       await before.end();
 
       const counted = await killMidDownload(dir, ['1', '2', '3', '4', '5'], '3');
-      // Entry 4 was counted from its Russian copy at the start, 1 and 2 were fetched.
-      expect(counted).toBe(3);
+      // 1 and 2 were fetched; the Russian copy of 4 is not one in the download's language.
+      expect(counted).toBe(2);
 
       const after = await startUp(dir);
       const restored = after.controller.state;
       expect(restored.status).toBe(paused);
       expect(numbers(restored.queue)).toEqual(['1', '2', '3', '4', '5']);
       expect(after.session.store.offlineBox.keys).toEqual(['1_en', '2_en', '4_ru']);
-      expect(numbers(restored.downloaded)).toEqual(['1', '2', '4']);
-      expect(restored.downloadedCount).toBe(3);
+      expect(numbers(restored.downloaded)).toEqual(['1', '2']);
+      expect(restored.downloadedCount).toBe(2);
 
       await after.controller.add(new TogglePauseDownload());
-      await after.pages.answerNext();
-      await after.pages.answerNext();
-      const done = await until(after.controller, (s) => s.status === paused);
+      for (let i = 0; i < 3; i++) await after.pages.answerNext();
+      const done = await until(after.controller, (s) => s.status === idle);
       expect(after.pages.fetched).toEqual([
         'en:http://wiki.test/scp-3',
+        'en:http://wiki.test/scp-4',
         'en:http://wiki.test/scp-5',
       ]);
       expect(done.downloadedCount).toBe(5);
@@ -127,7 +128,7 @@ describe('a download across restarts', () => {
         await pages.answerNext();
         (await pages.next()).reject(new Error('HTTP 500'));
         await run;
-        expect(controller.state.errorMessage).toBe('HTTP 500');
+        expect(controller.state.status).toBe(DownloaderStatus.failed);
       },
       new DownloaderState({ queue: entries('1', '2'), status: paused, downloadedCount: 1 }),
     ],
@@ -138,7 +139,7 @@ describe('a download across restarts', () => {
         await pages.answerNext();
         await pages.answerNext();
         await run;
-        expect(controller.state.status).toBe(paused);
+        expect(controller.state.status).toBe(idle);
       },
       new DownloaderState(),
     ],
@@ -213,6 +214,63 @@ describe('a download across restarts', () => {
   });
 });
 
+describe('the language of a download', () => {
+  it('keeps the language it started in over a settings change and a restart', async () => {
+    await withTempDir(async (dir) => {
+      const first = await startUp(dir);
+      await first.session.store.saveLanguage(AppLanguage.ru);
+      const run = first.controller.add(new StartDownload(entries('1', '2', '3')));
+      const fetch = await first.pages.next();
+      await first.controller.add(new TogglePauseDownload());
+      fetch.resolve(pageMap(fetch.url));
+      await run;
+      await first.session.store.saveLanguage(AppLanguage.es);
+      await first.controller.add(new TogglePauseDownload());
+      const second = await first.pages.next();
+      await first.controller.add(new TogglePauseDownload());
+      second.resolve(pageMap(second.url));
+      await until(first.controller, (s) => s.status === paused && s.downloadedCount === 2);
+      await first.end();
+
+      const next = await startUp(dir);
+      expect(next.controller.state.downloadedCount).toBe(2);
+      await next.controller.add(new TogglePauseDownload());
+      await next.pages.answerNext();
+      await until(next.controller, (s) => s.status === idle);
+      expect([...first.pages.fetched, ...next.pages.fetched].map((f) => f.slice(0, 3))).toEqual([
+        'ru:',
+        'ru:',
+        'ru:',
+      ]);
+      expect(next.session.store.offlineBox.keys).toEqual(['1_ru', '2_ru', '3_ru']);
+      await next.end();
+    });
+  });
+
+  it('resumes a queue stored without a language in the stored language setting', async () => {
+    await withTempDir(async (dir) => {
+      const first = await startUp(dir);
+      await first.session.store.saveLanguage(AppLanguage.es);
+      first.session.store.savePausedDownload(new DownloadQueue(entries('1', '2')));
+      await first.session.store.saveOffline(
+        '1',
+        'es',
+        entry('1').withPage(pageFromMap(pageMap('x'))),
+      );
+      await first.end();
+
+      const next = await startUp(dir);
+      expect(next.controller.state.status).toBe(paused);
+      await next.controller.add(new TogglePauseDownload());
+      await next.pages.answerNext();
+      const done = await until(next.controller, (s) => s.status === idle);
+      expect(next.pages.fetched).toEqual(['es:http://wiki.test/scp-2']);
+      expect(done.downloadedCount).toBe(2);
+      await next.end();
+    });
+  });
+});
+
 describe('idle', () => {
   it('stays idle at start-up on fresh files', async () => {
     await withTempDir(async (dir) => {
@@ -221,4 +279,127 @@ describe('idle', () => {
       await start.end();
     });
   });
+});
+
+/** A small seeded generator (mulberry32), so that a failing storm can be replayed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('storms of selections, pauses, cancels, failures, language changes and restarts', () => {
+  it.each(Array.from({ length: 24 }, (_, i) => i + 1))(
+    'seed %i',
+    async (seed) => {
+      const random = seeded(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+      await withTempDir(async (dir) => {
+        let start = await startUp(dir);
+        let handlers: Promise<void>[] = [];
+        let held: PendingFetch[] = [];
+        const stored = new Set<string>();
+        let afterClose = 0;
+
+        const add = (event: Parameters<DownloaderController['add']>[0]) =>
+          handlers.push(start.controller.add(event));
+        // One watcher at a time takes the next fetch of the current start-up into `held`.
+        let watcher: Promise<void> | null = null;
+        const watch = () => {
+          if (watcher) return watcher;
+          const pages = start.pages;
+          watcher = pages.next().then((fetch) => {
+            watcher = null;
+            held.push(fetch);
+          });
+          return watcher;
+        };
+        // Until every handler has settled or the download waits on a fetch.
+        const settle = async () => {
+          for (;;) {
+            if (held.length > 0) return;
+            const all = Promise.allSettled(handlers).then(() => 'settled' as const);
+            if ((await Promise.race([all, watch()])) === 'settled' && held.length === 0) return;
+          }
+        };
+        const check = () => {
+          const state = start.controller.state;
+          const queued = new Set(state.queue.map((e) => e.number));
+          expect(state.downloadedCount).toBe(state.downloaded.length);
+          expect(state.downloadedCount).toBeLessThanOrEqual(state.queue.length);
+          expect(state.downloaded.every((e) => queued.has(e.number))).toBe(true);
+          expect(new Set(state.downloaded.map((e) => e.number)).size).toBe(state.downloaded.length);
+          const keys = new Set(start.session.store.offlineBox.keys);
+          for (const key of stored) expect(keys, `lost ${key}`).toContain(key);
+        };
+
+        for (let step = 0; step < 60; step++) {
+          const action = pick([
+            'select',
+            'select',
+            'toggle',
+            'toggle',
+            'cancel',
+            'answer',
+            'answer',
+            'answer',
+            'fail',
+            'language',
+            'restart',
+          ] as const);
+          const fetch = held[0];
+          if (action === 'select') {
+            const size = Math.floor(random() * 4);
+            add(
+              new StartDownload(
+                entries(
+                  ...Array.from({ length: size }, () => pick(['1', '2', '3', '4', '5', '6'])),
+                ),
+              ),
+            );
+          } else if (action === 'toggle') add(new TogglePauseDownload());
+          else if (action === 'cancel') add(new CancelDownload());
+          else if (action === 'language') {
+            await start.session.store.saveLanguage(pick(AppLanguage.values));
+          } else if ((action === 'answer' || action === 'fail') && fetch) {
+            held.shift();
+            if (action === 'answer') {
+              const number = fetch.url.slice(fetch.url.lastIndexOf('-') + 1);
+              fetch.resolve(pageMap(fetch.url));
+              stored.add(`${number}_${fetch.languageCode}`);
+            } else fetch.reject(new TypeError('fetch failed'));
+          } else if (action === 'restart') {
+            const before = start.controller.state;
+            const old = start.controller;
+            // Answered fetches reach the store before the process ends.
+            await settle();
+            start.controller.subscribe(() => (afterClose += 1));
+            await start.end();
+            held = [];
+            handlers = [];
+            watcher = null;
+            start = await startUp(dir);
+            const restored = start.controller.state;
+            const live =
+              before.status === paused ||
+              before.status === downloading ||
+              before.status === DownloaderStatus.failed;
+            expect(numbers(restored.queue)).toEqual(live ? numbers(before.queue) : []);
+            expect(restored.status).toBe(live ? paused : idle);
+            expect(old.isClosed).toBe(true);
+          }
+          await settle();
+          check();
+        }
+        await start.end();
+        expect(afterClose).toBe(0);
+      });
+    },
+    60_000,
+  );
 });

@@ -62,7 +62,10 @@ export function recordJson(value: unknown): Json {
   }
   if (value instanceof AppLanguage) return { $record: 'AppLanguage', value: value.name };
   if (value instanceof DownloadQueue) {
-    return { $record: 'DownloadQueue', entries: value.entries.map(recordJson) };
+    const entries = value.entries.map(recordJson);
+    return value.language === null
+      ? { $record: 'DownloadQueue', entries }
+      : { $record: 'DownloadQueue', entries, language: value.language.code };
   }
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return realJson(value);
@@ -162,6 +165,10 @@ function recordFromJson(object: { [key: string]: Json }): unknown {
     case 'DownloadQueue': {
       const entries = object.entries;
       if (!Array.isArray(entries)) throw new TypeError('DownloadQueue needs "entries" as a list.');
+      const language = object.language;
+      if (language !== undefined && typeof language !== 'string') {
+        throw new TypeError('DownloadQueue "language" must be a language code.');
+      }
       return new DownloadQueue(
         entries.map((item) => {
           const entry = valueFromJson(item);
@@ -170,6 +177,7 @@ function recordFromJson(object: { [key: string]: Json }): unknown {
           }
           return entry;
         }),
+        language === undefined ? null : AppLanguage.byName(language),
       );
     }
     default:

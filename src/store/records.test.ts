@@ -58,6 +58,22 @@ describe('record bytes', () => {
     expect(hex(encodeValue(new DownloadQueue([])))).toBe('24 01 01 0a 00 00 00 00');
   });
 
+  it('adds the language of a download queue as field 2, its code, and reads a queue without one as before', () => {
+    const e = new ScpEntry({ name: 'A', url: 'u', number: '1' });
+    const withLanguage = encodeValue(new DownloadQueue([e], AppLanguage.ru));
+    expect(hex(withLanguage)).toBe(
+      `24 02 01 0a 01 00 00 00 21 04 00 ${text('A')} 01 ${text('u')} 03 00 04 ${text('1')} 02 ${text('ru')}`,
+    );
+    const read = decodeValue(withLanguage) as DownloadQueue;
+    expect(read.language).toBe(AppLanguage.ru);
+    expect(read.equals(new DownloadQueue([e], AppLanguage.ru))).toBe(true);
+    expect(read.equals(new DownloadQueue([e]))).toBe(false);
+    // A queue stored before queues kept a language, and one with a code nobody knows.
+    expect((decodeValue(encodeValue(new DownloadQueue([e]))) as DownloadQueue).language).toBeNull();
+    const unknown = fromHex(hex(withLanguage).replace(text('ru'), text('de')));
+    expect((decodeValue(unknown) as DownloadQueue).language).toBeNull();
+  });
+
   it('reads back every record as an equal value', () => {
     const values = [
       entry,

@@ -160,16 +160,20 @@ export class AppLanguage {
 /** What is left of an interrupted batch download. */
 export class DownloadQueue extends BoxObject {
   readonly entries: readonly ScpEntry[];
+  /** The download's language; null in a queue stored before queues kept theirs. */
+  readonly language: AppLanguage | null;
 
-  constructor(entries: readonly ScpEntry[]) {
+  constructor(entries: readonly ScpEntry[], language: AppLanguage | null = null) {
     super();
     this.entries = Object.freeze([...entries]);
+    this.language = language;
   }
 
   equals(other: unknown): boolean {
     return (
       other instanceof DownloadQueue &&
       other.constructor === this.constructor &&
+      other.language === this.language &&
       other.entries.length === this.entries.length &&
       other.entries.every((e, i) => e.equals(this.entries[i]))
     );
@@ -294,12 +298,18 @@ export class DownloadQueueAdapter implements TypeAdapter<DownloadQueue> {
   }
 
   write(writer: BinaryWriter, queue: DownloadQueue): void {
-    writer.writeByte(1);
+    // The language is field 2, as its code; a queue without one is written as before, and a
+    // reader that knows only field 1 passes over it.
+    writer.writeByte(queue.language === null ? 1 : 2);
     writer.writeByte(1);
     // Always the general list kind (10), even when empty: items are records.
     writer.writeByte(10);
     writer.writeUint32(queue.entries.length);
     for (const entry of queue.entries) writer.writeValue(entry);
+    if (queue.language !== null) {
+      writer.writeByte(2);
+      writer.writeValue(queue.language.code);
+    }
   }
 
   read(reader: BinaryReader): DownloadQueue {
@@ -310,7 +320,11 @@ export class DownloadQueueAdapter implements TypeAdapter<DownloadQueue> {
     }
     // An element that is no entry (written by a tool, say) is read as absent: failing the
     // whole record would leave the downloads box unopened at every start.
-    return new DownloadQueue(entries.filter((item): item is ScpEntry => item instanceof ScpEntry));
+    const kept = entries.filter((item): item is ScpEntry => item instanceof ScpEntry);
+    // An unknown language code reads as none: the download then resumes in the stored setting.
+    const code = fields.get(2);
+    const language = AppLanguage.values.find((l) => l.code === code) ?? null;
+    return new DownloadQueue(kept, language);
   }
 
   equals(other: unknown): boolean {

@@ -58,6 +58,14 @@ export const noticeKeys = {
   save_failed_full: 0,
   save_failed: 0,
   remove_failed: 0,
+  download_finished: 0,
+  try_again: 0,
+  // Why a page could not be had (a download, the reader).
+  error_wiki_unreachable: 0,
+  error_wiki_answer: 0,
+  error_no_article: 0,
+  error_storage: 0,
+  error_unknown: 0,
 } as const satisfies Record<string, number>;
 
 export type LocalizationKey =

@@ -10,6 +10,7 @@ import {
   type WikiLanguageCode,
   type WikiSites,
 } from './wikiSites.ts';
+import { WikiAnswerError } from './pageFailures.ts';
 
 export interface WikiPageServiceOptions {
   http?: HttpClient;
@@ -134,7 +135,9 @@ export class WikiPageService {
     const page = await this.fetchPage(language, url);
     if (page.text === null) {
       const message = `HTTP ${page.status} while fetching ${page.address}`;
-      throw page.status === 404 ? new PageNotFoundError(message) : new Error(message);
+      throw page.status === 404
+        ? new PageNotFoundError(message)
+        : new WikiAnswerError(page.status, page.address);
     }
     const doc = this.parse(page.text);
     const marked = markedPageName(doc);
