@@ -97,7 +97,11 @@ for (const lang of ['en', 'ru']) {
 }
 
 {
-  const list = new ScpListController({ store: { allOffline: () => [] }, assets, log: quietLog });
+  const list = new ScpListController({
+    store: { allOffline: () => [], hasOffline: () => false },
+    assets,
+    log: quietLog,
+  });
   list.subscribe(() => {});
   await list.add(new LoadScpList(largest.series, largest.lang));
   const queries = [

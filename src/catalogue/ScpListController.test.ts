@@ -99,20 +99,26 @@ describe('ScpListController loading', () => {
     expect(log).toEqual([]);
   });
 
-  it('does not apply a search typed before the list arrived', async () => {
+  it('applies the last search typed before the list arrived', async () => {
     const read = deferred<string>();
     const list = new ScpListController({
       store: await newStore(),
       assets: new MemoryAssets({ 'assets/lists/en/3.json': () => read.promise }),
     });
     const loading = list.add(new LoadScpList(3, 'en'));
-    await list.add(new FilterScpList('death'));
+    await list.add(new FilterScpList('dea'));
+    await list.add(new FilterScpList('door'));
     await list.add(new ToggleSelectionMode());
     expect(list.state.entries).toEqual([]);
     read.resolve(json(series3));
     await loading;
-    expect(list.state.entries).toEqual(series3);
+    expect(numbers(list.state.entries)).toEqual(
+      numbers(series3.filter((e) => /door/i.test(e.name))),
+    );
+    expect(list.state.entries).not.toHaveLength(0);
     expect(list.state.selectionMode).toBe(true);
+    await list.add(new FilterScpList(''));
+    expect(list.state.entries).toEqual(series3);
   });
 
   it('emits nothing when closed while the list is read', async () => {
@@ -194,14 +200,14 @@ describe('ScpListController selection', () => {
     expect(list.state.selected).toEqual([series3[4]]);
   });
 
-  it('selects every visible entry without an equal stored copy; a stored copy with its page does not count', async () => {
+  it("selects every visible entry without a copy stored in the list's language, with or without its page", async () => {
     const store = await newStore();
-    // Stored without a page (equal to the list entry) and with a page (not equal).
     await store.saveOffline('2003', 'en', series3[1]!);
     await store.saveOffline('2317', 'en', series3[2]!.withPage(page));
+    await store.saveOffline('2521', 'ru', series3[3]!.withPage(page));
     const { list } = await openList({ store });
     await list.add(new ToggleSelectAll());
-    expect(numbers(list.state.selected)).toEqual(['2000', '2317', '2521', '2935']);
+    expect(numbers(list.state.selected)).toEqual(['2000', '2521', '2935']);
     expect(list.state.allSelected).toBe(true);
   });
 

@@ -99,8 +99,10 @@ export class ToggleSelectAll {
   }
 }
 
+type ListStore = Pick<LocalStore, 'allOffline' | 'hasOffline'>;
+
 export interface ScpListPorts extends MachineOptions {
-  store: Pick<LocalStore, 'allOffline'>;
+  store: ListStore;
   assets: AssetReader;
   log?: Log;
 }
@@ -126,7 +128,7 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
     ToggleEntrySelection: (event) => this.#toggleEntry(event),
     ToggleSelectAll: () => this.#toggleSelectAll(),
   };
-  readonly #store: Pick<LocalStore, 'allOffline'>;
+  readonly #store: ListStore;
   readonly #assets: AssetReader;
   readonly #log: Log;
   /** The whole loaded series, the base of every filtering; never handed to a state. */
@@ -135,6 +137,10 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
   // per keystroke.
   #lowerNames: string[] = [];
   #lowerNumbers: string[] = [];
+  /** The last search text, applied again to a list that arrives after it was typed. */
+  #query = '';
+  /** The language of the list asked for last. */
+  #languageCode = '';
 
   constructor(ports: ScpListPorts) {
     super(new ScpListState(), scpListEvents, ports);
@@ -145,13 +151,14 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
 
   // A failing read escapes: nothing is emitted and the screen keeps its empty list.
   async #loadList({ languageCode, series }: LoadScpList): Promise<void> {
+    this.#languageCode = languageCode;
     const list = await readEntryList(languageCode, series, this.#assets);
     if (this.isClosed) return;
     this.#allEntries = [...list];
     this.#lowerNames = [];
     this.#lowerNumbers = [];
-    // A search text typed before the list arrived is not applied: the whole series shows.
-    this.emit(this.state.copyWith({ entries: list }));
+    // A search text typed while the list was read applies to it.
+    this.emit(this.state.copyWith({ entries: this.#matching(this.#query) }));
   }
 
   #toggleSelectionMode(): void {
@@ -170,28 +177,31 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
   }
 
   #filter({ query }: FilterScpList): void {
+    this.#query = query;
     try {
-      if (query.length === 0) {
-        this.emit(this.state.copyWith({ entries: [...this.#allEntries] }));
-        return;
-      }
-      const q = query.toLowerCase();
-      const all = this.#allEntries;
-      const names = this.#lowerNames;
-      const numbers = this.#lowerNumbers;
-      for (let i = names.length; i < all.length; i++) {
-        names.push(all[i]!.name.toLowerCase());
-        numbers.push(all[i]!.number.toLowerCase());
-      }
-      const entries: ScpEntry[] = [];
-      for (let i = 0; i < all.length; i++) {
-        if (names[i]!.includes(q) || numbers[i]!.includes(q)) entries.push(all[i]!);
-      }
       // Selection is kept: entries filtered out of view stay selected.
-      this.emit(this.state.copyWith({ entries }));
+      this.emit(this.state.copyWith({ entries: this.#matching(query) }));
     } catch (error) {
       this.#log(errorText(error));
     }
+  }
+
+  /** The loaded entries whose name or number holds the query, ignoring case. */
+  #matching(query: string): ScpEntry[] {
+    if (query.length === 0) return [...this.#allEntries];
+    const q = query.toLowerCase();
+    const all = this.#allEntries;
+    const names = this.#lowerNames;
+    const numbers = this.#lowerNumbers;
+    for (let i = names.length; i < all.length; i++) {
+      names.push(all[i]!.name.toLowerCase());
+      numbers.push(all[i]!.number.toLowerCase());
+    }
+    const entries: ScpEntry[] = [];
+    for (let i = 0; i < all.length; i++) {
+      if (names[i]!.includes(q) || numbers[i]!.includes(q)) entries.push(all[i]!);
+    }
+    return entries;
   }
 
   #toggleEntry({ entry }: ToggleEntrySelection): void {
@@ -208,17 +218,17 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
       this.emit(state.copyWith({ selected: [], allSelected: false }));
       return;
     }
-    // Full entry equality, page included: a stored copy carrying its page does not keep the
-    // list's entry (which has none) out of the selection.
-    const offlineByNumber = new Map<string, ScpEntry[]>();
-    for (const stored of state.offlineEntries) {
-      const same = offlineByNumber.get(stored.number);
-      if (same) same.push(stored);
-      else offlineByNumber.set(stored.number, [stored]);
+    // Left out: the entries with a copy stored in the list's language, as a download of the
+    // selection would fetch nothing for them.
+    let selected: ScpEntry[];
+    try {
+      const code = this.#languageCode;
+      selected = state.entries.filter((entry) => !this.#store.hasOffline(entry.number, code));
+    } catch (error) {
+      // Without the store's marks every visible entry is selected.
+      this.#log(errorText(error));
+      selected = [...state.entries];
     }
-    const selected = state.entries.filter(
-      (entry) => !offlineByNumber.get(entry.number)?.some((stored) => stored.equals(entry)),
-    );
     this.emit(state.copyWith({ selected, allSelected: true }));
   }
 }
