@@ -29,6 +29,8 @@ test('the list, reader, saved, search and downloader screens have no serious acc
   const reader = new ReaderPage(page);
   const cards = new EntryCardsPage(page);
   const downloader = new DownloaderPage(page);
+  // The download's one page never answers, so it is still running, with its buttons, below.
+  await page.route(/\/wiki\/en\/scp-001$/, () => {});
   await app.open();
   await app.openSeries('I');
   await list.waitForRows();
@@ -83,6 +85,7 @@ test('in dark mode the start-download bar and the downloader buttons keep readab
   const app = new AppPage(page);
   const list = new ScpListPage(page);
   const downloader = new DownloaderPage(page);
+  await page.route(/\/wiki\/en\/scp-001$/, () => {});
   await app.open();
   await app.tab('Settings').click();
   await app.top.getByRole('switch', { name: 'Dark mode' }).check();

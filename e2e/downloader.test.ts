@@ -3,7 +3,7 @@ import { AppPage } from './pages/AppPage.ts';
 import { ScpListPage } from './pages/CataloguePages.ts';
 import { DownloaderPage } from './pages/DownloaderPage.ts';
 
-test('a batch download is counted, paused, survives a restart, resumes, finishes and is cancelled', async ({
+test('a batch download is counted, paused, survives a restart, resumes and finishes; the next one starts at once and is cancelled', async ({
   page,
 }) => {
   // Page requests wait until the test lets them through, so the download can be caught midway.
@@ -40,24 +40,81 @@ test('a batch download is counted, paused, survives a restart, resumes, finishes
   await expect(downloader.queueItems).toHaveCount(3);
   await expect(downloader.doneItems).toHaveCount(0);
 
+  await downloader.openCancelSheet();
+  await expect(downloader.sheet).toContainText('The whole current download will be cleared.');
+  await downloader.sheet.getByRole('button', { name: 'Back' }).click();
+  await expect(downloader.sheet).toBeHidden();
+  await expect(downloader.queueItems).toHaveCount(3);
+
   holding = false;
   for (const route of held.splice(0)) await route.continue().catch(() => {});
   await downloader.startButton.click();
   await expect(downloader.doneItems).toHaveCount(3, { timeout: 15_000 });
   await expect(downloader.counter).toHaveText('3 of 3');
   await expect(downloader.top.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
-  // A finished download stays listed, paused, until it is cancelled.
-  await expect(downloader.startButton).toBeVisible();
+  // A finished download ends: its count stays, with nothing left to pause or cancel.
+  await expect(downloader.top.getByText('Download finished')).toBeVisible();
+  await expect(downloader.startButton).toHaveCount(0);
+  await app.back();
+  await expect(app.homeTile('Downloads')).not.toContainText('3/3');
 
-  await downloader.openCancelSheet();
-  await expect(downloader.sheet).toContainText('The whole current download will be cleared.');
-  await downloader.sheet.getByRole('button', { name: 'Back' }).click();
-  await expect(downloader.sheet).toBeHidden();
-  await expect(downloader.queueItems).toHaveCount(3);
+  // The next selection starts at once.
+  holding = true;
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.toggleSelectionMode();
+  await list.select('004');
+  await list.startDownload();
+  await app.back();
+  await app.tab('Home').click();
+  await app.homeTile('Downloads').click();
+  await expect(downloader.queueItems).toHaveCount(1);
+  await expect(downloader.queueItems.first()).toHaveText(/^004-/);
+  await expect(downloader.counter).toHaveText('0 of 1');
   await downloader.openCancelSheet();
   await downloader.sheet.getByRole('button', { name: 'Cancel download' }).click();
   await expect(downloader.nothingDownloading).toBeVisible();
   await expect(downloader.counter).toHaveCount(0);
+  for (const route of held.splice(0)) await route.abort().catch(() => {});
+});
+
+test("a download that cannot reach the wiki says so in the user's language and offers Try again and Cancel", async ({
+  page,
+}) => {
+  let reachable = false;
+  await page.route(/\/wiki\/ru\/scp-\d+$/, (route) =>
+    reachable ? route.continue() : route.abort('connectionrefused'),
+  );
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  await app.open();
+  await app.tab('Settings').click();
+  await app.top.getByRole('combobox', { name: 'Language' }).click();
+  await page.getByRole('option', { name: 'Русский' }).click();
+  const bar = page.getByRole('navigation').getByRole('button');
+  await bar.nth(1).click();
+  await app.top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
+  await list.waitForRows();
+  await app.top.getByRole('button', { name: 'Выбрать объекты для загрузки' }).click();
+  for (const number of ['001', '002']) {
+    await app.top.getByRole('checkbox', { name: `Выбрать SCP-${number}`, exact: true }).check();
+  }
+  await app.top.getByRole('button', { name: 'Скачать выбранное' }).click();
+  await expect(
+    page.getByTestId('downloader-error').filter({ hasText: 'Не удалось связаться с вики' }),
+  ).toBeVisible();
+  await app.top.getByRole('button', { name: 'Назад', exact: true }).click();
+  await bar.nth(0).click();
+  await app.top.getByRole('button', { name: /Загрузки/ }).click();
+  await expect(app.top.getByTestId('downloader-counter')).toHaveText('0 из 2');
+  await expect(app.top.getByTestId('downloader-failure')).toHaveText('Не удалось связаться с вики');
+  await expect(app.top.getByRole('button', { name: 'Отменить', exact: true })).toBeVisible();
+  reachable = true;
+  await app.top.getByRole('button', { name: 'Повторить', exact: true }).click();
+  await expect(app.top.locator('[data-testid="queue-item"][data-done="true"]')).toHaveCount(2, {
+    timeout: 15_000,
+  });
+  await expect(app.top.getByText('Загрузка завершена')).toBeVisible();
 });
 
 test('with nothing queued the downloader screen says nothing is downloading', async ({ page }) => {
@@ -73,6 +130,8 @@ test('with nothing queued the downloader screen says nothing is downloading', as
 test('in Russian at the largest text size the resume and cancel labels stay inside their buttons', async ({
   page,
 }) => {
+  // Held, so that the download is still there to pause.
+  await page.route(/\/wiki\/ru\/scp-\d+$/, () => {});
   const app = new AppPage(page);
   const list = new ScpListPage(page);
   await app.open();
@@ -94,6 +153,7 @@ test('in Russian at the largest text size the resume and cancel labels stay insi
   await app.top.getByRole('button', { name: 'Назад', exact: true }).click();
   await bar.nth(0).click();
   await app.top.getByRole('button', { name: /Загрузки/ }).click();
+  await app.top.getByRole('button', { name: 'Пауза', exact: true }).click();
   const resume = app.top.getByRole('button', { name: 'Продолжить', exact: true });
   await expect(resume).toBeVisible({ timeout: 15_000 });
   // The title is the one text of the screen that stays in English.

@@ -128,7 +128,10 @@ test('an entry stored by a batch download but never shown opens without a networ
   await list.startDownload();
   await app.back();
   await app.tab('Home').click();
-  await expect(app.homeTile('Downloads')).toContainText('1/1', { timeout: 15_000 });
+  await app.homeTile('Downloads').click();
+  await expect(app.top.getByTestId('downloader-counter')).toHaveText('1 of 1', { timeout: 15_000 });
+  await expect(app.top.getByText('Download finished')).toBeVisible();
+  await app.back();
   await expect
     .poll(() => cachedImagePaths(page, 'vellorin-kept-images'), { timeout: 15_000 })
     .toContain(cover);
