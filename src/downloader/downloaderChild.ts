@@ -17,6 +17,9 @@ const controller = new DownloaderController(session.store, {
     // Everything before this fetch has reached the files; the parent may end us now.
     await session.store.settled();
     process.send?.({ hanging: url, downloadedCount: controller.state.downloadedCount });
+    // A promise that never settles does not keep a process alive: without this timer the
+    // child could exit on its own before the parent's kill arrives.
+    setInterval(() => {}, 60_000);
     return new Promise(() => {});
   },
 });
