@@ -65,7 +65,7 @@ test('Russian relabels the bar, the tiles and the series at once, and after a re
 test.describe('on a device set to Spanish', () => {
   test.use({ locale: 'es-ES' });
 
-  test('a first start is in Spanish while the drop-down shows English until a choice is made', async ({
+  test('a first start is in Spanish and the drop-down says so, before any choice', async ({
     page,
   }) => {
     await page.goto('/');
@@ -73,18 +73,14 @@ test.describe('on a device set to Spanish', () => {
     await expect(bar.getByRole('button')).toHaveText(['Inicio', 'Lectura', 'Ajustes']);
     await bar.getByRole('button', { name: 'Ajustes' }).click();
     const language = page.getByRole('combobox', { name: 'Idioma' });
-    await expect(language).toHaveText('English');
-    await language.click();
-    await page.getByRole('option', { name: 'Español' }).click();
     await expect(language).toHaveText('Español');
-    await expect(bar.getByRole('button')).toHaveText(['Inicio', 'Lectura', 'Ajustes']);
 
     await page.reload();
     await bar.getByRole('button', { name: 'Ajustes' }).click();
     await expect(page.getByRole('combobox', { name: 'Idioma' })).toHaveText('Español');
   });
 
-  test('choosing English, which the drop-down already shows, switches the interface to English', async ({
+  test('choosing English switches the interface to English, and it stays after a reload', async ({
     page,
   }) => {
     await page.goto('/');
