@@ -80,6 +80,14 @@ test.describe('opfs box file lock', () => {
     await expect.poll(() => inPage(second, path, (h, p) => h.holdLock('opfs', p))).toBe('taken');
   });
 
+  test('a box file still open in the worker of a page going away is read once that worker ends', async ({
+    page,
+  }) => {
+    expect(
+      await inPage(page, `held-${Date.now()}`, (h, dir) => h.readWhileHeldByClosingPage(dir)),
+    ).toBe('still here');
+  });
+
   test('locks of different boxes do not block each other across tabs', async ({ context }) => {
     const first = await context.newPage();
     const second = await context.newPage();

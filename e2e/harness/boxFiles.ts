@@ -214,3 +214,34 @@ export async function runBoxFilesFaultCase(
     }
   }
 }
+
+/**
+ * Writes a file, has another worker hold it open as a closing page's worker would, asks a
+ * fresh adapter to read it and, once the adapter says it waits, ends the other worker.
+ */
+export async function readWhileHeldByClosingPage(dir: string): Promise<string> {
+  const path = `${dir}/held.box`;
+  const writer = new OpfsBoxFiles();
+  await writer.ensureDir(dir);
+  await writer.append(path, new TextEncoder().encode('still here'));
+  await writer.close();
+
+  const holder = new Worker(new URL('./holdFileWorker.ts', import.meta.url), { type: 'module' });
+  await new Promise<void>((resolve) => {
+    holder.addEventListener('message', () => resolve(), { once: true });
+    holder.postMessage(path);
+  });
+
+  let waiting!: () => void;
+  const told = new Promise<void>((resolve) => (waiting = resolve));
+  const reader = new OpfsBoxFiles({ onBusy: () => waiting() });
+  try {
+    const read = reader.readAll(path);
+    await Promise.race([told, read.catch(() => undefined)]);
+    holder.terminate();
+    return new TextDecoder().decode(await read);
+  } finally {
+    holder.terminate();
+    await reader.close();
+  }
+}

@@ -48,9 +48,12 @@ export interface PlatformAdapters {
 
 /** The web edition: OPFS for the boxes, the server's wiki forwarder and crash intake. */
 export function webAdapters(origin: string = location.origin): PlatformAdapters {
+  const log = consoleLog;
   return {
     platform: 'web',
-    files: new OpfsBoxFiles(),
+    files: new OpfsBoxFiles({
+      onBusy: (path) => log(`Waiting for ${path}, still open in a page that is closing.`),
+    }),
     homeDir: boxHomeDir,
     http: fetchHttpClient,
     sites: webWikiSites(origin),
@@ -59,7 +62,7 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
     crash: createWebCrashReporter(),
     deviceLanguage: createWebDeviceLanguage(),
     systemBack: webSystemBack,
-    log: consoleLog,
+    log,
     images: createWebImageKeeper(),
   };
 }

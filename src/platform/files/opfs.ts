@@ -4,7 +4,7 @@
 // only numbers the requests and pairs the replies. The lock is a Web Lock, which the browser
 // shares between every tab and worker of the origin and drops when its holder goes away.
 import type { BoxFiles, FileLock } from '../files.ts';
-import type { OpfsReply, OpfsRequest } from './opfsWorker.ts';
+import type { OpfsBusyNotice, OpfsReply, OpfsRequest } from './opfsWorker.ts';
 
 type Pending = { resolve(value: OpfsReply & { ok: true }): void; reject(error: Error): void };
 
@@ -16,6 +16,8 @@ export interface OpfsBoxFilesOptions {
   lockPrefix?: string;
   /** Creates the worker; the default is the bundled opfsWorker.ts. */
   createWorker?: () => Worker;
+  /** Told when a file is still open in a page that is going away and the worker waits for it. */
+  onBusy?: (path: string) => void;
 }
 
 function defaultWorker(): Worker {
@@ -39,10 +41,12 @@ export class OpfsBoxFiles implements BoxFiles {
   private readonly pending = new Map<number, Pending>();
   private readonly lockPrefix: string;
   private readonly createWorker: () => Worker;
+  private readonly onBusy: (path: string) => void;
 
   constructor(options: OpfsBoxFilesOptions = {}) {
     this.lockPrefix = options.lockPrefix ?? 'vellorin-box:';
     this.createWorker = options.createWorker ?? defaultWorker;
+    this.onBusy = options.onBusy ?? (() => undefined);
   }
 
   /** Whether this browser offers what the adapter needs. */
@@ -137,7 +141,11 @@ export class OpfsBoxFiles implements BoxFiles {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener('message', (event: MessageEvent<OpfsReply>) => {
+    worker.addEventListener('message', (event: MessageEvent<OpfsReply | OpfsBusyNotice>) => {
+      if ('busy' in event.data) {
+        this.onBusy(event.data.busy);
+        return;
+      }
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;

@@ -23,6 +23,11 @@ export type OpfsReply =
   | { id: number; ok: true; value?: boolean | Uint8Array | string[] }
   | { id: number; ok: false; name: string; message: string };
 
+/** Sent, without an id, when a file is still held open elsewhere and the worker waits for it. */
+export interface OpfsBusyNotice {
+  busy: string;
+}
+
 // The worker-only parts of the OPFS interface; the DOM typings this project compiles
 // against do not carry them.
 interface SyncAccessHandle {
@@ -98,12 +103,40 @@ const open = new Map<string, SyncAccessHandle>();
 
 const key = (path: string): string => pathSegments(path).join('/');
 
+// A file whose box lock this page holds can still be open in the worker of a page that is
+// going away (a reload: the lock is given back with the old page, its worker's handles close
+// a moment later, later still on a busy machine). Nobody alive holds it, so wait for it.
+const busyDeadlineMs = 20_000;
+
+function isHeldElsewhere(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
+async function openAccess(path: string, file: WorkerFileHandle): Promise<SyncAccessHandle> {
+  const deadline = Date.now() + busyDeadlineMs;
+  let pause = 10;
+  let told = false;
+  for (;;) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      if (!isHeldElsewhere(error) || Date.now() >= deadline) throw error;
+      if (!told) {
+        told = true;
+        self.postMessage({ busy: path } satisfies OpfsBusyNotice);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 200);
+    }
+  }
+}
+
 async function handle(path: string, create: boolean): Promise<SyncAccessHandle> {
   const k = key(path);
   const cached = open.get(k);
   if (cached) return cached;
   const file = await fileHandle(path, create);
-  const access = await file.createSyncAccessHandle();
+  const access = await openAccess(path, file);
   open.set(k, access);
   return access;
 }
