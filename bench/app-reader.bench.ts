@@ -3,11 +3,12 @@
 //
 // The entry's article is a real wiki article (../shared/fixtures/pages, the largest there), served
 // by a stand-in wiki site on loopback, saved once through the reader's save button. A tap is
-// timed inside the page: from the click to the second animation frame after the article's
-// content is in the document (the article shows its top at once and adds the rest in short
-// tasks; the time to the whole article is printed too). The baseline sets the article's whole
-// sanitised markup into a fresh empty page and waits for the same two frames.
-// Goal: at most 1.5x the baseline.
+// timed inside the page: from the click until the frame that shows the article's content has
+// been produced (the article shows its top at once and adds the rest in short tasks; the time
+// to the whole article is timed too). The baseline sets the article's whole sanitised markup
+// into a fresh empty page and waits for the same point. Both end at the task that follows the
+// frame's paint, not at a later animation frame, so neither is rounded up to whole frames.
+// Goals: the top at most 1.2x the baseline, the whole article at most 2x.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,8 @@ import { buildServer } from '../server/app.ts';
 import { ensureWebBuild } from '../server/build.ts';
 
 const ROUNDS = 15;
+const TOP_GOAL = 1.2;
+const WHOLE_GOAL = 2;
 const WARMUP = 3;
 const fixtures = sharedPath('fixtures', 'pages');
 
@@ -67,6 +70,14 @@ async function phone(context: BrowserContext): Promise<Page> {
 
 // In-page code travels as text: the bench runner's transform would add helpers to functions
 // that the page does not have.
+// Resolves in the task right after the next frame's paint: the frame's animation callback posts
+// a message, which runs once that frame's rendering is done.
+const afterPaint = `new Promise((r) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => r();
+  channel.port2.postMessage(0);
+}))`;
+
 const openScript = `async (top) => {
   const card = document.querySelector(top + ' [data-testid="entry-item"] button');
   if (!card) throw new Error('No saved entry on screen');
@@ -80,14 +91,14 @@ const openScript = `async (top) => {
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await ${afterPaint};
   const first = performance.now() - begin;
   await new Promise((done) => {
     const article = () => document.querySelector(top + ' [data-testid="article"]');
     const check = () => (article()?.dataset.complete === 'true' ? done() : setTimeout(check, 2));
     check();
   });
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await ${afterPaint};
   return [first, performance.now() - begin];
 }`;
 
@@ -98,7 +109,7 @@ const paintScript = `async (markup) => {
   const host = document.createElement('div');
   host.innerHTML = markup;
   document.body.append(host);
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await ${afterPaint};
   return performance.now() - begin;
 }`;
 
@@ -118,7 +129,7 @@ async function main(): Promise<void> {
     console.log(`(${fixtures} is absent: the reader benchmark needs a real article; skipped)`);
     return;
   }
-  ensureWebBuild(process.cwd());
+  await ensureWebBuild(process.cwd());
   const wiki = await standInWiki(article.html);
   const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-reader-bench-'));
   const server = await buildServer({
@@ -196,8 +207,14 @@ async function main(): Promise<void> {
     console.log(
       `opening the saved entry, tap to the whole article painted: ${whole.toFixed(1)} ms`,
     );
-    console.log(`open / paint: ${(open / paint).toFixed(2)}x (goal <= 1.50x)`);
-    console.log(`whole article / paint: ${(whole / paint).toFixed(2)}x`);
+    const topRatio = open / paint;
+    const wholeRatio = whole / paint;
+    console.log(
+      `open / paint: ${topRatio.toFixed(2)}x (goal <= ${TOP_GOAL.toFixed(2)}x) ${topRatio <= TOP_GOAL ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `whole article / paint: ${wholeRatio.toFixed(2)}x (goal <= ${WHOLE_GOAL.toFixed(2)}x) ${wholeRatio <= WHOLE_GOAL ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -4,7 +4,8 @@
 // The list is scrolled by a fixed step on every animation frame until its end. Long tasks
 // (PerformanceObserver "longtask", over 50 ms) are collected meanwhile, and the longest gap
 // between two frames. The baseline scrolls a plain page of 1,000 rows of the same height, made
-// of nothing but text, the same way. Goal: no long task over 50 ms while the list scrolls.
+// of nothing but text, the same way. Goals: no long task over 50 ms while the list scrolls, and
+// no gap between two frames longer than two frames at 60 Hz (34 ms).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,6 +18,7 @@ import { ensureWebBuild } from '../server/build.ts';
 
 const STEP_PX = 400;
 const ROUNDS = 3;
+const FRAME_GAP_GOAL_MS = 34;
 
 interface ScrollRun {
   frames: number;
@@ -85,8 +87,8 @@ function describe(name: string, runs: ScrollRun[]): ScrollRun {
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild(process.cwd());
-  const wiki = await startFixtureWiki();
+  await ensureWebBuild(process.cwd());
+  const wiki = await startFixtureWiki({ logRequests: false });
   const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-scroll-bench-'));
   const server = await buildServer({
     distDir: resolve('dist'),
@@ -145,6 +147,12 @@ async function main(): Promise<void> {
     console.log(
       `long tasks over 50 ms while the list scrolls: ${allTasks.length}` +
         `${allTasks.length ? ` (longest ${Math.max(...allTasks).toFixed(0)} ms)` : ''} (goal: none)`,
+    );
+    const gap = Math.max(first.longestFrameMs, later.longestFrameMs);
+    console.log(
+      `longest gap between two frames while the list scrolls: ${gap.toFixed(1)} ms ` +
+        `(plain page ${base.longestFrameMs.toFixed(1)} ms; goal at most ${FRAME_GAP_GOAL_MS} ms) ` +
+        `${gap <= FRAME_GAP_GOAL_MS ? 'met' : 'NOT met'}`,
     );
   } finally {
     await browser.close();

@@ -22,11 +22,12 @@ import { findTestBrowser } from '../e2e/browser.ts';
 import { buildServer } from '../server/app.ts';
 import { openNodeLocalStore } from '../src/store/node.ts';
 import { ScpEntry, ScpPage } from '../src/store/records.ts';
+import { sharedPath } from '../fixture-wiki/shared.ts';
 
 const ROUNDS = 7;
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
 const ENTRY_BYTES = 100 * 1024;
-const fixtures = '../shared/fixtures/pages';
+const fixtures = sharedPath('fixtures', 'pages');
 const boxDir = 'vellorin';
 
 function median(values: number[]): number {

@@ -1,7 +1,7 @@
 // Catalogue figures, each a ratio against a baseline measured in the same run:
 // - filtering the largest series per keystroke (FilterScpList) and searching all seven
-//   English lists per keystroke, against a bare loop that lower-cases and compares the
-//   same strings (goal: at most 1.5x);
+//   English lists per keystroke, against a bare loop over the same strings lower-cased once
+//   beforehand, as the app keeps them (goal: at most 1.5x);
 // - loading the seven lists (loadAll) against reading and parsing the seven files alone
 //   (goal: at most 1.2x).
 // Input: the real lists in ../shared/catalogue, read at run time; a language's missing
@@ -14,13 +14,14 @@ import {
   LoadScpList,
   ScpListController,
 } from '../src/catalogue/ScpListController.ts';
+import { sharedPath } from '../fixture-wiki/shared.ts';
 import { SearchAllController } from '../src/catalogue/SearchAllController.ts';
 import { readEntryList } from '../src/catalogue/entryLists.ts';
 import type { AssetReader } from '../src/platform/assets.ts';
 import { createNodeAssetReader } from '../src/platform/assets/node.ts';
 import type { ScpEntry } from '../src/store/records.ts';
 
-const shared = join('..', 'shared', 'catalogue');
+const shared = sharedPath('catalogue');
 if (!existsSync(shared)) {
   console.log(`skipped: ${shared} is absent (the real lists are read from there)`);
   process.exit(0);
@@ -75,13 +76,26 @@ async function compare(
 /** Every prefix of the query, as typed one key at a time. */
 const keystrokes = (query: string) => [...query].map((_, i) => query.slice(0, i + 1));
 
-function bareFilter(entries: readonly ScpEntry[], query: string): ScpEntry[] {
+/** The entries with their names and numbers lower-cased once, outside any timing. */
+interface Lowered {
+  entries: readonly ScpEntry[];
+  names: string[];
+  numbers: string[];
+}
+
+function lowered(entries: readonly ScpEntry[]): Lowered {
+  return {
+    entries,
+    names: entries.map((e) => e.name.toLowerCase()),
+    numbers: entries.map((e) => e.number.toLowerCase()),
+  };
+}
+
+function bareFilter({ entries, names, numbers }: Lowered, query: string): ScpEntry[] {
   const q = query.toLowerCase();
   const out: ScpEntry[] = [];
-  for (const entry of entries) {
-    if (entry.name.toLowerCase().includes(q) || entry.number.toLowerCase().includes(q)) {
-      out.push(entry);
-    }
+  for (let i = 0; i < entries.length; i++) {
+    if (names[i]!.includes(q) || numbers[i]!.includes(q)) out.push(entries[i]!);
   }
   return out;
 }
@@ -104,6 +118,7 @@ for (const lang of ['en', 'ru']) {
   });
   list.subscribe(() => {});
   await list.add(new LoadScpList(largest.series, largest.lang));
+  const floor = lowered(largest.entries);
   const queries = [
     ...keystrokes(largest.lang === 'ru' ? 'скульптура' : 'sculpture'),
     ...keystrokes('173'),
@@ -117,7 +132,7 @@ for (const lang of ['en', 'ru']) {
       for (const query of queries) void list.add(new FilterScpList(query));
     },
     () => {
-      for (const query of queries) bareFilter(largest.entries, query);
+      for (const query of queries) bareFilter(floor, query);
     },
   );
   list.close();
@@ -129,6 +144,7 @@ for (const lang of ['en', 'ru']) {
   await search.loadAll('en');
   const all: ScpEntry[] = [];
   for (const s of series) all.push(...(await readEntryList('en', s, assets)));
+  const floor = lowered(all);
   const queries = [...keystrokes('the city'), ...keystrokes('5001'), ''];
   await compare(
     `search over the seven English lists (${all.length} entries), ${queries.length} keystrokes`,
@@ -137,7 +153,7 @@ for (const lang of ['en', 'ru']) {
       for (const query of queries) search.search(query);
     },
     () => {
-      for (const query of queries) bareFilter(all, query);
+      for (const query of queries) bareFilter(floor, query);
     },
   );
   search.close();

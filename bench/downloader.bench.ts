@@ -48,12 +48,25 @@ interface Cost {
 
 type Files = 'disk' | 'memory';
 
-async function openBoxStore(files: Files, dir: string): Promise<BoxStore> {
-  if (files === 'disk') return (await openNodeBoxStore(dir, quiet)).boxStore;
+/** The box store and a closer that releases its file handles too, not left to the GC. */
+async function openBoxStore(
+  files: Files,
+  dir: string,
+): Promise<{ boxStore: BoxStore; close: () => Promise<void> }> {
+  if (files === 'disk') {
+    const opened = await openNodeBoxStore(dir, quiet);
+    return {
+      boxStore: opened.boxStore,
+      close: async () => {
+        await opened.boxStore.close();
+        await opened.files.close();
+      },
+    };
+  }
   const boxStore = new BoxStore(new MemoryFiles(), quiet, nodeBoxStoreOptions);
   await boxStore.init(dir);
   registerRecordAdapters(boxStore);
-  return boxStore;
+  return { boxStore, close: () => boxStore.close() };
 }
 
 async function inFreshStore(
@@ -61,7 +74,7 @@ async function inFreshStore(
   work: (store: LocalStore) => Promise<void>,
 ): Promise<Cost> {
   const dir = await mkdtemp(join(tmpdir(), 'vellorin-bench-downloader-'));
-  const boxStore = await openBoxStore(files, dir);
+  const { boxStore, close } = await openBoxStore(files, dir);
   const store = new LocalStore(boxStore, quiet);
   await store.init();
   try {
@@ -73,7 +86,7 @@ async function inFreshStore(
     const cpu = process.cpuUsage(cpuBefore);
     return { wall, cpu: (cpu.user + cpu.system) / 1000 };
   } finally {
-    await boxStore.close();
+    await close();
     await rm(dir, { recursive: true, force: true });
   }
 }

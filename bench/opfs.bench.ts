@@ -16,6 +16,7 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { findTestBrowser } from '../e2e/browser.ts';
+import { sharedPath } from '../fixture-wiki/shared.ts';
 import type * as BenchPage from './opfsPage.ts';
 import { harnessRunner } from '../e2e/harness/runInPage.ts';
 
@@ -40,7 +41,7 @@ async function freePort(): Promise<number> {
 }
 
 async function fixtureTexts(): Promise<string[]> {
-  const dir = '../shared/fixtures/pages';
+  const dir = sharedPath('fixtures', 'pages');
   try {
     const names = (await readdir(dir)).filter((n) => n.endsWith('.html')).sort();
     return await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
@@ -119,6 +120,8 @@ async function main(): Promise<void> {
     const boxWrites: number[] = [];
     const boxReads: number[] = [];
     const fileReads: number[] = [];
+    const crcTimes: number[] = [];
+    const utf8Times: number[] = [];
     const appendTimes: number[] = [];
     let fileBytes = 0;
     const pages = { texts, n: ENTRIES, size: PAGE_CHARS };
@@ -153,6 +156,9 @@ async function main(): Promise<void> {
       const file = await inPage(page, null, (m) => m.boxFileRead());
       fileReads.push(file.ms);
       fileBytes = file.bytes;
+      const checks = await inPage(page, null, (m) => m.boxFileChecks());
+      crcTimes.push(checks.crcMs);
+      utf8Times.push(checks.utf8Ms);
       idbReads.push(idb.ms);
       boxReads.push(box.ms);
     }
@@ -178,6 +184,11 @@ async function main(): Promise<void> {
     const fr = median(fileReads);
     console.log(
       `  of the reopen, reading the ${(fileBytes / 2 ** 20).toFixed(0)} MiB data file through the adapter: ${fmt(fr)} (${ratio(fr, br)} of it)`,
+    );
+    const [crc, utf8] = [median(crcTimes), median(utf8Times)];
+    console.log(
+      `  the JS checks of the same file in the page: CRC-32 ${fmt(crc)} (${ratio(crc, br)} of the reopen), ` +
+        `UTF-8 check ${fmt(utf8)} (${ratio(utf8, br)}); per 100 MiB ${fmt((crc * 100 * 2 ** 20) / fileBytes)} + ${fmt((utf8 * 100 * 2 ** 20) / fileBytes)}`,
     );
 
     const writableTimes: number[] = [];

@@ -1,6 +1,8 @@
 // Forwarding throughput of the server on loopback: an article page fetched through
 // /wiki/en/... against the same page fetched from the fixture wiki directly, 100 connections
-// each (autocannon). Goal: at least 0.7x, and no errors.
+// each from several load workers (autocannon), every request with a browser's Accept-Encoding,
+// so that one load generator does not cap the baseline and compression is paid as a browser
+// makes the server pay it. Goal: at least 0.9x, and no errors.
 //
 // The fixture wiki and the server run in processes of their own (this file again, with a role
 // argument), so that neither shares an event loop with the load generator or with each other.
@@ -18,12 +20,14 @@ import autocannon from 'autocannon';
 const CONNECTIONS = 100;
 const SECONDS = 6;
 const ROUNDS = 2;
-const GOAL = 0.7;
+const LOAD_WORKERS = 3;
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+const GOAL = 0.9;
 const PAGE = '/scp-173';
 
 async function runFixture(): Promise<void> {
   const { startFixtureWiki } = await import('../fixture-wiki/fixtureWiki.ts');
-  const wiki = await startFixtureWiki();
+  const wiki = await startFixtureWiki({ logRequests: false });
   console.log(JSON.stringify(wiki.origins));
 }
 
@@ -89,7 +93,13 @@ interface Load {
 }
 
 async function load(url: string): Promise<Load> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: LOAD_WORKERS,
+    headers: { 'accept-encoding': ACCEPT_ENCODING },
+  });
   return {
     rps: result.requests.average,
     errors: result.errors + result.timeouts,
@@ -128,7 +138,8 @@ async function main(): Promise<void> {
     const failures = runs.reduce((s, r) => s + r.forwarded.errors + r.forwarded.non2xx, 0);
     const ratio = forwardedRps / directRps;
     console.log(
-      `${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} runs each, page ${PAGE}`,
+      `${CONNECTIONS} connections from ${LOAD_WORKERS} load workers, Accept-Encoding ${ACCEPT_ENCODING}, ` +
+        `${SECONDS} s per run, ${ROUNDS} runs each, page ${PAGE}`,
     );
     console.log(
       `direct from the fixture wiki (baseline): ${directRps.toFixed(0)} req/s, p99 ${mean((r) => r.direct.p99).toFixed(0)} ms`,

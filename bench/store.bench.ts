@@ -1,6 +1,7 @@
 // The box store on node:fs, each figure against a floor measured in the same run:
 //   1. opening a 100 MiB offline box (1,000 entries with pages of about 100 KiB) against
-//      reading the same file, zlib's CRC-32 over it and one UTF-8 decode; goal at most 1.5x;
+//      reading the same file and zlib's CRC-32 over it (what opening must do at the least: the
+//      store checks its text but never decodes the whole file); goal at most 1.5x;
 //   2. 10,000 small puts awaited one by one against raw appends of the same frames through a
 //      node:fs file handle; goal at least 0.5x the raw rate;
 //   3. memory after opening the 100 MiB box (in a fresh process); goal at most 1.5x the file.
@@ -11,13 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as zlib from 'node:zlib';
+import { sharedPath } from '../fixture-wiki/shared.ts';
 import { BinaryWriter } from '../src/store/binary.ts';
 import { writeFrame } from '../src/store/boxFile.ts';
 import { openNodeBoxStore, nodeCrc32 } from '../src/store/node.ts';
 import { ScpEntry, ScpPage } from '../src/store/records.ts';
 import { recordRegistry } from '../src/store/testing/helpers.ts';
 
-const PAGES_DIR = '../shared/fixtures/pages';
+const PAGES_DIR = sharedPath('fixtures', 'pages');
 const ENTRIES = 1000;
 const PAGE_BYTES = 100 * 1024;
 const PUTS = 10_000;
@@ -87,13 +89,13 @@ async function openBench(dir: string, size: number): Promise<void> {
   // readFileSync: one read into a buffer of the file's size, the fastest plain read in Node
   // (fs.promises.readFile reads in chunks and takes about twice as long).
   const floor = await best(ROUNDS, async () => {
+    sink ^= zlib.crc32(readFileSync(file));
+  });
+  // For comparison only: the floor with one UTF-8 decode of the whole file added.
+  const readCrcDecode = await best(ROUNDS, async () => {
     const bytes = readFileSync(file);
     sink ^= zlib.crc32(bytes);
     sink ^= decoder.decode(bytes).length;
-  });
-  // For comparison only: the floor without its decode.
-  const readAndCrc = await best(ROUNDS, async () => {
-    sink ^= zlib.crc32(readFileSync(file));
   });
   const opening = await best(ROUNDS, async () => {
     const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
@@ -111,8 +113,8 @@ async function openBench(dir: string, size: number): Promise<void> {
   });
   const ratio = opening / floor;
   console.log(`open ${(size / 2 ** 20).toFixed(1)} MiB box (${ENTRIES} entries)`);
-  console.log(`  floor (read + zlib CRC-32 + one UTF-8 decode): ${ms(floor)}`);
-  console.log(`  read + zlib CRC-32 only (no decode):          ${ms(readAndCrc)}`);
+  console.log(`  floor (read + zlib CRC-32):                   ${ms(floor)}`);
+  console.log(`  read + zlib CRC-32 + one UTF-8 decode:         ${ms(readCrcDecode)}`);
   console.log(
     `  open:                                          ${ms(opening)}  ratio ${ratio.toFixed(2)}x (goal <= 1.5x) ${verdict(ratio <= 1.5)}`,
   );
@@ -183,7 +185,7 @@ async function memoryChild(dir: string): Promise<void> {
   settle();
   const rss0 = process.memoryUsage().rss;
   const held0 = held();
-  const { boxStore } = await openNodeBoxStore(dir, () => undefined);
+  const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
   const box = await boxStore.openBox('offlineBox');
   const peak = process.resourceUsage().maxRSS * 1024;
   settle();
@@ -194,6 +196,7 @@ async function memoryChild(dir: string): Promise<void> {
   const afterRead = { held: held() - held0, rss: process.memoryUsage().rss - rss0 };
   console.log(JSON.stringify({ peak: peak - rss0, afterOpen, afterRead, chars, keys: box.length }));
   await boxStore.close();
+  await files.close();
 }
 
 async function memoryBench(dir: string, size: number): Promise<void> {

@@ -9,12 +9,13 @@ import { createServer } from 'vite';
 import { findTestBrowser } from '../e2e/browser.ts';
 import type * as WikiHarness from '../e2e/harness/wikiPages.ts';
 import { harnessRunner } from '../e2e/harness/runInPage.ts';
+import { sharedPath } from '../fixture-wiki/shared.ts';
 
 type Harness = typeof WikiHarness;
 
 const ROUNDS = 30;
 const GOAL = 2.5;
-const pagesDir = '../shared/fixtures/pages';
+const pagesDir = sharedPath('fixtures', 'pages');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

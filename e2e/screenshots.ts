@@ -12,7 +12,7 @@ import { startFixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { AppPage } from './pages/AppPage.ts';
 
 const outDir = 'docs/screenshots';
-const wiki = await startFixtureWiki();
+const wiki = await startFixtureWiki({ logRequests: false });
 const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-screenshots-'));
 const settings = readServerEnv({
   ...process.env,

@@ -127,3 +127,18 @@ test('names the requested page in every page of the English and Spanish sites', 
     expect(html).toContain(`WIKIREQUEST.info.requestPageName = "${name}";`);
   }
 });
+
+test('logs every request, and keeps no log when asked not to, so long runs do not grow', async () => {
+  const mark = wiki.requests.length;
+  await (await fetch(`${wiki.origins.en}/scp-173`)).arrayBuffer();
+  expect(wiki.requests.slice(mark)).toEqual(['en GET /scp-173']);
+  const quiet = await startFixtureWiki({ logRequests: false });
+  try {
+    const response = await fetch(`${quiet.origins.en}/scp-173`);
+    await response.arrayBuffer();
+    expect(response.status).toBe(200);
+    expect(quiet.requests).toEqual([]);
+  } finally {
+    await quiet.close();
+  }
+});

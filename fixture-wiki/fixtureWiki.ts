@@ -20,6 +20,11 @@ export interface FixtureWikiOptions {
   /** Port per site; 0 or absent picks a free one. */
   ports?: Partial<Record<FixtureLanguage, number>>;
   host?: string;
+  /**
+   * Keep a log of every request (default true). Long runs under load (benchmarks, the demo,
+   * the browser suite's wiki) turn it off, so the log does not grow for as long as they run.
+   */
+  logRequests?: boolean;
 }
 
 export interface FixtureWiki {
@@ -27,7 +32,7 @@ export interface FixtureWiki {
   readonly origins: FixtureOrigins;
   /** Base addresses for the page service: the origins, as every site serves its pages at the root. */
   readonly sites: Record<FixtureLanguage, string>;
-  /** Every request the sites received, newest last ("en GET /scp-173"). */
+  /** Every request the sites received, newest last ("en GET /scp-173"); empty when not logged. */
   readonly requests: string[];
   close(): Promise<void>;
 }
@@ -108,7 +113,7 @@ class Site {
   constructor(
     readonly language: FixtureLanguage,
     readonly server: Server,
-    private readonly wiki: { origins: FixtureOrigins; requests: string[] },
+    private readonly wiki: { origins: FixtureOrigins; requests: string[] | null },
   ) {
     server.on('request', (req, res) => this.handle(req, res));
   }
@@ -136,7 +141,7 @@ class Site {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const raw = req.url ?? '/';
-    this.wiki.requests.push(`${this.language} ${req.method} ${raw}`);
+    this.wiki.requests?.push(`${this.language} ${req.method} ${raw}`);
     const url = new URL(raw, this.origin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       this.send(res, {
@@ -323,7 +328,7 @@ export async function startFixtureWiki(options: FixtureWikiOptions = {}): Promis
     for (const language of languages) {
       const site = new Site(language, createServer({ keepAliveTimeout: 5000 }), {
         origins,
-        requests,
+        requests: options.logRequests === false ? null : requests,
       });
       sites.push(site);
       const port = await listen(site.server, options.ports?.[language] ?? 0, host);

@@ -3,6 +3,7 @@ import { ports } from '../e2e/ports.ts';
 import { startFixtureWiki } from './fixtureWiki.ts';
 
 const wiki = await startFixtureWiki({
+  logRequests: false,
   ports: { en: ports.wikiEn, ru: ports.wikiRu, es: ports.wikiEs },
 });
 console.log(`Fixture wiki: en ${wiki.origins.en}, ru ${wiki.sites.ru}, es ${wiki.origins.es}`);

@@ -8,7 +8,7 @@ import { defaultTimeouts, readServerEnv } from './config.ts';
 import { closeWithin, stopOnSignals } from './lifecycle.ts';
 
 const root = process.cwd();
-const wiki = await startFixtureWiki();
+const wiki = await startFixtureWiki({ logRequests: false });
 let app: FastifyInstance;
 try {
   const settings = readServerEnv(
