@@ -77,7 +77,7 @@ export class WikiPageService {
 
   /** The cleaned page as "image", "caption" and "data"; empty when the page has no content element. */
   async fetchCleanPage(language: AppLanguage, url: string): Promise<Record<string, string>> {
-    const { html, doc } = await this.fetchRequestedPage(language, url);
+    const { doc } = await this.fetchRequestedPage(language, url);
     const content = doc.querySelector('#page-content');
     if (content === null) return {};
     this.log(`Success! -- Fetched SCP Data for ${url}`);
@@ -100,21 +100,33 @@ export class WikiPageService {
     if (rightBlock !== null && cover?.parentElement === rightBlock) rightBlock.remove();
     for (const selector of furnitureSelectors) content.querySelector(selector)?.remove();
 
-    const page = this.parse(html);
-    const body = page.documentElement?.querySelector('body');
-    body?.replaceChildren();
-
-    const holder = page.createElement('div');
-    holder.innerHTML = openingWrapper + content.innerHTML + closingWrapper;
-    const top = holder.childNodes;
-    if (top.length !== 1 || top[0]!.nodeType !== ELEMENT_NODE) {
-      throw new Error(
-        `The cleaned page of ${url} does not form one wrapper element (it gives ${top.length} top-level nodes)`,
-      );
+    // One parse: the wrapper takes the content's own nodes, and the stored head is the same
+    // document's with its body emptied.
+    let wrapper: Element;
+    if (reparsesAsItself(content)) {
+      wrapper = doc.createElement('div');
+      wrapper.id = 'container-wrap-wrap';
+      const inner = doc.createElement('div');
+      inner.id = 'content-wrap';
+      inner.append(...Array.from(content.childNodes));
+      wrapper.append(inner);
+    } else {
+      // Only a tree built by hand (not parsed) can hold markup that closes the wrappers once
+      // stored and parsed again: it takes the long way, which names the fault.
+      const holder = doc.createElement('div');
+      holder.innerHTML = openingWrapper + content.innerHTML + closingWrapper;
+      const top = holder.childNodes;
+      if (top.length !== 1 || top[0]!.nodeType !== ELEMENT_NODE) {
+        throw new Error(
+          `The cleaned page of ${url} does not form one wrapper element (it gives ${top.length} top-level nodes)`,
+        );
+      }
+      wrapper = top[0] as Element;
     }
+    doc.documentElement?.querySelector('body')?.replaceChildren();
     // A document cannot hold a second element, so the wrapper's markup follows the serialised
     // document: the same text as appending it after the root element.
-    result.data = serializeDocument(page) + (top[0] as Element).outerHTML;
+    result.data = serializeDocument(doc) + wrapper.outerHTML;
     return result;
   }
 
@@ -168,6 +180,24 @@ export class WikiPageService {
       text: decodeBody(response.headers.get('content-type'), response.body),
     };
   }
+}
+
+// Elements whose text the serialiser writes out raw: a closing tag in their text, or "-->" in
+// a comment, would end them early when the stored text is parsed again.
+const rawTextSelector = 'script, style, xmp, iframe, noembed, noframes, plaintext, noscript';
+const SHOW_COMMENT = 0x80;
+
+/** False when the subtree's markup, once serialised, could parse into another tree. */
+function reparsesAsItself(root: Element): boolean {
+  for (const element of Array.from(root.querySelectorAll(rawTextSelector))) {
+    const text = element.textContent ?? '';
+    if (text.includes('</') || element.localName === 'plaintext') return false;
+  }
+  const comments = root.ownerDocument.createTreeWalker(root, SHOW_COMMENT);
+  for (let node = comments.nextNode(); node !== null; node = comments.nextNode()) {
+    if (/--!?>|^-?>/.test((node as Comment).data)) return false;
+  }
+  return true;
 }
 
 /** A whole document by the fragment serialisation rules (the doctype, then each top-level node). */

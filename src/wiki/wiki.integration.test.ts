@@ -30,12 +30,59 @@ function parse(html: string): Document {
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
+/**
+ * The cleaned page as the service built it with three parses: the page, the page again for its
+ * head, and the cleaned content re-parsed inside the wrapper markup. The service now parses
+ * once; its output must stay this, byte for byte.
+ */
+function cleanedWithThreeParses(html: string): Record<string, string> {
+  const doc = parse(html);
+  const content = doc.querySelector('#page-content');
+  if (content === null) return {};
+  const result: Record<string, string> = {};
+  const cover = content.querySelector('div.scp-image-block > img.image');
+  result.image = cover?.getAttribute('src') || '';
+  result.caption = content.querySelector('div.scp-image-caption > p')?.innerHTML ?? '';
+  const unfolded = content.querySelector('div.collapsible-block > div.collapsible-block-unfolded');
+  for (const name of unfolded?.getAttributeNames() ?? []) unfolded!.removeAttribute(name);
+  const rightBlock = content.querySelector('div.scp-image-block.block-right');
+  if (rightBlock !== null && cover?.parentElement === rightBlock) rightBlock.remove();
+  for (const [selector, times] of furniture) {
+    for (let i = 0; i < times; i++) content.querySelector(selector)?.remove();
+  }
+  const page = parse(html);
+  page.documentElement?.querySelector('body')?.replaceChildren();
+  const holder = page.createElement('div');
+  holder.innerHTML =
+    '<div id="container-wrap-wrap"><div id="content-wrap">' + content.innerHTML + '</div></div>';
+  let serialised = '';
+  for (const node of Array.from(page.childNodes)) {
+    if (node.nodeType === Node.DOCUMENT_TYPE_NODE)
+      serialised += `<!DOCTYPE ${(node as DocumentType).name}>`;
+    else if (node.nodeType === Node.ELEMENT_NODE) serialised += (node as Element).outerHTML;
+    else if (node.nodeType === Node.COMMENT_NODE) serialised += `<!--${(node as Comment).data}-->`;
+  }
+  result.data = serialised + (holder.firstElementChild as Element).outerHTML;
+  return result;
+}
+
 describe('the cleaner over the shared wiki articles', () => {
   if (files.length === 0) {
     it.skip(`skipped: ${sharedPages} is absent`, () => {});
     console.warn(`Shared wiki articles are absent (${sharedPages}); their tests are skipped.`);
     return;
   }
+
+  it.each(files)('cleans %s into what three parses gave, byte for byte', async (file) => {
+    const html = readFileSync(join(sharedPages, file), 'utf8');
+    const service = new WikiPageService({
+      http: new ScriptedHttpClient(() => scriptedResponse(html)),
+      sites: { en: 'http://wiki.test', ru: 'http://wiki.test', es: 'http://wiki.test' },
+      log: () => {},
+    });
+    const page = await service.fetchCleanPage(AppLanguage.en, `/${file}`);
+    expect(Object.entries(page)).toEqual(Object.entries(cleanedWithThreeParses(html)));
+  });
 
   it.each(files)('cleans %s into the stored shape', async (file) => {
     const html = readFileSync(join(sharedPages, file), 'utf8');
@@ -119,6 +166,24 @@ describe('the page service over the network', () => {
           : wiki.origins.es;
     expect(page.image).toBe(`${origin}/local--files/scp-${url.slice(5)}/cover.png`);
   });
+
+  it.each<[string, AppLanguage, string[]]>([
+    ['en', AppLanguage.en, ['/scp-002', '/scp-003', '/scp-050', '/scp-173', '/scp-5001']],
+    ['ru', AppLanguage.ru, ['/scp-001', '/scp-002', '/scp-100', '/scp-173', '/']],
+    ['es', AppLanguage.es, ['/scp-049', '/scp-150', '/scp-999']],
+    ['en', AppLanguage.en, ['/fault/koi8-r', '/fault/windows-1251', '/fault/no-charset']],
+  ])(
+    'cleans the %s pages %j into what three parses gave, byte for byte',
+    async (_code, language, urls) => {
+      for (const url of urls) {
+        const html = await service().fetchPageHtml(language, url);
+        expect(html, url).not.toBeNull();
+        const page = await service().fetchCleanPage(language, url);
+        expect(page.data, url).toBeDefined();
+        expect(Object.entries(page), url).toEqual(Object.entries(cleanedWithThreeParses(html!)));
+      }
+    },
+  );
 
   it.each([
     ['/fault/koi8-r', 'Особые условия содержания:'],
