@@ -20,7 +20,8 @@ import { build } from 'vite';
 import type { BrowserContext } from 'playwright-core';
 import { findTestBrowser } from '../e2e/browser.ts';
 import { buildServer } from '../server/app.ts';
-import { openNodeLocalStore } from '../src/store/node.ts';
+import { LocalStore } from '../src/store/LocalStore.ts';
+import { openNodeBoxStore } from '../src/store/node.ts';
 import { ScpEntry, ScpPage } from '../src/store/records.ts';
 import { sharedPath } from '../fixture-wiki/shared.ts';
 
@@ -54,7 +55,9 @@ async function articleMarkup(): Promise<string> {
 async function fullOfflineBox(): Promise<Uint8Array> {
   const dir = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-'));
   try {
-    const store = await openNodeLocalStore(dir, () => {});
+    const { boxStore, files } = await openNodeBoxStore(dir, () => {});
+    const store = new LocalStore(boxStore, () => {});
+    await store.init();
     const markup = await articleMarkup();
     for (let i = 0; i < ENTRIES; i++) {
       const number = String(i + 1).padStart(3, '0');
@@ -66,6 +69,9 @@ async function fullOfflineBox(): Promise<Uint8Array> {
         new ScpEntry({ name: `Entry ${number}`, url: `/scp-${number}`, number, page }),
       );
     }
+    // Closed here, handles and all, rather than left to the garbage collector.
+    await boxStore.close();
+    await files.close();
     return new Uint8Array(await readFile(join(dir, 'offlinebox.box')));
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
-// The page cleaner in Chromium: fetchCleanPage (decode, two parses, cleaning, the wrapper's
-// fragment parse and serialisation) on the largest shared wiki article, against one DOMParser
-// parse of the same text in the same page. Goal: at most 2.5x.
+// The page cleaner in Chromium: fetchCleanPage (decode, one parse, cleaning, the wrapper built
+// from the content's nodes and the serialisation) on the largest shared wiki article, against
+// one DOMParser parse of the same text in the same page. Goal: at most 1.5x.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { sharedPath } from '../fixture-wiki/shared.ts';
 type Harness = typeof WikiHarness;
 
 const ROUNDS = 30;
-const GOAL = 2.5;
+const GOAL = 1.5;
 const pagesDir = sharedPath('fixtures', 'pages');
 
 async function freePort(): Promise<number> {

@@ -42,8 +42,8 @@ export async function throughForwarder(code: string, url: string): Promise<Fetch
 
 /**
  * Mean milliseconds of fetchCleanPage, of one DOMParser parse of the same text, and of the
- * platform work the algorithm cannot skip (two parses, the content's serialisation, the
- * wrapper's fragment parse and its serialisation), done bare.
+ * platform work the algorithm cannot skip (one parse, the content moved into a wrapper, the
+ * document's and the wrapper's serialisation), done bare.
  */
 export async function timeCleaning(
   html: string,
@@ -65,13 +65,14 @@ export async function timeCleaning(
     return (performance.now() - start) / rounds;
   };
   const bare = () => {
-    const first = parser.parseFromString(html, 'text/html');
-    const second = parser.parseFromString(html, 'text/html');
-    const holder = second.createElement('div');
-    holder.innerHTML = `<div><div>${first.querySelector('#page-content')?.innerHTML ?? ''}</div></div>`;
-    return (
-      (holder.firstElementChild?.outerHTML.length ?? 0) + second.documentElement.outerHTML.length
-    );
+    const doc = parser.parseFromString(html, 'text/html');
+    const content = doc.querySelector('#page-content');
+    const outer = doc.createElement('div');
+    const inner = doc.createElement('div');
+    outer.append(inner);
+    if (content) inner.append(...Array.from(content.childNodes));
+    doc.body.replaceChildren();
+    return outer.outerHTML.length + doc.documentElement.outerHTML.length;
   };
   // Interleaved so that a slow moment of the machine falls on all three.
   let clean = 0;
