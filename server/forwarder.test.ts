@@ -1,9 +1,8 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
-import { upstreamAddress } from './forwarder.ts';
+import { Deadlines, upstreamAddress } from './forwarder.ts';
 import {
   openConnections,
   rawRequest,
@@ -145,12 +144,12 @@ describe('forwarding', () => {
     },
   );
 
-  it('compresses a forwarded page for a client that accepts it', async () => {
+  it('passes a forwarded page on as the wiki sent it, never compressed again', async () => {
     const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
       (resolve, reject) => {
         request(
           `${stack.base}/wiki/en/scp-173`,
-          { headers: { 'accept-encoding': 'gzip' } },
+          { headers: { 'accept-encoding': 'gzip, deflate, br' } },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
@@ -161,9 +160,9 @@ describe('forwarding', () => {
           .end();
       },
     );
-    expect(headers['content-encoding']).toBe('gzip');
+    expect(headers['content-encoding']).toBeUndefined();
     const direct = await bytes(`${wiki.origins.en}/scp-173`);
-    expect(gunzipSync(body).equals(direct.body)).toBe(true);
+    expect(body.equals(direct.body)).toBe(true);
   });
 });
 
@@ -327,6 +326,18 @@ describe('hostile addresses', () => {
     };
     const result = upstreamAddress(`/wiki/en${rest}`, sites, { en: pagePath });
     expect(typeof result === 'string' ? result : result.url.href).toBe(expected);
+  });
+});
+
+describe('time limits', () => {
+  it('aborts each forward after its own limit, all kept by one timer', async () => {
+    const deadlines = new Deadlines();
+    const [short, long] = [new AbortController(), new AbortController()];
+    deadlines.add(short, 100);
+    const kept = deadlines.add(long, 60_000);
+    await new Promise((resolve) => short.signal.addEventListener('abort', resolve));
+    expect(long.signal.aborted).toBe(false);
+    deadlines.remove(kept);
   });
 });
 

@@ -63,6 +63,49 @@ function redirectAllowed(target: URL, sites: WikiOrigins): boolean {
   });
 }
 
+/**
+ * The forwards' time limits, kept by one timer for all of them instead of one each: a forward
+ * is aborted within a tick (1/20 of its limit, 50 ms to 1 s) after its limit.
+ */
+export class Deadlines {
+  private readonly waiting = new Map<number, { at: number; abort: AbortController }>();
+  private next = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private tickMs = 1000;
+
+  add(abort: AbortController, ms: number): number {
+    const id = this.next++;
+    this.waiting.set(id, { at: Date.now() + ms, abort });
+    const tick = Math.max(50, Math.min(1000, Math.floor(ms / 20)));
+    if (this.timer === undefined || tick < this.tickMs) {
+      clearInterval(this.timer);
+      this.tickMs = tick;
+      this.timer = setInterval(() => this.sweep(), tick);
+      this.timer.unref();
+    }
+    return id;
+  }
+
+  remove(id: number): void {
+    this.waiting.delete(id);
+    if (this.waiting.size === 0 && this.timer !== undefined) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+      this.tickMs = 1000;
+    }
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [id, { at, abort }] of this.waiting) {
+      if (at <= now) {
+        this.remove(id);
+        abort.abort();
+      }
+    }
+  }
+}
+
 // Only pages and text pass: anything else served from this origin could run as the web edition
 // (a script, say) or be taken for something it is not.
 const passedTypes = new Set(['text/html', 'text/plain']);
@@ -79,6 +122,7 @@ export class WikiForwarder {
   private readonly siteUrls: Readonly<Record<WikiLanguageCode, URL>>;
   // Forwards in progress per site: the ones beyond the pool wait for a connection.
   private readonly inFlight = new Map<WikiLanguageCode, number>();
+  private readonly deadlines = new Deadlines();
 
   constructor(
     private readonly sites: WikiOrigins,
@@ -97,6 +141,9 @@ export class WikiForwarder {
       method: ['GET', 'HEAD'],
       url: '/wiki/*',
       exposeHeadRoute: false,
+      // Pages pass as the wiki sent them: compressing each anew cost more time and memory
+      // than the whole rest of forwarding.
+      compress: false,
       handler: (request, reply) => this.handle(request, reply),
     });
     app.route({
@@ -134,9 +181,9 @@ export class WikiForwarder {
     this.inFlight.set(language, busy + 1);
     // The limit covers the whole exchange, the body passed on to the client included.
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.limits.timeoutMs);
+    const deadline = this.deadlines.add(abort, this.limits.timeoutMs);
     reply.raw.once('close', () => {
-      clearTimeout(timer);
+      this.deadlines.remove(deadline);
       this.inFlight.set(language, (this.inFlight.get(language) ?? 1) - 1);
       if (!reply.raw.writableFinished) abort.abort();
     });
