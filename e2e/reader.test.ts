@@ -162,3 +162,25 @@ test('a save the device has no room for is taken back and told, and saving works
   await app.homeTile('Saved').click();
   await new EntryCardsPage(page).waitForItems();
 });
+
+test('a page that cannot be loaded says why in the interface language, and Try again loads it', async ({
+  page,
+}) => {
+  let reachable = false;
+  await page.route(/\/wiki\/en\/scp-173$/, (route) =>
+    reachable ? route.continue() : route.abort('connectionrefused'),
+  );
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.filter('173');
+  await list.openEntry('173');
+  await expect(app.top.getByTestId('reader-failure')).toHaveText('Could not reach the wiki');
+  reachable = true;
+  await app.top.getByRole('button', { name: 'Try again' }).click();
+  await reader.waitForArticle();
+  await expect(reader.article).toContainText('Item #: SCP-173');
+});

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { MemoryAssets } from '../platform/assets/memory.ts';
 import { MemoryFiles } from '../platform/files/memory.ts';
@@ -14,6 +14,7 @@ import {
   ReaderStatus,
   ToggleSaved,
 } from './ReaderController.ts';
+import { WikiAnswerError } from '../wiki/pageFailures.ts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -149,20 +150,36 @@ describe('ReaderController loading an entry', () => {
   });
 
   it.each([
-    ['a network failure', new Error('connect ECONNREFUSED 127.0.0.1:9'), ['en /scp-173']],
-    ['a page without #page-content', {}, ['en /scp-173']],
-    ['a map missing its caption', { image: '', data: '<div></div>' }, ['en /scp-173']],
-  ])('ends in error on %s, with no entry on a first load', async (_case, answer, calls) => {
-    const { store } = await openStore();
-    const { controller, pages, errors, statuses } = reader(store);
-    const loading = controller.add(new LoadEntry(sculpture, 'en'));
-    await pages.answer(answer);
-    await loading;
-    expect(pages.calls).toEqual(calls);
-    expect(controller.state).toEqual(new ReaderState(ReaderStatus.error, null, false));
-    expect(statuses).toEqual(['ReaderStatus.loading', 'ReaderStatus.error']);
-    expect(errors).toEqual([]);
-  });
+    [
+      'a network failure',
+      new Error('connect ECONNREFUSED 127.0.0.1:9'),
+      ['en /scp-173'],
+      'error_wiki_unreachable',
+    ],
+    ['a page without #page-content', {}, ['en /scp-173'], 'error_no_article'],
+    [
+      'a map missing its caption',
+      { image: '', data: '<div></div>' },
+      ['en /scp-173'],
+      'error_unknown',
+    ],
+  ] as const)(
+    'ends in error on %s, with no entry on a first load',
+    async (_case, answer, calls, reason) => {
+      const { store } = await openStore();
+      const { controller, pages, errors, statuses } = reader(store);
+      const loading = controller.add(new LoadEntry(sculpture, 'en'));
+      await pages.answer(answer as Record<string, string> | Error);
+      await loading;
+      expect(pages.calls).toEqual(calls);
+      expect(controller.state).toEqual(
+        new ReaderState(ReaderStatus.error, null, false, null, reason),
+      );
+      expect(statuses).toEqual(['ReaderStatus.loading', 'ReaderStatus.error']);
+      // The detail goes to the developer's channel, the reason to the screen.
+      expect(errors).toHaveLength(1);
+    },
+  );
 
   it('ends in error on a language code that names no language, without a request', async () => {
     const { store } = await openStore();
@@ -188,9 +205,11 @@ describe('ReaderController loading an entry', () => {
     const failing = controller.add(
       new LoadEntry(new ScpEntry({ name: 'x', url: '/scp-002', number: '002' }), 'en'),
     );
-    await pages.answer(new Error('HTTP 503'));
+    await pages.answer(new WikiAnswerError(503, 'http://wiki.test/scp-002'));
     await failing;
-    expect(controller.state).toEqual(new ReaderState(ReaderStatus.error, stored, true));
+    expect(controller.state).toEqual(
+      new ReaderState(ReaderStatus.error, stored, true, null, 'error_wiki_answer'),
+    );
   });
 });
 
@@ -416,5 +435,67 @@ describe('ReaderController concurrency', () => {
     await loading;
     expect(errors).toEqual([]);
     expect(statuses).toEqual(['ReaderStatus.loading']);
+  });
+});
+
+describe('ReaderController telling why a load failed', () => {
+  it.each([
+    ['the wiki cannot be reached', new TypeError('fetch failed'), 'error_wiki_unreachable'],
+    [
+      'the wiki answers an error',
+      new WikiAnswerError(503, 'http://wiki.test/scp-173'),
+      'error_wiki_answer',
+    ],
+    ['the page has no article', {}, 'error_no_article'],
+  ] as const)(
+    'ends in error with the reason when %s, and a retry shows the page',
+    async (_, answer, reason) => {
+      const { store } = await openStore();
+      const { controller, pages, errors } = reader(store);
+      const failing = controller.add(new LoadEntry(sculpture, 'en'));
+      await pages.answer(answer as Record<string, string> | Error);
+      await failing;
+      expect([controller.state.status, controller.state.failure]).toEqual([
+        ReaderStatus.error,
+        reason,
+      ]);
+      expect(errors).toHaveLength(1);
+      const retry = controller.add(new LoadEntry(sculpture, 'en'));
+      expect(controller.state.failure).toBeNull();
+      await pages.answer(pageMap);
+      await retry;
+      expect(controller.state).toEqual(
+        new ReaderState(ReaderStatus.success, sculpture.withPage(fetchedPage), false),
+      );
+    },
+  );
+
+  it('keeps the page shown when the save itself cannot start, and tells so', async () => {
+    const { store } = await openStore();
+    const { controller, pages } = reader(store);
+    const loading = controller.add(new LoadEntry(sculpture, 'en'));
+    await pages.answer(pageMap);
+    await loading;
+    const shown = controller.state.entry!;
+    vi.spyOn(store, 'saveOffline').mockImplementation(() => {
+      throw new Error('The box field offlineBox has not been initialised.');
+    });
+    await controller.add(new ToggleSaved(shown, 'en'));
+    expect(controller.state.status).toBe(ReaderStatus.success);
+    expect(controller.state.entry).toBe(shown);
+    expect(controller.state.saveFailure?.message).toBe('save_failed');
+  });
+
+  it('fetches no page for a random entry once the screen closed while the list was read', async () => {
+    const { store } = await openStore();
+    const list = deferred<string>();
+    const assets = new MemoryAssets({ 'assets/lists/en/1.json': () => list.promise });
+    const { controller, pages, errors } = reader(store, { assets, random: () => 0 });
+    const loading = controller.add(new LoadRandomEntry('en'));
+    controller.close();
+    list.resolve(listJson('101'));
+    await loading;
+    expect(pages.calls).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

@@ -14,6 +14,12 @@ import {
 import { offlineKey, type LocalStore } from '../store/LocalStore.ts';
 import { AppLanguage, ScpEntry, pageFromMap } from '../store/records.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
+import {
+  articleOf,
+  fetchFailure,
+  pageFailureKey,
+  type PageFailureKey,
+} from '../wiki/pageFailures.ts';
 
 export const ReaderStatus = enumeration('ReaderStatus', ['idle', 'loading', 'success', 'error']);
 export type ReaderStatusValue = ValueOf<typeof ReaderStatus>;
@@ -48,6 +54,8 @@ export class ReaderState {
     readonly isSaved: boolean = false,
     /** The last save or removal that did not reach the file, for the screen to tell. */
     readonly saveFailure: SaveFailure | null = null,
+    /** Why the last load failed, as a localization key; set with the error status only. */
+    readonly failure: PageFailureKey | null = null,
   ) {}
 
   /** The status is always given; a failure thus keeps the last entry and saved mark. */
@@ -56,12 +64,14 @@ export class ReaderState {
     entry?: ScpEntry;
     isSaved?: boolean;
     saveFailure?: SaveFailure;
+    failure?: PageFailureKey;
   }): ReaderState {
     return new ReaderState(
       changes.status,
       changes.entry ?? this.entry,
       changes.isSaved ?? this.isSaved,
       changes.saveFailure ?? this.saveFailure,
+      changes.status === ReaderStatus.error ? (changes.failure ?? this.failure) : null,
     );
   }
 
@@ -71,6 +81,7 @@ export class ReaderState {
       entry: true,
       isSaved: true,
       saveFailure: true,
+      failure: true,
     });
   }
 }
@@ -160,14 +171,22 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
       return stored;
     }
     const language = AppLanguage.byName(languageCode);
-    const map = await this.#pages.fetchCleanPage(language, entry.url);
+    let map: Readonly<Record<string, unknown>>;
+    try {
+      map = await this.#pages.fetchCleanPage(language, entry.url);
+    } catch (error) {
+      throw fetchFailure(error);
+    }
     // Shown, not stored: only the save button keeps a copy.
-    return entry.withPage(pageFromMap(map));
+    return entry.withPage(pageFromMap(articleOf(map, entry.url)));
   }
 
-  /** Sets the error state, unless the screen went away meanwhile. */
-  #fail(): void {
-    if (!this.isClosed) this.emit(this.state.copyWith({ status: ReaderStatus.error }));
+  /** Sets the error state with its reason, unless the screen went away meanwhile. */
+  #fail(error: unknown): void {
+    if (this.isClosed) return;
+    // The detail is for the developer; the screen tells the kind.
+    this.onError(error);
+    this.emit(this.state.copyWith({ status: ReaderStatus.error, failure: pageFailureKey(error) }));
   }
 
   async #loadEntry({ entry, languageCode }: LoadEntry): Promise<void> {
@@ -179,8 +198,8 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
       this.emit(
         this.state.copyWith({ status: ReaderStatus.success, entry: result, isSaved: saved }),
       );
-    } catch {
-      this.#fail();
+    } catch (error) {
+      this.#fail(error);
     }
   }
 
@@ -209,8 +228,16 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
           }),
         );
       });
-    } catch {
-      this.#fail();
+    } catch (error) {
+      // Only the save failed: the page stays, and the screen tells why.
+      this.onError(error);
+      if (this.isClosed) return;
+      this.emit(
+        this.state.copyWith({
+          status: ReaderStatus.success,
+          saveFailure: SaveFailure.of(error, this.state.isSaved),
+        }),
+      );
     }
   }
 
@@ -219,6 +246,8 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
     try {
       const series = randomInt(this.#random, 1, randomSeriesCount);
       const list = await readEntryList(languageCode, series, this.#assets);
+      // The screen went away while the list was read: no page is fetched for it.
+      if (this.isClosed) return;
       if (list.length === 0) throw new RangeError(`The list of series ${series} is empty`);
       const entry = list[randomInt(this.#random, 0, list.length - 1)]!;
       const saved = this.#store.hasOffline(entry.number, languageCode);
@@ -227,8 +256,8 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
       this.emit(
         this.state.copyWith({ status: ReaderStatus.success, entry: result, isSaved: saved }),
       );
-    } catch {
-      this.#fail();
+    } catch (error) {
+      this.#fail(error);
     }
   }
 }

@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import Typography from '@mui/material/Typography';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DeleteIcon, DownloadIcon } from '../ui/icons.ts';
 import { useNavigator } from '../ui/navigation.tsx';
@@ -21,6 +23,7 @@ import {
   type SaveFailure,
 } from './ReaderController.ts';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
+import type { PageFailureKey } from '../wiki/pageFailures.ts';
 import { usePlaceholderImage } from '../ui/placeholderImage.ts';
 
 const readerMachine = createMachineContext<ReaderController, ReaderState>('Reader');
@@ -29,8 +32,14 @@ export const ReaderProvider = readerMachine.Provider;
 export const useReader = readerMachine.useMachine;
 export const useReaderState = readerMachine.useMachineState;
 
-/** The blank page shown while an entry loads, and after a failed load. */
-function WaitingPage() {
+/** The blank page shown while an entry loads; after a failed load, the reason and a retry. */
+function WaitingPage({
+  failure,
+  onRetry,
+}: {
+  failure?: PageFailureKey | null;
+  onRetry?: () => void;
+}) {
   const navigator = useNavigator();
   const { t } = useTranslation();
   return (
@@ -42,9 +51,31 @@ function WaitingPage() {
           </IconButton>
         )}
       </ScreenAppBar>
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress thickness={4} aria-label={t('loading')} />
-      </Box>
+      {failure ? (
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 2,
+          }}
+        >
+          <Typography role="alert" data-testid="reader-failure" sx={{ textAlign: 'center' }}>
+            {t(failure)}
+          </Typography>
+          <Button variant="contained" onClick={onRetry}>
+            {t('try_again')}
+          </Button>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress thickness={4} aria-label={t('loading')} />
+        </Box>
+      )}
     </Box>
   );
 }
@@ -183,6 +214,8 @@ export function ReaderView({ entry }: { entry: ScpEntry | null }) {
   const state = useReaderState();
   const languageCode = useLanguageCode();
   const idle = state.status === ReaderStatus.idle;
+  const load = () =>
+    void reader.add(entry ? new LoadEntry(entry, languageCode) : new LoadRandomEntry(languageCode));
   useEffect(() => {
     if (!idle || reader.isClosed) return;
     void reader.add(entry ? new LoadEntry(entry, languageCode) : new LoadRandomEntry(languageCode));
@@ -191,6 +224,9 @@ export function ReaderView({ entry }: { entry: ScpEntry | null }) {
     return (
       <ReaderPage shown={state.entry} isSaved={state.isSaved} saveFailure={state.saveFailure} />
     );
+  }
+  if (state.status === ReaderStatus.error) {
+    return <WaitingPage failure={state.failure ?? 'error_unknown'} onRetry={load} />;
   }
   return <WaitingPage />;
 }
