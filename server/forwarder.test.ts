@@ -350,7 +350,6 @@ describe('hostile wiki sites and clients', () => {
       {
         wikiSites: site.origins,
         forwarder: { timeoutMs: 60_000, maxBodyBytes: 1024 * 1024 * 1024 },
-        timeouts: { idleMs: 300 },
       },
       wiki,
     );
@@ -419,15 +418,30 @@ describe('hostile wiki sites and clients', () => {
       });
       more();
     };
-    const client = connect(hostile.port, '127.0.0.1');
-    client.pause();
-    client.on('error', () => {});
-    client.write(`GET /wiki/en/scp-1 HTTP/1.1\r\nhost: x\r\n\r\n`);
-    await until(() => upstreamClosed);
-    // Whatever reached the client before it was dropped, the server ends the connection.
-    const ended = new Promise((resolve) => client.once('close', resolve));
-    client.resume();
-    await ended;
+    // A short idle limit on a stack of its own: the other cases' clients reuse kept-alive
+    // connections, which so short a limit would close under them on a busy machine.
+    const impatient = await startStack(
+      {
+        wikiSites: site.origins,
+        forwarder: { timeoutMs: 60_000, maxBodyBytes: 1024 * 1024 * 1024 },
+        timeouts: { idleMs: 300 },
+      },
+      wiki,
+    );
+    const client = connect(impatient.port, '127.0.0.1');
+    try {
+      client.pause();
+      client.on('error', () => {});
+      client.write(`GET /wiki/en/scp-1 HTTP/1.1\r\nhost: x\r\n\r\n`);
+      await until(() => upstreamClosed);
+      // Whatever reached the client before it was dropped, the server ends the connection.
+      const ended = new Promise((resolve) => client.once('close', resolve));
+      client.resume();
+      await ended;
+    } finally {
+      client.destroy();
+      await impatient.close();
+    }
   });
 
   it.each([
