@@ -151,7 +151,7 @@ export class AdController extends Machine<AdState> {
       }
       this.emit(this.state.copyWith({ banner: ad }));
     } catch (error) {
-      this.#log(errorText(error));
+      this.#log(errorText(error), 'ads');
     }
   }
 
@@ -200,6 +200,8 @@ export class AdController extends Machine<AdState> {
   }
 
   #dispose(ad: BannerAd | InterstitialAd): void {
-    ad.dispose().catch((error: unknown) => this.#log(`Ad dispose failed: ${errorText(error)}`));
+    ad.dispose().catch((error: unknown) =>
+      this.#log(`Ad dispose failed: ${errorText(error)}`, 'ads'),
+    );
   }
 }

@@ -124,6 +124,9 @@ describe('the crash hook', () => {
     });
     hook.callbacks.onUncaughtError(new Error('secret detail'), { componentStack: '' });
     await new Promise((r) => setTimeout(r, 0));
-    expect(log).toHaveBeenCalledWith('Unable to send a crash report: Error: HTTP 429');
+    expect(log).toHaveBeenCalledWith(
+      'Unable to send a crash report: Error: HTTP 429',
+      'crash reports',
+    );
   });
 });

@@ -1,3 +1,4 @@
+import type { Log } from '../platform/log.ts';
 import type { ErrorInfo } from 'react';
 import type { CrashReport, CrashReporter } from '../platform/crash.ts';
 
@@ -20,7 +21,7 @@ export interface CrashHookOptions {
   /** Where the error is presented first, as the toolkit does by default. */
   console?: Pick<Console, 'error'>;
   /** Where a report that cannot be sent is mentioned (never the report itself). */
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 function exceptionText(error: unknown): string {
@@ -60,7 +61,7 @@ export function createCrashHook(options: CrashHookOptions) {
   const send = (report: CrashReport) => {
     // Reporting is not awaited: the interface goes on while the report travels.
     options.reporter.recordError(report).catch((error: unknown) => {
-      log(`Unable to send a crash report: ${exceptionText(error)}`);
+      log(`Unable to send a crash report: ${exceptionText(error)}`, 'crash reports');
     });
   };
   const handle = (reason: string) => (error: unknown, info: ErrorInfo) => {

@@ -18,5 +18,7 @@ export function registerOfflineShell(log: Log, production: boolean = import.meta
   const base = import.meta.env.BASE_URL;
   navigator.serviceWorker
     .register(`${base}sw.js`, { scope: base })
-    .catch((error: unknown) => log(`Offline shell not registered: ${String(error)}`));
+    .catch((error: unknown) =>
+      log(`Offline shell not registered: ${String(error)}`, 'offline shell'),
+    );
 }

@@ -1,5 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 import type { i18n as I18n } from 'i18next';
+import { failureText, type Log } from '../platform/log.ts';
 import { BoxStore } from '../store/BoxStore.ts';
 import { APP_LANGUAGE_KEY, LocalStore } from '../store/LocalStore.ts';
 import { registerRecordAdapters } from '../store/records.ts';
@@ -50,7 +51,7 @@ export async function startVellorin(
   // first screen.
   adapters.ads
     .initialize()
-    .catch((error: unknown) => log(`Ads service did not start: ${String(error)}`));
+    .catch((error: unknown) => log(`Ads service did not start: ${String(error)}`, 'startup'));
 
   const boxStore = new BoxStore(adapters.files, log);
   await boxStore.init(adapters.homeDir);
@@ -61,9 +62,9 @@ export async function startVellorin(
   // init logs its own failures; the lines tell whether another tab holds the boxes.
   mark('boxes-opening');
   const storeLines: string[] = [];
-  const store = new LocalStore(boxStore, (line) => {
+  const store = new LocalStore(boxStore, (line, context) => {
     storeLines.push(line);
-    log(line);
+    log(line, context);
   });
   await store.init();
   mark('boxes-open');
@@ -95,20 +96,14 @@ export async function startVellorin(
  * up in (chosen earlier, else the device's) is stored as the setting, on a first start too,
  * so that the settings screen and a batch download use the language on screen.
  */
-async function storeInterfaceLanguage(
-  store: LocalStore,
-  code: string,
-  log: (line: string) => void,
-): Promise<void> {
+async function storeInterfaceLanguage(store: LocalStore, code: string, log: Log): Promise<void> {
   const box = store.settingsBox;
   if (box.get(APP_LANGUAGE_KEY) === code) return;
   try {
     await box.put(APP_LANGUAGE_KEY, code);
   } catch (error) {
     // The interface still comes up; the setting is tried again at the next start.
-    log(
-      `Storing the language setting failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log(`Storing the language setting failed: ${failureText(error)}`, 'startup');
   }
 }
 

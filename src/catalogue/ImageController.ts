@@ -53,7 +53,7 @@ export class ImageController extends Machine<ImageState> {
     try {
       return this.#store.imageBox.containsKey(url);
     } catch (error) {
-      this.#log(errorText(error));
+      this.#log(errorText(error), 'catalogue');
       return false;
     }
   }

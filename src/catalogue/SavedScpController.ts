@@ -62,7 +62,7 @@ export class SavedScpController extends Machine<SavedScpState> {
         this.state.copyWith({ allEntries: list, entries: list, status: SavedScpStatus.success }),
       );
     } catch (error) {
-      this.#log(errorText(error));
+      this.#log(errorText(error), 'catalogue');
     }
   }
 

@@ -182,7 +182,7 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
       // Selection is kept: entries filtered out of view stay selected.
       this.emit(this.state.copyWith({ entries: this.#matching(query) }));
     } catch (error) {
-      this.#log(errorText(error));
+      this.#log(errorText(error), 'catalogue');
     }
   }
 
@@ -226,7 +226,7 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
       selected = state.entries.filter((entry) => !this.#store.hasOffline(entry.number, code));
     } catch (error) {
       // Without the store's marks every visible entry is selected.
-      this.#log(errorText(error));
+      this.#log(errorText(error), 'catalogue');
       selected = [...state.entries];
     }
     this.emit(state.copyWith({ selected, allSelected: true }));

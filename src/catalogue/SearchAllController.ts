@@ -73,7 +73,7 @@ export class SearchAllController extends Machine<SearchAllState> {
         this.state.copyWith({ results: [...this.#allEntries], status: SearchAllStatus.success }),
       );
     } catch (error) {
-      this.#log(errorText(error));
+      this.#log(errorText(error), 'catalogue');
     }
   }
 

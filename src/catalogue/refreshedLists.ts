@@ -86,7 +86,10 @@ export function createListOverlay(options: ListOverlayOptions): AssetReader {
       } catch (error) {
         if (!reported.has(refreshed.json)) {
           reported.add(refreshed.json);
-          log(`Refreshed list ${key} is unreadable, the packaged one is used: ${errorText(error)}`);
+          log(
+            `Refreshed list ${key} is unreadable, the packaged one is used: ${errorText(error)}`,
+            'catalogue',
+          );
         }
         return packaged.readText(path);
       }

@@ -243,7 +243,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
         downloadedCount: done.length,
       });
     } catch (error) {
-      this.#log(`Restoring the stored download failed: ${errorText(error)}`);
+      this.#log(`Restoring the stored download failed: ${errorText(error)}`, 'downloader');
       this.#emit({ status: DownloaderStatus.error, errorMessage: 'error_storage' });
     }
   }
@@ -292,7 +292,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
         return;
       }
       // Only the store is asked before a run begins.
-      this.#log(`Starting a download failed: ${errorText(error)}`);
+      this.#log(`Starting a download failed: ${errorText(error)}`, 'downloader');
       this.#refuse('error_storage');
     }
   }
@@ -466,7 +466,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     try {
       this.#images.keep(pageImageAddresses(copy.page));
     } catch (error) {
-      this.#log(`Keeping the pictures of ${copy.url} failed: ${errorText(error)}`);
+      this.#log(`Keeping the pictures of ${copy.url} failed: ${errorText(error)}`, 'downloader');
     }
   }
 
@@ -485,13 +485,13 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   /** A run stopped by a failed fetch or store write. */
   #failRun(run: Run, error: unknown): void {
     if (this.#isStale(run)) {
-      this.#log(`Dropped download failed: ${errorText(error)}`);
+      this.#log(`Dropped download failed: ${errorText(error)}`, 'downloader');
       return;
     }
     // The stored record stays, so the download is offered again after a restart. The user is
     // told the kind of failure; its detail goes to the log.
     this.#releaseRun(run);
-    this.#log(`Download failed: ${errorText(error)}`);
+    this.#log(`Download failed: ${errorText(error)}`, 'downloader');
     const reason = pageFailureKey(error);
     this.#emit({ status: DownloaderStatus.error, errorMessage: reason });
     this.#emit({ status: DownloaderStatus.failed, errorMessage: reason });
@@ -527,9 +527,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   }
 
   /** Record writes are started, not awaited; a failure is still worth a log line. */
-  #started(result: unknown, what: string): void {
-    if (result instanceof Promise) {
-      result.catch((error: unknown) => this.#log(`${what} failed: ${errorText(error)}`));
-    }
+  #started(write: Promise<void>, what: string): void {
+    write.catch((error: unknown) => this.#log(`${what} failed: ${errorText(error)}`, 'downloader'));
   }
 }

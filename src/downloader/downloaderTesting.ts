@@ -5,11 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Box } from '../store/Box.ts';
 import type { BoxStore } from '../store/BoxStore.ts';
 import { LocalStore } from '../store/LocalStore.ts';
 import { tempStore } from '../store/testing/tempStore.ts';
-import { ScpEntry, type AppLanguage } from '../store/records.ts';
+import { ScpEntry, type AppLanguage, type DownloadQueue } from '../store/records.ts';
 import type { StateMachine } from '../state/machine.ts';
 import type { PageSource } from './DownloaderController.ts';
 
@@ -88,29 +87,26 @@ export function record<S>(machine: StateMachine<S>): S[] {
 }
 
 /**
- * A local store whose downloads box reports the writes it was given, so that a test can wait
- * for the record writes the downloader starts without waiting for them.
+ * A local store that keeps the record writes it returned, so that a test can wait for the
+ * ones the downloader starts without waiting for them.
  */
 class TrackedLocalStore extends LocalStore {
   readonly #writes: Promise<unknown>[] = [];
 
-  override get downloadsBox(): Box {
-    const box = super.downloadsBox;
-    const writes = this.#writes;
-    return new Proxy(box, {
-      get(target, property) {
-        const value: unknown = Reflect.get(target, property, target);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
-          if (result instanceof Promise) writes.push(result);
-          return result;
-        };
-      },
-    });
+  override savePausedDownload(queue: DownloadQueue): Promise<void> {
+    return this.#track(super.savePausedDownload(queue));
   }
 
-  /** Waits until every write started on the downloads box so far has reached the file. */
+  override clearDownloads(): Promise<void> {
+    return this.#track(super.clearDownloads());
+  }
+
+  #track(write: Promise<void>): Promise<void> {
+    this.#writes.push(write);
+    return write;
+  }
+
+  /** Waits until every record write started so far has reached the file. */
   async settled(): Promise<void> {
     while (this.#writes.length > 0) await Promise.allSettled(this.#writes.splice(0));
   }

@@ -1,3 +1,4 @@
+import { consoleLog, failureText, type Log } from '../platform/log.ts';
 import { valueEquals } from './equality.ts';
 
 export type Listener<S> = (state: S) => void;
@@ -11,16 +12,14 @@ export interface StateMachine<S> {
 }
 
 export interface MachineOptions {
+  /** The developer log; a failure that escapes a handler is written there. */
+  log?: Log;
   /**
-   * Where a failure that escapes a handler goes: the platform's log. Such failures reach
+   * Where a failure that escapes a handler goes instead of the log. Such failures reach
    * neither the user nor crash reporting.
    */
   onError?: (error: unknown) => void;
 }
-
-export const defaultOnError = (error: unknown): void => {
-  console.error(error);
-};
 
 /**
  * A call-driven state machine: subclasses expose plain methods that `emit` new states.
@@ -35,7 +34,9 @@ export class Machine<S> implements StateMachine<S> {
 
   constructor(initial: S, options: MachineOptions = {}) {
     this.#state = initial;
-    this.onError = options.onError ?? defaultOnError;
+    const log = options.log ?? consoleLog;
+    this.onError =
+      options.onError ?? ((error) => log(`Unhandled failure: ${failureText(error)}`, 'state'));
   }
 
   get state(): S {

@@ -416,7 +416,10 @@ export class Box implements BoxHolder {
     } catch (error) {
       // The write itself is in the file; a failed compaction only leaves the file longer.
       this.staleAtFailure = this.staleCount;
-      this.init.log(`Compaction of box "${this.name}" failed: ${(error as Error).message}`);
+      this.init.log(
+        `Compaction of box "${this.name}" failed: ${(error as Error).message}`,
+        'store',
+      );
     }
   }
 

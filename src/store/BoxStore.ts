@@ -128,14 +128,14 @@ export class BoxStore {
       if (hasData && hasCompaction) {
         bytes = await files.readAll(paths.data);
         if (compactionIsTheBox(bytes, await files.readAll(paths.compaction), this.codec)) {
-          this.log('Restoring compacted file.');
+          this.log('Restoring compacted file.', 'store');
           await files.rename(paths.compaction, paths.data);
           bytes = null;
         } else {
           await files.remove(paths.compaction);
         }
       } else if (hasCompaction) {
-        this.log('Restoring compacted file.');
+        this.log('Restoring compacted file.', 'store');
         await files.rename(paths.compaction, paths.data);
       } else if (!hasData) {
         await files.create(paths.data);
@@ -155,7 +155,7 @@ export class BoxStore {
       });
       let cutLater = false;
       if (result.damaged) {
-        this.log('Recovering corrupted box.');
+        this.log('Recovering corrupted box.', 'store');
         // The format drops a damaged tail; its bytes are kept beside the box for the box
         // tool's salvage. When they cannot be kept, the cut waits for the first write.
         cutLater = !(await this.keepDamaged(name, paths.data, bytes.subarray(result.validLength)));
@@ -183,11 +183,12 @@ export class BoxStore {
       for (let n = 2; await files.exists(side); n++)
         side = `${dataPath}${DAMAGED_INFIX}${stamp}-${n}`;
       await files.append(side, damaged);
-      this.log(`Kept the ${damaged.length} damaged bytes of box "${name}" in ${side}.`);
+      this.log(`Kept the ${damaged.length} damaged bytes of box "${name}" in ${side}.`, 'store');
     } catch (error) {
       this.log(
         `Could not keep the damaged bytes of box "${name}": ${errorText(error)}. ` +
           'They stay in its data file until the next write.',
+        'store',
       );
       return false;
     }
@@ -195,7 +196,10 @@ export class BoxStore {
       const kept = (await files.listFiles(dir)).filter((f) => f.startsWith(prefix)).sort();
       for (const old of kept.slice(0, -DAMAGED_KEPT)) await files.remove(`${dir}/${old}`);
     } catch (error) {
-      this.log(`Could not delete old damaged copies of box "${name}": ${errorText(error)}`);
+      this.log(
+        `Could not delete old damaged copies of box "${name}": ${errorText(error)}`,
+        'store',
+      );
     }
     return true;
   }

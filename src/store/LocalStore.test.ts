@@ -111,8 +111,10 @@ describe('LocalStore', () => {
     store.savePausedDownload(first);
     await store.downloadsBox.put('probe', 1);
     files.fail({ operation: 'append' });
-    store.savePausedDownload(new DownloadQueue([entry('2')]));
-    // The failed put is undone to what the file holds: the first queue.
+    // The failed put is reported to the caller and undone to what the file holds.
+    await expect(store.savePausedDownload(new DownloadQueue([entry('2')]))).rejects.toThrow(
+      'Injected append failure',
+    );
     await store.downloadsBox.delete('probe');
     expect(store.loadPausedDownload()).toBe(first);
     // Replacing it is one append: no moment where the file holds no queue.

@@ -5,7 +5,7 @@
 import type { Box } from './Box.ts';
 import type { BoxStore } from './BoxStore.ts';
 import { AppLanguage, DownloadQueue, ScpEntry } from './records.ts';
-import type { Log } from '../platform/log.ts';
+import { failureText, type Log } from '../platform/log.ts';
 
 export const SETTINGS_BOX = 'settingsBox';
 export const OFFLINE_BOX = 'offlineBox';
@@ -22,10 +22,6 @@ export const PAUSED_DOWNLOAD_KEY = 'pausedDownload';
 /** The key of an entry's offline copy in a language: "173_en". */
 export function offlineKey(number: string, code: string): string {
   return `${number}_${code}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class LocalStore {
@@ -52,7 +48,7 @@ export class LocalStore {
       this.downloads = await this.boxStore.openBox(DOWNLOADS_BOX);
       this.catalogue = await this.boxStore.openBox(CATALOGUE_BOX);
     } catch (error) {
-      this.log(errorText(error));
+      this.log(failureText(error), 'store');
     }
   }
 
@@ -122,24 +118,16 @@ export class LocalStore {
   }
 
   /**
-   * Replaces the stored queue with one put, not waited for. Emptying the box first would lose
-   * the stored queue if the program ended (or the put failed) between the two.
+   * Replaces the stored queue with one put; emptying the box first would lose the stored
+   * queue if the program ended (or the put failed) between the two. The memory copy changes
+   * at once; the promise settles when the file has it, and rejects if it could not.
    */
-  savePausedDownload(queue: DownloadQueue): void {
-    const box = this.downloadsBox;
-    this.background(box.put(PAUSED_DOWNLOAD_KEY, queue), 'store the paused download in', box);
+  savePausedDownload(queue: DownloadQueue): Promise<void> {
+    return this.downloadsBox.put(PAUSED_DOWNLOAD_KEY, queue);
   }
 
-  /** Empties "downloads"; the write is started, not waited for. */
-  clearDownloads(): void {
-    const box = this.downloadsBox;
-    this.background(box.clear(), 'empty', box);
-  }
-
-  // Writes that nobody waits for still must not become unhandled rejections.
-  private background(work: Promise<unknown>, what: string, box: Box): void {
-    work.catch((error: unknown) =>
-      this.log(`Could not ${what} box ${box.name}: ${errorText(error)}`),
-    );
+  /** Empties "downloads"; the promise settles when the file is emptied too. */
+  clearDownloads(): Promise<void> {
+    return this.downloadsBox.clear().then(() => undefined);
   }
 }

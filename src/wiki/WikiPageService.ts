@@ -1,7 +1,7 @@
 import type { HttpClient } from '../platform/http.ts';
 import type { AppLanguage } from '../store/records.ts';
 import { defaultHttpClient } from '../platform/http/index.ts';
-import { consoleLog } from '../platform/log.ts';
+import { consoleLog, type Log } from '../platform/log.ts';
 import { decodeBody } from './decodeBody.ts';
 import { isRequestedPage, markedPageName, PageNotFoundError } from './pageMarker.ts';
 import {
@@ -15,7 +15,7 @@ import { WikiAnswerError } from './pageFailures.ts';
 export interface WikiPageServiceOptions {
   http?: HttpClient;
   sites?: WikiSites;
-  log?: (line: string) => void;
+  log?: Log;
   parse?: (html: string) => Document;
 }
 
@@ -60,7 +60,7 @@ function parseWithDomParser(html: string): Document {
 export class WikiPageService {
   private readonly http: HttpClient;
   private readonly sites: WikiSites;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
   private readonly parse: (html: string) => Document;
 
   constructor(options: WikiPageServiceOptions = {}) {
@@ -80,19 +80,19 @@ export class WikiPageService {
     const { doc } = await this.fetchRequestedPage(language, url);
     const content = doc.querySelector('#page-content');
     if (content === null) return {};
-    this.log(`Success! -- Fetched SCP Data for ${url}`);
+    this.log(`Success! -- Fetched SCP Data for ${url}`, 'wiki');
 
     const result: Record<string, string> = {};
     const cover = content.querySelector(coverImageSelector);
     result.image = cover?.getAttribute('src') || '';
-    this.log(`COVER IMAGE --- ${result.image}`);
+    this.log(`COVER IMAGE --- ${result.image}`, 'wiki');
     result.caption = content.querySelector(captionSelector)?.innerHTML ?? '';
 
     const unfolded = content.querySelector(unfoldedSelector);
     if (unfolded !== null) {
       for (const name of unfolded.getAttributeNames()) unfolded.removeAttribute(name);
     }
-    this.log(`CAPTION ------- ${result.caption}`);
+    this.log(`CAPTION ------- ${result.caption}`, 'wiki');
 
     // The right image block goes only when the cover shown above the article came from it;
     // any other picture, a linked one included, stays in the text.
@@ -135,7 +135,7 @@ export class WikiPageService {
     const { doc } = await this.fetchRequestedPage(language, url);
     const content = doc.querySelector('#page-content');
     if (content === null) return '';
-    this.log(`Success! -- Fetched SCP Data for ${url}`);
+    this.log(`Success! -- Fetched SCP Data for ${url}`, 'wiki');
     return content.querySelector(coverImageSelector)?.getAttribute('src') ?? '';
   }
 

@@ -1,3 +1,4 @@
+import type { Log } from '../log.ts';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { SystemBack } from '../back.ts';
@@ -17,7 +18,7 @@ export interface AppLifecycle {
  */
 export function createCapacitorSystemBack(
   app: AppLifecycle = App,
-  log: (line: string) => void = () => {},
+  log: Log = () => {},
 ): SystemBack {
   const leave = async () => {
     try {
@@ -31,9 +32,13 @@ export function createCapacitorSystemBack(
       let stopped = false;
       const handle = app.addListener('backButton', () => {
         if (stopped || onBack()) return;
-        leave().catch((error: unknown) => log(`Unable to leave the app: ${String(error)}`));
+        leave().catch((error: unknown) =>
+          log(`Unable to leave the app: ${String(error)}`, 'back button'),
+        );
       });
-      handle.catch((error: unknown) => log(`Back button unavailable: ${String(error)}`));
+      handle.catch((error: unknown) =>
+        log(`Back button unavailable: ${String(error)}`, 'back button'),
+      );
       return () => {
         stopped = true;
         // The handle may still be on its way; remove the listener once it is there.

@@ -1,3 +1,4 @@
+import type { Log } from '../log.ts';
 import { Device } from '@capacitor/device';
 import type { DeviceLanguage } from '../deviceLanguage.ts';
 import { browserLanguages, unique } from './web.ts';
@@ -10,7 +11,7 @@ export interface DeviceInfo {
 export interface CapacitorDeviceLanguageOptions {
   device?: DeviceInfo;
   navigator?: Pick<Navigator, 'language' | 'languages'>;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 /**
@@ -29,7 +30,7 @@ export function createCapacitorDeviceLanguage(
       try {
         tag = (await device.getLanguageTag()).value;
       } catch (error) {
-        options.log?.(`Device language unavailable: ${String(error)}`);
+        options.log?.(`Device language unavailable: ${String(error)}`, 'device');
       }
       return unique([tag, ...browserLanguages(nav)]);
     },
