@@ -165,7 +165,7 @@ test('the hardware back button pops the screens, and on the root screen asks to 
   await pressBack();
   // The web implementation can neither minimise nor close the app, and says so.
   await expect
-    .poll(() => logged.some((line) => line.startsWith('Unable to leave the app')))
+    .poll(() => logged.some((line) => line.startsWith('[back button] Unable to leave the app')))
     .toBe(true);
   await expect(app.tab('Home')).toBeVisible();
 });
