@@ -52,7 +52,7 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
   return {
     platform: 'web',
     files: new OpfsBoxFiles({
-      onBusy: (path) => log(`Waiting for ${path}, still open in a page that is closing.`),
+      onBusy: (path) => log(`Waiting for ${path}, still open in a page that is closing.`, 'files'),
     }),
     homeDir: boxHomeDir,
     http: fetchHttpClient,
