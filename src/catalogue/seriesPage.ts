@@ -133,7 +133,8 @@ export function seriesLists(pages: Iterable<Document>): Map<number, ListRecord[]
   return lists;
 }
 
-function seriesOf(value: number): number | null {
+/** The series whose list holds that number, null for a number outside every series. */
+export function seriesOf(value: number): number | null {
   for (const series of seriesNumbers) {
     const { first, last } = seriesRange(series);
     if (value >= first && value <= last) return series;

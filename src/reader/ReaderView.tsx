@@ -1,15 +1,30 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
+import {
+  entryNeighbours,
+  noNeighbours,
+  type EntryNeighbours,
+} from '../catalogue/entryNeighbours.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
-import { BackIcon, DeleteIcon, DownloadIcon } from '../ui/icons.ts';
-import { useNavigator } from '../ui/navigation.tsx';
+import {
+  BackIcon,
+  DeleteIcon,
+  DownloadIcon,
+  MoreIcon,
+  NextIcon,
+  PreviousIcon,
+} from '../ui/icons.ts';
+import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
+import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { ArticleView } from './ArticleView.tsx';
@@ -25,6 +40,8 @@ import {
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 import type { PageFailureKey } from '../wiki/pageFailures.ts';
 import { usePlaceholderImage } from '../ui/placeholderImage.ts';
+import { appTitle, entryDocumentTitle, entryTitle } from './entryTitle.ts';
+import { isEntryStepKey, swipeStep, type Step } from './entryStepping.ts';
 
 const readerMachine = createMachineContext<ReaderController, ReaderState>('Reader');
 /** Provides a reader's own machine to the view below it. */
@@ -158,6 +175,129 @@ function SaveFailureSnackbar({ failure }: { failure: SaveFailure | null }) {
   );
 }
 
+/** The entries before and after the shown one, looked up in its series lists. */
+function useNeighbours(shown: ScpEntry, languageCode: string): EntryNeighbours {
+  const { assets } = useServices();
+  const [found, setFound] = useState<{ key: string; neighbours: EntryNeighbours } | null>(null);
+  const key = `${languageCode}/${shown.number}`;
+  useEffect(() => {
+    let current = true;
+    void entryNeighbours(shown.number, languageCode, assets).then((neighbours) => {
+      if (current) setFound({ key, neighbours });
+    });
+    return () => {
+      current = false;
+    };
+  }, [assets, key, shown.number, languageCode]);
+  return found?.key === key ? found.neighbours : noNeighbours;
+}
+
+/** While the reader is the top page, the browser's title names the entry. */
+function useDocumentTitle(shown: ScpEntry) {
+  const top = usePageIsTop();
+  const title = entryDocumentTitle(shown);
+  useEffect(() => {
+    if (!top) return undefined;
+    document.title = title;
+    return () => {
+      document.title = appTitle;
+    };
+  }, [top, title]);
+}
+
+/** j / k and the arrow keys step while the reader is on top and the keys are not taken. */
+function useStepKeys(root: { current: HTMLElement | null }, step: (step: Step) => void) {
+  const top = usePageIsTop();
+  const stepRef = useRef(step);
+  stepRef.current = step;
+  useEffect(() => {
+    if (!top) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const target = event.target;
+      // Keys typed into a menu, a note or another layer over the page are theirs.
+      const inPage =
+        target === document.body || (target instanceof Node && root.current?.contains(target));
+      const found = isEntryStepKey(event);
+      if (!found || !inPage || event.defaultPrevented) return;
+      event.preventDefault();
+      stepRef.current(found);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [top, root]);
+}
+
+/** The way to the previous and next entry at the end of the article. */
+function StepButtons({
+  neighbours,
+  onStep,
+}: {
+  neighbours: EntryNeighbours;
+  onStep: (step: Step) => void;
+}) {
+  const { t } = useTranslation();
+  const { previous, next } = neighbours;
+  if (!previous && !next) return null;
+  return (
+    <Box
+      component="nav"
+      aria-label={t('entry_navigation')}
+      data-testid="entry-steps"
+      sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: 2 }}
+    >
+      {previous ? (
+        <Button startIcon={<PreviousIcon />} onClick={() => onStep('previous')}>
+          {t('previous_entry_named', { 0: entryTitle(previous) })}
+        </Button>
+      ) : (
+        <span />
+      )}
+      {next && (
+        <Button endIcon={<NextIcon />} onClick={() => onStep('next')} sx={{ textAlign: 'end' }}>
+          {t('next_entry_named', { 0: entryTitle(next) })}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function OverflowMenu({
+  neighbours,
+  onStep,
+}: {
+  neighbours: EntryNeighbours;
+  onStep: (step: Step) => void;
+}) {
+  const { t } = useTranslation();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (step: Step) => {
+    setAnchor(null);
+    onStep(step);
+  };
+  return (
+    <>
+      <IconButton
+        edge="end"
+        color="inherit"
+        aria-label={t('more_actions')}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem disabled={!neighbours.previous} onClick={() => choose('previous')}>
+          {t('previous_entry')}
+        </MenuItem>
+        <MenuItem disabled={!neighbours.next} onClick={() => choose('next')}>
+          {t('next_entry')}
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
 function ReaderPage({
   shown,
   isSaved,
@@ -171,16 +311,32 @@ function ReaderPage({
   const reader = useReader();
   const languageCode = useLanguageCode();
   const { t } = useTranslation();
+  const root = useRef<HTMLElement | null>(null);
+  const swipeStart = useRef<{ x: number; y: number; target: EventTarget | null } | null>(null);
+  const neighbours = useNeighbours(shown, languageCode);
   const toggleSaved = () => void reader.add(new ToggleSaved(shown, languageCode));
+  const step = (direction: Step) => {
+    const entry = direction === 'next' ? neighbours.next : neighbours.previous;
+    if (entry) void reader.add(new LoadEntry(entry, languageCode));
+  };
+  useDocumentTitle(shown);
+  useStepKeys(root, step);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={root} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar>
         <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
           <BackIcon />
         </IconButton>
-        <Box sx={{ flex: 1 }} />
+        <Typography
+          component="h1"
+          variant="h6"
+          noWrap
+          data-testid="reader-title"
+          sx={{ flex: 1, minWidth: 0 }}
+        >
+          {entryTitle(shown)}
+        </Typography>
         <IconButton
-          edge="end"
           color="inherit"
           aria-label={t(isSaved ? 'remove_offline' : 'save_offline')}
           data-saved={isSaved}
@@ -188,11 +344,31 @@ function ReaderPage({
         >
           {isSaved ? <DeleteIcon /> : <DownloadIcon />}
         </IconButton>
+        <OverflowMenu neighbours={neighbours} onStep={step} />
       </ScreenAppBar>
       {/* Focusable, so that the article can be scrolled from the keyboard as well. */}
       <Box
         component="main"
         tabIndex={0}
+        onTouchStart={(event) => {
+          const touch = event.touches[0];
+          swipeStart.current =
+            event.touches.length === 1 && touch
+              ? { x: touch.clientX, y: touch.clientY, target: event.target }
+              : null;
+        }}
+        onTouchEnd={(event) => {
+          const start = swipeStart.current;
+          const touch = event.changedTouches[0];
+          swipeStart.current = null;
+          if (!start || !touch) return;
+          const found = swipeStep(
+            { x: touch.clientX - start.x, y: touch.clientY - start.y },
+            start.target instanceof Element ? start.target : null,
+            event.currentTarget,
+          );
+          if (found) step(found);
+        }}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -202,6 +378,7 @@ function ReaderPage({
       >
         <ReaderCover image={shown.page?.image ?? ''} />
         <ArticleView data={shown.page?.data ?? ''} />
+        <StepButtons neighbours={neighbours} onStep={step} />
       </Box>
       <SaveFailureSnackbar failure={saveFailure} />
     </Box>

@@ -18,3 +18,6 @@ export { default as ForwardIcon } from '@mui/icons-material/ArrowForward';
 export { default as LightModeIcon } from '@mui/icons-material/LightMode'; // 0xF0575
 export { default as DarkModeIcon } from '@mui/icons-material/DarkMode'; // 0xE1B0
 export { default as ErrorIcon } from '@mui/icons-material/ErrorOutline';
+export { default as MoreIcon } from '@mui/icons-material/MoreVert';
+export { default as PreviousIcon } from '@mui/icons-material/NavigateBefore';
+export { default as NextIcon } from '@mui/icons-material/NavigateNext';

@@ -29,6 +29,11 @@ export const localizationKeys = {
   language: 0,
   body_font_size: 0,
   reset: 0,
+  // The reader's way to the entries before and after the shown one.
+  previous_entry: 0,
+  next_entry: 0,
+  previous_entry_named: 1,
+  next_entry_named: 1,
 } as const satisfies Record<string, number>;
 
 /**
@@ -48,6 +53,9 @@ export const accessibleNameKeys = {
   footnote: 1,
   footnote_reference: 1,
   close: 0,
+  // The reader's overflow menu, and the group of its previous and next buttons.
+  more_actions: 0,
+  entry_navigation: 0,
 } as const satisfies Record<string, number>;
 
 /** Notices of the application's own beyond the keys above. */

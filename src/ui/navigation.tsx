@@ -44,6 +44,13 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+const PageTopContext = createContext(true);
+
+/** Whether the page this is rendered in is the top page of the stack (true outside a stack). */
+export function usePageIsTop(): boolean {
+  return useContext(PageTopContext);
+}
+
 const transitionMs = 260;
 
 interface HistoryMark {
@@ -90,7 +97,7 @@ const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
         outline: 'none',
       }}
     >
-      {children}
+      <PageTopContext.Provider value={top}>{children}</PageTopContext.Provider>
     </Box>
   );
 });
