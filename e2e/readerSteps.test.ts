@@ -36,6 +36,8 @@ async function expectShown(reader: ReaderPage, number: string, title: string): P
   await expect(reader.article).toContainText(`Item #: SCP-${number}`);
   await expect(reader.top.getByRole('heading', { level: 1 })).toHaveText(title);
   await expect(reader.page).toHaveTitle(`${title} · Vellorin`);
+  // The neighbours are looked up after the article shows; steps wait for them.
+  await expect(reader.top.getByTestId('entry-steps')).toBeVisible();
 }
 
 /** A one-finger sideways swipe over the article. */
