@@ -142,13 +142,14 @@ describe('ScpListController filtering', () => {
   it.each([
     ['death', ['2935']],
     ['DEUS EX', ['2000']],
+    ['déus éx', ['2000']],
     ['o', ['2003', '2317', '2935']],
     ['231', ['2317']],
     ['●|●', ['2521']],
     [' day', ['2003']],
     ['  ', []],
     ['', numbers(series3)],
-  ])('filters %j by lower-cased name, else by number', async (query, expected) => {
+  ])('filters %j by name ignoring case and accents, else by number', async (query, expected) => {
     const { list } = await openList();
     await list.add(new FilterScpList(query));
     expect(numbers(list.state.entries)).toEqual(expected);

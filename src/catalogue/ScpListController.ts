@@ -10,6 +10,7 @@ import {
 import type { LocalStore } from '../store/LocalStore.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { readEntryList } from './entryLists.ts';
+import { foldForSearch } from './entrySearch.ts';
 import { errorText } from '../ui/errorText.ts';
 
 interface ScpListFields {
@@ -133,7 +134,7 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
   readonly #log: Log;
   /** The whole loaded series, the base of every filtering; never handed to a state. */
   #allEntries: ScpEntry[] = [];
-  // Lower-cased names and numbers of `#allEntries`, made at the first filtering rather than
+  // Folded names and numbers of `#allEntries`, made at the first filtering rather than
   // per keystroke.
   #lowerNames: string[] = [];
   #lowerNumbers: string[] = [];
@@ -186,16 +187,17 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
     }
   }
 
-  /** The loaded entries whose name or number holds the query, ignoring case. */
+  /** The loaded entries whose name or number holds the query, ignoring case and accents. */
   #matching(query: string): ScpEntry[] {
     if (query.length === 0) return [...this.#allEntries];
-    const q = query.toLowerCase();
+    // The list keeps its own order.
+    const q = foldForSearch(query);
     const all = this.#allEntries;
     const names = this.#lowerNames;
     const numbers = this.#lowerNumbers;
     for (let i = names.length; i < all.length; i++) {
-      names.push(all[i]!.name.toLowerCase());
-      numbers.push(all[i]!.number.toLowerCase());
+      names.push(foldForSearch(all[i]!.name));
+      numbers.push(foldForSearch(all[i]!.number));
     }
     const entries: ScpEntry[] = [];
     for (let i = 0; i < all.length; i++) {

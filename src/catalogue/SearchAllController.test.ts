@@ -125,4 +125,38 @@ describe('SearchAllController', () => {
     expect(assets.reads).toEqual(['assets/lists/en/1.json']);
     expect(search.state.status).toBe(SearchAllStatus.loading);
   });
+
+  describe('order and folding', () => {
+    const ranked: Record<number, ScpEntry[]> = {
+      1: [entry('017', 'Found beside 173'), entry('049', 'Médico de la Peste')],
+      2: [entry('1730', 'What Happened at Site-13'), entry('1173', 'Ñandú')],
+      3: [entry('2000', 'Deus Ex Machina')],
+      4: [],
+      5: [],
+      6: [],
+      7: [entry('7173', 'The Sculpture')],
+    };
+    ranked[1]!.push(entry('173', 'La Escultura'));
+
+    it.each([
+      ['173', ['173', '1730', '017', '1173', '7173']],
+      ['SCP-173', ['173', '1730']],
+      ['medico', ['049']],
+      ['ÉSCULTURA', ['173']],
+      ['nandu', ['1173']],
+      ['sculpture', ['7173']],
+    ])(
+      'puts the number %j first, then numbers starting with it, then titles',
+      async (query, numbers) => {
+        const files: Record<string, string> = {};
+        for (const [s, entries] of Object.entries(ranked)) {
+          files[`assets/lists/es/${s}.json`] = json(...entries);
+        }
+        const search = new SearchAllController({ assets: new MemoryAssets(files) });
+        await search.loadAll('es');
+        search.search(query);
+        expect(search.state.results.map((e) => e.number)).toEqual(numbers);
+      },
+    );
+  });
 });

@@ -5,6 +5,7 @@ import { fieldsEqual } from '../state/equality.ts';
 import { Machine } from '../state/machine.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { readEntryList } from './entryLists.ts';
+import { foldForSearch, searchEntries } from './entrySearch.ts';
 import { errorText } from '../ui/errorText.ts';
 
 export const SearchAllStatus = enumeration('SearchAllStatus', ['initial', 'loading', 'success']);
@@ -47,8 +48,8 @@ export class SearchAllController extends Machine<SearchAllState> {
   readonly #log: Log;
   /** Series 1 to 7, each in file order; grows file by file while the load runs. */
   readonly #allEntries: ScpEntry[] = [];
-  // Lower-cased names and numbers of `#allEntries`, made at the first search after a file
-  // arrived rather than per keystroke (and not during the load, which they would slow).
+  // Folded names and numbers of `#allEntries`, made at the first search after a file arrived
+  // rather than per keystroke (and not during the load, which they would slow).
   readonly #lowerNames: string[] = [];
   readonly #lowerNumbers: string[] = [];
 
@@ -77,21 +78,21 @@ export class SearchAllController extends Machine<SearchAllState> {
     }
   }
 
-  /** Lower-cased name, else lower-cased number, as a substring; the empty query matches all. */
+  /**
+   * Name or number, ignoring case and accents; the empty query matches all, in load order.
+   * Entries whose number is the query come first, then numbers that start with it, then the
+   * other matches (by title), each in load order.
+   */
   search(query: string): void {
     this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));
-    const q = query.toLowerCase();
     const all = this.#allEntries;
     for (let i = this.#lowerNames.length; i < all.length; i++) {
-      this.#lowerNames.push(all[i]!.name.toLowerCase());
-      this.#lowerNumbers.push(all[i]!.number.toLowerCase());
+      this.#lowerNames.push(foldForSearch(all[i]!.name));
+      this.#lowerNumbers.push(foldForSearch(all[i]!.number));
     }
-    const names = this.#lowerNames;
-    const numbers = this.#lowerNumbers;
-    const results: ScpEntry[] = [];
-    for (let i = 0; i < all.length; i++) {
-      if (names[i]!.includes(q) || numbers[i]!.includes(q)) results.push(all[i]!);
-    }
+    const q = foldForSearch(query);
+    const results =
+      q === '' ? [...all] : searchEntries(all, this.#lowerNames, this.#lowerNumbers, q);
     this.emit(this.state.copyWith({ results, status: SearchAllStatus.success }));
   }
 }
