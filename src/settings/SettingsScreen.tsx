@@ -11,6 +11,7 @@ import { useId, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
+import { TitleUpdateSettings } from '../catalogue/TitleUpdateSettings.tsx';
 import { useSettings, useSettingsState } from './settingsContext.tsx';
 import { useChangeInterfaceLanguage, isLanguageCode } from '../ui/i18n.ts';
 import { DarkModeIcon, LightModeIcon } from '../ui/icons.ts';
@@ -148,6 +149,9 @@ export function SettingsScreen() {
             {t('reset')}
           </Button>
         </Box>
+
+        <Box sx={{ height: 22 }} />
+        <TitleUpdateSettings />
       </Card>
 
       <Box sx={{ height: 22 }} />

@@ -76,5 +76,19 @@ export const noticeKeys = {
   error_unknown: 0,
 } as const satisfies Record<string, number>;
 
+/** The settings screen's part about the entry titles refreshed from the wiki. */
+export const titleUpdateKeys = {
+  update_titles: 0,
+  titles_updated_at: 1,
+  titles_never_updated: 0,
+  titles_updating: 0,
+  titles_update_failed: 0,
+  titles_offline: 0,
+  update_now: 0,
+} as const satisfies Record<string, number>;
+
 export type LocalizationKey =
-  keyof typeof localizationKeys | keyof typeof accessibleNameKeys | keyof typeof noticeKeys;
+  | keyof typeof localizationKeys
+  | keyof typeof accessibleNameKeys
+  | keyof typeof noticeKeys
+  | keyof typeof titleUpdateKeys;

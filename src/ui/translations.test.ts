@@ -1,11 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { accessibleNameKeys, localizationKeys, noticeKeys } from './localizationKeys.ts';
+import {
+  accessibleNameKeys,
+  localizationKeys,
+  noticeKeys,
+  titleUpdateKeys,
+} from './localizationKeys.ts';
 
 const expected: Record<string, number> = {
   ...localizationKeys,
   ...accessibleNameKeys,
   ...noticeKeys,
+  ...titleUpdateKeys,
 };
 
 async function translations(code: string): Promise<Record<string, unknown>> {
