@@ -139,6 +139,8 @@ test('at the largest text size an entry card grows to show its whole name', asyn
     { Name: 'The Plague Doctor', Url: '/scp-049', Number: '049' },
   ];
   await page.route('**/assets/lists/en/1.json', (route) => route.fulfill({ json: named }));
+  // Titles refreshed from the wiki would replace the two names this list is made of.
+  await page.route(/\/wiki\/en\/scp-series/, (route) => route.abort());
   const app = new AppPage(page);
   const list = new ScpListPage(page);
   await app.open();

@@ -79,7 +79,9 @@ test('links in an article do nothing when tapped', async ({ page }) => {
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
   expect(page.url()).toBe(before);
-  expect(requests.filter((url) => url.includes('/wiki/'))).toEqual([]);
+  // The title refresh after start may still be reading series index pages meanwhile.
+  const pages = requests.filter((url) => url.includes('/wiki/') && !/\/scp-series/.test(url));
+  expect(pages).toEqual([]);
   await expect(reader.article.locator('.collapsible-block-unfolded').first()).toBeVisible();
 });
 

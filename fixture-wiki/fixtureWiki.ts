@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { coverPng } from './png.ts';
+import { isSeriesIndexPath, seriesIndexPage } from './seriesPages.ts';
 import {
   articleContent,
   entryPage,
@@ -189,6 +190,18 @@ class Site {
             rest: segments.length > 1 ? `/${segments.slice(1).join('/')}` : '',
           }
         : { site: this.language, name, host };
+    // Series index pages, by their page name on the Russian site, by their path elsewhere.
+    const indexPath = this.language === 'ru' ? `/${marker.name}` : path;
+    if (isSeriesIndexPath(this.language, indexPath)) {
+      const lang = this.language;
+      this.send(
+        res,
+        cached(`${this.origin} index ${indexPath}`, () =>
+          html(200, seriesIndexPage(lang, indexPath, marker)!),
+        ),
+      );
+      return;
+    }
     if (this.language === 'ru' && marker.name === 'main') {
       this.send(res, html(200, homePage(marker)));
       return;

@@ -10,6 +10,7 @@ import type { SystemBack } from '../platform/back.ts';
 import { SettingsStatus, ThemeMode } from '../settings/SettingsController.ts';
 import { useSettingsState } from '../settings/settingsContext.tsx';
 import { AppMachines } from './appMachines.tsx';
+import { TitleRefreshAfterStart } from '../catalogue/titleRefreshContext.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { NavigationStack, type RouteBuilder } from '../ui/navigation.tsx';
 import { buildRoute } from './routes.tsx';
@@ -112,6 +113,7 @@ function Application({
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <NavigationStack build={build} initial="/" systemBack={systemBack} />
+      <TitleRefreshAfterStart />
     </ThemeProvider>
   );
 }

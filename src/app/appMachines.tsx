@@ -5,10 +5,27 @@ import { SettingsController } from '../settings/SettingsController.ts';
 import { AppAdsProvider } from '../ads/adsContext.tsx';
 import { DownloaderProvider } from '../downloader/downloaderContext.tsx';
 import { SettingsProvider } from '../settings/settingsContext.tsx';
+import { TitleRefreshController } from '../catalogue/TitleRefreshController.ts';
+import { TitleRefreshProvider } from '../catalogue/titleRefreshContext.tsx';
+import type { Services } from '../ui/Services.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 
+/** The title refresh on the browser's own parser, clock, timers and connection state. */
+function createTitleRefresh(services: Services): TitleRefreshController {
+  return new TitleRefreshController({
+    pages: services.pages,
+    store: services.store,
+    assets: services.assets,
+    parse: (html) => new DOMParser().parseFromString(html, 'text/html'),
+    now: () => Date.now(),
+    pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    online: () => globalThis.navigator?.onLine !== false,
+    log: services.log,
+  });
+}
+
 /**
- * The three application-wide state machines, in this order. Each is created when a screen
+ * The application-wide state machines, in this order. Each is created when a screen
  * first looks it up and lives as long as the application.
  */
 export function AppMachines({ children }: { children?: ReactNode }) {
@@ -27,7 +44,9 @@ export function AppMachines({ children }: { children?: ReactNode }) {
             new DownloaderController(services.store, services.pages, { images: services.images })
           }
         >
-          {children}
+          <TitleRefreshProvider create={() => createTitleRefresh(services)}>
+            {children}
+          </TitleRefreshProvider>
         </DownloaderProvider>
       </AppAdsProvider>
     </SettingsProvider>

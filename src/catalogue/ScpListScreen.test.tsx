@@ -26,6 +26,10 @@ import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { DownloadQueue, ScpEntry } from '../store/records.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
 import { ScpListScreen } from './ScpListScreen.tsx';
+import { MemoryAssets } from '../platform/assets/memory.ts';
+import { createListOverlay } from './refreshedLists.ts';
+import { TitleRefreshController } from './TitleRefreshController.ts';
+import { TitleRefreshProvider } from './titleRefreshContext.tsx';
 
 // vi.waitFor gives up after one second by default, which a busy machine can overrun.
 const patiently = { timeout: 20_000 };
@@ -72,6 +76,23 @@ let ads: ScriptedAds;
 let root: Root | null;
 let container: HTMLDivElement;
 
+/** A title refresh that never goes online unless a test gives it pages. */
+function titleRefresh(
+  assets: Services['assets'],
+  html?: (url: string) => string | null,
+): TitleRefreshController {
+  return new TitleRefreshController({
+    pages: { fetchPageHtml: async (_language, url) => html?.(url) ?? null },
+    store,
+    assets,
+    parse: (text) => new DOMParser().parseFromString(text, 'text/html'),
+    now: () => Date.UTC(2026, 11, 20),
+    pause: async () => {},
+    online: () => html !== undefined,
+    log: () => {},
+  });
+}
+
 beforeEach(async () => {
   store = (await tempStore()).store;
   ads = new ScriptedAds();
@@ -110,7 +131,9 @@ async function mount(screen: () => React.ReactNode, appAds?: AdController) {
         <ServicesProvider services={services()}>
           <AppAdsProvider create={() => appAds ?? new AdController(ads, sampleAdUnitIds)}>
             <DownloaderProvider create={() => downloader}>
-              <NavigationStack build={() => screen()} transitions={false} />
+              <TitleRefreshProvider create={() => titleRefresh(services().assets)}>
+                <NavigationStack build={() => screen()} transitions={false} />
+              </TitleRefreshProvider>
             </DownloaderProvider>
           </AppAdsProvider>
         </ServicesProvider>
@@ -210,9 +233,12 @@ describe('the entry rows', () => {
     }
   }
 
-  async function mountSixty() {
+  async function mountSixty(
+    assets: Services['assets'] = { readText: async () => sixty },
+    refresh: TitleRefreshController = titleRefresh(assets),
+  ) {
     ads = new LoadingAds();
-    const withSixty = (): Services => ({ ...services(), assets: { readText: async () => sixty } });
+    const withSixty = (): Services => ({ ...services(), assets });
     const i18n = i18next.createInstance();
     await i18n.use(initReactI18next).init({ lng: 'en', resources: { en: { translation: {} } } });
     const downloader = new DownloaderController(store, pages);
@@ -225,12 +251,14 @@ describe('the entry rows', () => {
           <ServicesProvider services={withSixty()}>
             <AppAdsProvider create={() => new AdController(ads, sampleAdUnitIds)}>
               <DownloaderProvider create={() => downloader}>
-                <VirtuosoMockContext.Provider value={{ viewportHeight: 20_000, itemHeight: 100 }}>
-                  <NavigationStack
-                    build={() => <ScpListScreen series={1} languageCode="en" />}
-                    transitions={false}
-                  />
-                </VirtuosoMockContext.Provider>
+                <TitleRefreshProvider create={() => refresh}>
+                  <VirtuosoMockContext.Provider value={{ viewportHeight: 20_000, itemHeight: 100 }}>
+                    <NavigationStack
+                      build={() => <ScpListScreen series={1} languageCode="en" />}
+                      transitions={false}
+                    />
+                  </VirtuosoMockContext.Provider>
+                </TitleRefreshProvider>
               </DownloaderProvider>
             </AppAdsProvider>
           </ServicesProvider>
@@ -275,5 +303,31 @@ describe('the entry rows', () => {
           : '-',
     );
     expect(marks.slice(0, 3)).toEqual(['box', 'done', 'box']);
+  });
+
+  it('show the new names when titles are refreshed while the list is open', async () => {
+    const packaged = new MemoryAssets({
+      'assets/lists/en/1.json': JSON.stringify(
+        (JSON.parse(sixty) as { Url: string; Number: string }[]).map((e) => ({ ...e, Name: '' })),
+      ),
+    });
+    const assets = createListOverlay({
+      packaged,
+      catalogue: () => store.catalogueBox,
+      log: () => {},
+    });
+    const seriesPage = `<div id="page-content"><ul>
+      <li><a href="/scp-002">SCP-002</a> - The "Living" Room</li>
+      <li><a href="/scp-005">SCP-005</a> - Skeleton Key</li></ul></div>`;
+    const refresh = titleRefresh(assets, (url) => (url === '/scp-series' ? seriesPage : null));
+    await mountSixty(assets, refresh);
+    const name = (number: string) =>
+      rows().find((row) => row.dataset.number === number)?.textContent;
+    expect(name('002')).toBe('SCP-002');
+
+    await act(async () => refresh.refreshNow('en'));
+    await vi.waitFor(() => expect(name('002')).toBe('SCP-002The "Living" Room'));
+    expect(name('005')).toBe('SCP-005Skeleton Key');
+    expect(rows()).toHaveLength(60);
   });
 });

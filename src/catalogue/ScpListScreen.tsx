@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -32,6 +32,7 @@ import {
 } from './ScpListController.ts';
 import { SearchField } from './SearchField.tsx';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
+import { ReloadOnRefresh } from './titleRefreshContext.tsx';
 
 const listMachine = createMachineContext<ScpListController, ScpListState>('ScpList');
 const listAdMachine = createMachineContext<AdController, AdState>('ScpListAd');
@@ -145,20 +146,32 @@ function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
   );
 }
 
-function ScpListBody() {
+function ScpListBody({ series, languageCode }: { series: number; languageCode: string }) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const list = listMachine.useMachine();
   const state = listMachine.useMachineState();
+  const query = useRef('');
+  // Titles refreshed while the screen is open: the list is read again, the search text kept.
+  const reload = async () => {
+    await list.add(new LoadScpList(series, languageCode));
+    if (query.current !== '' && !list.isClosed) await list.add(new FilterScpList(query.current));
+  };
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ReloadOnRefresh languageCode={languageCode} series={series} reload={() => void reload()} />
       <ScreenAppBar>
         {navigator.canPop && (
           <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
             <BackIcon />
           </IconButton>
         )}
-        <SearchField onChange={(query) => void list.add(new FilterScpList(query))} />
+        <SearchField
+          onChange={(text) => {
+            query.current = text;
+            void list.add(new FilterScpList(text));
+          }}
+        />
         <IconButton
           edge="end"
           color="inherit"
@@ -208,7 +221,7 @@ export function ScpListScreen({ series, languageCode }: { series: number; langua
           return ads;
         }}
       >
-        <ScpListBody />
+        <ScpListBody series={series} languageCode={languageCode} />
       </listAdMachine.Provider>
     </listMachine.Provider>
   );
