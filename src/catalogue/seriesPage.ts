@@ -59,9 +59,6 @@ export function numbersOnlyList(series: number): ListRecord[] {
 const entryLabel = /^SCP-(\d{3,})$/i;
 // Hyphen-like characters a branch may write in a label ("SCP‑173" with a non-breaking hyphen).
 const labelDashes = /[\u2010\u2011\u2012\u2013\u2212]/g;
-// Separators between the link and the title: hyphen, non-breaking hyphen, en and em dash,
-// minus, colon.
-const titleSeparator = /^\s*[-\u2010\u2011\u2013\u2014\u2212:]\s*/;
 
 /**
  * The entries one series index page lists, in page order: every list item inside
@@ -74,24 +71,44 @@ export function seriesPageEntries(document: Document): ListRecord[] {
   const content = document.querySelector('#page-content');
   if (!content) return [];
   const records: ListRecord[] = [];
-  for (const item of content.querySelectorAll('li')) {
-    const link = item.querySelector('a');
-    if (!link) continue;
-    const label = (link.textContent ?? '').replace(/\s+/g, '').replace(labelDashes, '-');
-    const match = entryLabel.exec(label);
+  // Walked link by link rather than item by item: each link is looked at once, and the item
+  // is usually its parent. Links come in the order of the items they start.
+  const links = content.getElementsByTagName('a');
+  for (let i = 0; i < links.length; i++) {
+    const link = links[i]!;
+    const text = link.textContent ?? '';
+    // Most labels are plain "SCP-173"; only the others are normalised first.
+    const match = entryLabel.exec(text) ?? entryLabel.exec(normalisedLabel(text));
     if (!match?.[1]) continue;
+    const item = itemStartedBy(link, content);
+    if (item === null) continue;
     if (unwritten(link)) continue;
-    const href = link.getAttribute('href') ?? '';
-    const url = pagePath(href);
+    const url = pagePath(link.getAttribute('href') ?? '');
     if (!url) continue;
     records.push({ Name: titleAfter(item, link), Url: url, Number: match[1] });
   }
   return records;
 }
 
+/** The list item inside the content whose first link this is, or null. */
+function itemStartedBy(link: Element, content: Element): Element | null {
+  const parent = link.parentElement;
+  if (parent !== null && parent.localName === 'li' && parent.firstElementChild === link) {
+    return parent;
+  }
+  const item = link.closest('li');
+  if (item === null || !content.contains(item) || item.querySelector('a') !== link) return null;
+  return item;
+}
+
+function normalisedLabel(text: string): string {
+  return text.replace(/\s+/g, '').replace(labelDashes, '-');
+}
+
 // The wiki marks links to pages not written yet with "newpage".
 function unwritten(link: Element): boolean {
-  return link.classList.contains('newpage');
+  // Most links have no class at all: asking that first spares a class list per entry.
+  return link.hasAttribute('class') && link.classList.contains('newpage');
 }
 
 function pagePath(href: string): string | null {
@@ -104,14 +121,95 @@ function pagePath(href: string): string | null {
 }
 
 function titleAfter(item: Element, link: Element): string {
-  // Text of the item after the link, including nested markup; a nested list (sub-items)
-  // belongs to other entries and is not part of this title.
-  const range = item.ownerDocument.createRange();
-  range.setStartAfter(link);
-  range.setEnd(item, item.childNodes.length);
-  const fragment = range.cloneContents();
-  for (const nested of fragment.querySelectorAll('ul, ol')) nested.remove();
-  return (fragment.textContent ?? '').replace(titleSeparator, '').replace(/\s+/g, ' ').trim();
+  // The text of the item after the link, nested markup included: the link's following
+  // siblings, then those of each ancestor up to the item. A nested list (sub-items) belongs to
+  // other entries and is not part of this title. Walked rather than cut out with a range: a
+  // page holds a thousand items, and cloning each one's tail costs more than parsing the page.
+  let text = '';
+  for (let node: Node = link; node !== item && node.parentNode !== null; node = node.parentNode) {
+    for (let next = node.nextSibling; next !== null; next = next.nextSibling) {
+      if (next.nodeType === ELEMENT_NODE) {
+        const element = next as Element;
+        if (isList(element)) continue;
+        if (element.firstElementChild !== null && element.querySelector('ul, ol') !== null) {
+          text += textWithoutLists(element);
+          continue;
+        }
+      }
+      text += (next.nodeType === TEXT_NODE ? next.nodeValue : next.textContent) ?? '';
+    }
+  }
+  return cleanTitle(text);
+}
+
+// By number: documents may come from a parser of another window (jsdom in the builder).
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+
+// What `\s` matches, by code unit.
+function isSpace(code: number): boolean {
+  return (
+    code === 32 ||
+    (code >= 9 && code <= 13) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+// Hyphen, non-breaking hyphen, en and em dash, minus, colon.
+function isSeparator(code: number): boolean {
+  return (
+    code === 0x2d ||
+    code === 0x2010 ||
+    code === 0x2011 ||
+    code === 0x2013 ||
+    code === 0x2014 ||
+    code === 0x2212 ||
+    code === 0x3a
+  );
+}
+
+/**
+ * The title without the separating dash, its white space collapsed to single spaces. Written
+ * out by code unit: it runs once per entry, a thousand times a page.
+ */
+function cleanTitle(raw: string): string {
+  let start = 0;
+  let end = raw.length;
+  while (start < end && isSpace(raw.charCodeAt(start))) start++;
+  if (start < end && isSeparator(raw.charCodeAt(start))) {
+    start++;
+    while (start < end && isSpace(raw.charCodeAt(start))) start++;
+  }
+  while (end > start && isSpace(raw.charCodeAt(end - 1))) end--;
+  let plain = true;
+  for (let i = start; i < end; i++) {
+    const code = raw.charCodeAt(i);
+    if (code === 32 ? raw.charCodeAt(i + 1) === 32 : isSpace(code)) {
+      plain = false;
+      break;
+    }
+  }
+  const title = raw.slice(start, end);
+  return plain ? title : title.replace(/\s+/g, ' ');
+}
+
+function isList(element: Element): boolean {
+  const name = element.localName;
+  return name === 'ul' || name === 'ol';
+}
+
+function textWithoutLists(element: Element): string {
+  const copy = element.cloneNode(true) as Element;
+  for (const nested of copy.querySelectorAll('ul, ol')) nested.remove();
+  return copy.textContent ?? '';
 }
 
 /**
