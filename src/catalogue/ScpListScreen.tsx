@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -151,27 +151,20 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
   const navigator = useNavigator();
   const list = listMachine.useMachine();
   const state = listMachine.useMachineState();
-  const query = useRef('');
-  // Titles refreshed while the screen is open: the list is read again, the search text kept.
-  const reload = async () => {
-    await list.add(new LoadScpList(series, languageCode));
-    if (query.current !== '' && !list.isClosed) await list.add(new FilterScpList(query.current));
-  };
+  // Titles refreshed while the screen is open: the list is read again; the machine applies
+  // the search text it holds to what it reads.
+  const reload = () => void list.add(new LoadScpList(series, languageCode));
+
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ReloadOnRefresh languageCode={languageCode} series={series} reload={() => void reload()} />
+      <ReloadOnRefresh languageCode={languageCode} series={series} reload={reload} />
       <ScreenAppBar>
         {navigator.canPop && (
           <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
             <BackIcon />
           </IconButton>
         )}
-        <SearchField
-          onChange={(text) => {
-            query.current = text;
-            void list.add(new FilterScpList(text));
-          }}
-        />
+        <SearchField onChange={(query) => void list.add(new FilterScpList(query))} />
         <IconButton
           edge="end"
           color="inherit"
