@@ -141,7 +141,7 @@ export class TitleRefreshController extends Machine<TitleRefreshState> {
     try {
       await this.#ports.store.settingsBox.put(UPDATE_TITLES_KEY, enabled);
     } catch (error) {
-      this.#log(`Could not store the title update switch: ${errorText(error)}`);
+      this.#note(`Could not store the title update switch: ${errorText(error)}`);
     }
   }
 
@@ -182,7 +182,7 @@ export class TitleRefreshController extends Machine<TitleRefreshState> {
         const list = await readEntryList(code, series, this.#ports.assets);
         if (list.some((entry) => entry.name === '')) return true;
       } catch (error) {
-        this.#log(`Titles of ${code}: ${errorText(error)}`);
+        this.#note(`Titles of ${code}: ${errorText(error)}`);
       }
     }
     return false;
@@ -191,7 +191,7 @@ export class TitleRefreshController extends Machine<TitleRefreshState> {
   async #refresh(code: string): Promise<void> {
     if (!isBranch(code)) return;
     if (!this.#ports.online()) {
-      this.#log(`Titles of ${code} not updated: offline`);
+      this.#note(`Titles of ${code} not updated: offline`);
       this.#emitIfOpen({ status: TitleRefreshStatus.offline, languageCode: code });
       return;
     }
@@ -209,12 +209,12 @@ export class TitleRefreshController extends Machine<TitleRefreshState> {
       try {
         if (await this.#store(code, series, found, fetchedAt)) stored++;
       } catch (error) {
-        this.#log(`Titles of ${catalogueKey(code, series)} not stored: ${errorText(error)}`);
+        this.#note(`Titles of ${catalogueKey(code, series)} not stored: ${errorText(error)}`);
       }
       if (this.isClosed) return;
     }
     const whole = stored === seriesNumbers.length;
-    if (!whole) this.#log(`Titles of ${code}: ${stored} of ${seriesNumbers.length} lists updated`);
+    if (!whole) this.#note(`Titles of ${code}: ${stored} of ${seriesNumbers.length} lists updated`);
     this.#emitIfOpen({
       status: whole ? TitleRefreshStatus.done : TitleRefreshStatus.failed,
       lastUpdated: this.#lastUpdated(),
@@ -242,7 +242,7 @@ export class TitleRefreshController extends Machine<TitleRefreshState> {
           if (entries.length === 0) throw new Error('the page lists no entries');
           results[index] = entries;
         } catch (error) {
-          this.#log(`Series page ${path} of ${code} not read: ${errorText(error)}`);
+          this.#note(`Series page ${path} of ${code} not read: ${errorText(error)}`);
         }
         if (next < paths.length) await this.#ports.pause(this.#requestPause);
       }
@@ -272,7 +272,7 @@ export class TitleRefreshController extends Machine<TitleRefreshState> {
     const named = current.filter((entry) => entry.name !== '').length;
     const floor = Math.max(1, Math.ceil(named / 2));
     if (fromWiki.size < floor) {
-      this.#log(
+      this.#note(
         `Titles of ${key} not stored: ${fromWiki.size} entries, at least ${floor} expected`,
       );
       return false;
@@ -312,6 +312,10 @@ export class TitleRefreshController extends Machine<TitleRefreshState> {
       }
       return newest;
     });
+  }
+
+  #note(line: string): void {
+    this.#log(line, 'titles');
   }
 
   #emitIfOpen(changes: Partial<TitleRefreshFields>): void {
