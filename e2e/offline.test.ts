@@ -156,7 +156,7 @@ test('an entry stored by a batch download but never shown opens without a networ
   expect(drawn).toBe(cover);
 });
 
-test('an entry that was never saved waits with its progress indicator without a network', async ({
+test('an entry that was never saved says without a network that the wiki cannot be reached', async ({
   page,
 }) => {
   const app = new AppPage(page);
@@ -169,11 +169,8 @@ test('an entry that was never saved waits with its progress indicator without a 
   await list.waitForRows();
   await list.filter('096');
   await list.openEntry('096');
-  const waiting = reader.top.getByRole('progressbar', { name: 'Loading' }).first();
-  await expect(waiting).toBeVisible();
-  // Still waiting a while later, and no article: the reader never shows an error page.
-  await page.waitForTimeout(1500);
-  await expect(waiting).toBeVisible();
+  await expect(app.top.getByTestId('reader-failure')).toHaveText('Could not reach the wiki');
+  await expect(app.top.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(reader.article).toHaveCount(0);
 });
 
