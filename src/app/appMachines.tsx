@@ -31,7 +31,7 @@ function createTitleRefresh(services: Services): TitleRefreshController {
 export function AppMachines({ children }: { children?: ReactNode }) {
   const services = useServices();
   return (
-    <SettingsProvider create={() => new SettingsController(services.store)}>
+    <SettingsProvider create={() => new SettingsController(services.store, { log: services.log })}>
       <AppAdsProvider
         create={() => {
           const ads = new AdController(services.ads, services.adUnitIds, { log: services.log });
@@ -41,7 +41,10 @@ export function AppMachines({ children }: { children?: ReactNode }) {
       >
         <DownloaderProvider
           create={() =>
-            new DownloaderController(services.store, services.pages, { images: services.images })
+            new DownloaderController(services.store, services.pages, {
+              images: services.images,
+              log: services.log,
+            })
           }
         >
           <TitleRefreshProvider create={() => createTitleRefresh(services)}>

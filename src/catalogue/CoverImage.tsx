@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { failureText } from '../platform/log.ts';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -83,7 +84,11 @@ export function CoverImage({
           log: services.log,
         });
         // A failed lookup leaves the spinner up; the next thumbnail of this entry tries again.
-        controller.loadImage(url, languageCode).catch(() => {});
+        controller
+          .loadImage(url, languageCode)
+          .catch((error: unknown) =>
+            services.log(`Cover image of ${url} not found: ${failureText(error)}`, 'catalogue'),
+          );
         return controller;
       }}
     >

@@ -90,13 +90,15 @@ describe('ScpListController loading', () => {
     expect(list.state.entries).toEqual([]);
   });
 
-  it('ignores a store whose offline box is not open, reporting nothing', async () => {
+  it('shows the list without offline marks when the offline box is not open, and logs why', async () => {
     const unopened = await newStore(false);
     const { list, errors, log } = await openList({ store: unopened });
     expect(list.state.offlineEntries).toEqual([]);
     expect(list.state.entries).toEqual(series3);
     expect(errors).toEqual([]);
-    expect(log).toEqual([]);
+    expect(log).toEqual([
+      'Offline marks unavailable: The box field offlineBox has not been initialised.',
+    ]);
   });
 
   it('applies the last search typed before the list arrived', async () => {

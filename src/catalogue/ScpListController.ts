@@ -1,5 +1,5 @@
 import type { AssetReader } from '../platform/assets.ts';
-import { consoleLog, type Log } from '../platform/log.ts';
+import { consoleLog, failureText, type Log } from '../platform/log.ts';
 import { fieldsEqual } from '../state/equality.ts';
 import {
   EventMachine,
@@ -170,8 +170,9 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
     let offline: readonly ScpEntry[];
     try {
       offline = this.#store.allOffline();
-    } catch {
+    } catch (error) {
       // Marks of stored entries are a convenience: without them the list still works.
+      this.#log(`Offline marks unavailable: ${failureText(error)}`, 'catalogue');
       return;
     }
     this.emit(this.state.copyWith({ offlineEntries: offline }));

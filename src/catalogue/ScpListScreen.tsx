@@ -13,6 +13,7 @@ import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../ui/icons.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
+import { failureText } from '../platform/log.ts';
 import { DownloaderErrorSnackbar } from '../downloader/DownloaderErrorSnackbar.tsx';
 import { StartDownload } from '../downloader/DownloaderController.ts';
 import { CoverImage } from './CoverImage.tsx';
@@ -43,9 +44,14 @@ function StartDownloadBar() {
   const adState = listAdMachine.useMachineState();
   const list = listMachine.useMachine();
   const downloader = useDownloader();
+  const services = useServices();
   // Asked on every build; the machine makes one request until its interstitial is reset.
   useEffect(() => {
-    ads.loadInterstitial().catch((error: unknown) => console.error(error));
+    ads
+      .loadInterstitial()
+      .catch((error: unknown) =>
+        services.log(`Interstitial request failed: ${failureText(error)}`, 'ads'),
+      );
   });
   const start = async () => {
     const send = () => void downloader.add(new StartDownload(list.state.selected));

@@ -15,6 +15,7 @@ export function ReaderScreen({ entry }: { entry: ScpEntry | null }) {
           assets: services.assets,
           random: services.random,
           images: services.images,
+          log: services.log,
         })
       }
     >

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { enumeration, unreachable, type ValueOf } from './enumeration.ts';
 import { fieldsEqual, listEquals, valueEquals } from './equality.ts';
-import { EventMachine, Machine, type EventHandlers } from './machine.ts';
+import { EventMachine, Machine, type EventHandlers, type MachineOptions } from './machine.ts';
 
 class Point {
   constructor(
@@ -46,8 +46,8 @@ class Log extends EventMachine<typeof logEvents, string> {
     },
   };
 
-  constructor(onError: (e: unknown) => void = () => {}) {
-    super('', logEvents, { onError });
+  constructor(options: MachineOptions | ((e: unknown) => void) = () => {}) {
+    super('', logEvents, typeof options === 'function' ? { onError: options } : options);
   }
 }
 
@@ -121,6 +121,13 @@ describe('state machines', () => {
     const machine = new Log((e) => errors.push(e));
     await expect(machine.add(new Failing())).resolves.toBeUndefined();
     expect(String(errors[0])).toBe('Error: handler broke');
+  });
+
+  it("writes such a failure to the machine's log when no onError is given", async () => {
+    const lines: string[][] = [];
+    const machine = new Log({ log: (line, context) => lines.push([context, line]) });
+    await machine.add(new Failing());
+    expect(lines).toEqual([['state', 'Unhandled failure: handler broke']]);
   });
 
   it('reports a handler that emits after close instead of losing the error', async () => {
