@@ -17,6 +17,8 @@ async function withTitles(page: Page): Promise<void> {
     for (const entry of list) entry.Name = titles[entry.Number] ?? entry.Name;
     await route.fulfill({ response, json: list });
   });
+  // Titles refreshed from the fixture wiki after start would replace these.
+  await page.route(/\/wiki\/en\/scp-series/, (route) => route.abort());
 }
 
 async function openEntry(page: Page, series: string, number: string): Promise<ReaderPage> {
