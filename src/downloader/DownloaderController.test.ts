@@ -4,6 +4,7 @@ import { releaseTempStores, tempDir, tempStore } from '../store/testing/tempStor
 import { AppLanguage, DownloadQueue, ScpPage, pageFromMap } from '../store/records.ts';
 import {
   CancelDownload,
+  DEVICE_FULL,
   DownloaderController,
   DownloaderState,
   DownloaderStatus,
@@ -305,6 +306,61 @@ describe('failures', () => {
     expect(controller.state.downloadedCount).toBe(0);
     expect(log).toContain('Download failed: Storing http://wiki.test/scp-1 failed: disk full');
   });
+
+  const noRoom: [string, () => Error][] = [
+    [
+      'the browser quota',
+      () => new DOMException('The device has no room left.', 'QuotaExceededError'),
+    ],
+    [
+      'a full disk',
+      () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+    ],
+    [
+      'a quota error passed on by the file worker',
+      () => Object.assign(new Error('write refused'), { name: 'QuotaExceededError' }),
+    ],
+  ];
+
+  it.each(noRoom)(
+    'pauses on %s, counts only what was stored, keeps the record, and goes on once there is room',
+    async (_, fault) => {
+      const save = session.store.saveOffline.bind(session.store);
+      let full = false;
+      vi.spyOn(session.store, 'saveOffline').mockImplementation((...args) =>
+        full ? Promise.reject(fault()) : save(...args),
+      );
+      const run = controller.add(new StartDownload(entries('1', '2', '3')));
+      await pages.answerNext();
+      await until(controller, (s) => s.downloadedCount === 1);
+      full = true;
+      const seen = record(controller);
+      await pages.answerNext();
+      await run;
+      expect(seen.map((s) => s.status)).not.toContain(failed);
+      expect([controller.state.status, controller.state.errorMessage]).toEqual([
+        paused,
+        DEVICE_FULL,
+      ]);
+      expect(numbers(controller.state.downloaded)).toEqual(['1']);
+      expect(numbers(controller.state.queue)).toEqual(['1', '2', '3']);
+      expect(offlineKeys()).toEqual(['1_en']);
+      expect(storedQueue()).toEqual(['1', '2', '3']);
+      expect(log.some((line) => line.startsWith('Download paused, the device is full'))).toBe(true);
+
+      full = false;
+      await controller.add(new TogglePauseDownload());
+      expect(controller.state.errorMessage).toBeNull();
+      await pages.answerNext();
+      await pages.answerNext();
+      await until(controller, (s) => s.status === idle);
+      expect(offlineKeys()).toEqual(['1_en', '2_en', '3_en']);
+      expect(pages.fetched.slice(-2)).toEqual([
+        'en:http://wiki.test/scp-2',
+        'en:http://wiki.test/scp-3',
+      ]);
+    },
+  );
 
   it('tries a failed download again from where it stopped, and its error text goes', async () => {
     const run = controller.add(new StartDownload(entries('1', '2')));

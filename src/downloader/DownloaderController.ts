@@ -3,6 +3,7 @@ import { consoleLog, type Log } from '../platform/log.ts';
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
 import { EventMachine, type EventHandlers, type MachineOptions } from '../state/machine.ts';
+import { isDeviceFull } from '../store/errors.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { DownloadQueue, pageFromMap, type AppLanguage, type ScpEntry } from '../store/records.ts';
 import { StorageError, articleOf, fetchFailure, pageFailureKey } from '../wiki/pageFailures.ts';
@@ -27,7 +28,8 @@ interface DownloaderFields {
   readonly status: DownloaderStatus;
   /**
    * A localization key, told while the status is `error` (a refusal or a failure), and kept
-   * while a failed download waits for "try again".
+   * while a failed download waits for "try again", or while one paused by a full device
+   * (`download_device_full`) waits to be resumed.
    */
   readonly errorMessage: string | null;
   readonly downloadedCount: number;
@@ -169,6 +171,9 @@ function orderedSet(entries: Iterable<ScpEntry>, into: ScpEntry[] = []): ScpEntr
 function numbersOf(entries: readonly ScpEntry[]): Set<string> {
   return new Set(entries.map((entry) => entry.number));
 }
+
+/** The message of a download paused because the device has no room left. */
+export const DEVICE_FULL = 'download_device_full';
 
 /** Every event the machine takes. */
 const downloaderEvents = {
@@ -406,6 +411,11 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
         try {
           await this.#store.saveOffline(entry.number, language.code, copy);
         } catch (error) {
+          // No room left: what is stored stays done, the rest waits for the user to make room.
+          if (isDeviceFull(error)) {
+            this.#pauseFull(run, pending, done, error);
+            return;
+          }
           throw new StorageError(`Storing ${entry.url} failed: ${errorText(error)}`, {
             cause: error,
           });
@@ -480,6 +490,31 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     this.#language = null;
     this.#emit({ status: DownloaderStatus.idle });
     this.#clearRecord();
+  }
+
+  /**
+   * A run stopped because the device is full: paused, not failed, with the entry that did not
+   * fit still pending, so a resume once there is room goes on from it. The record stays.
+   */
+  #pauseFull(
+    run: Run,
+    pending: readonly ScpEntry[],
+    done: readonly ScpEntry[],
+    error: unknown,
+  ): void {
+    if (this.#isStale(run)) {
+      this.#log(`Dropped download met a full device: ${errorText(error)}`);
+      return;
+    }
+    this.#releaseRun(run);
+    this.#log(`Download paused, the device is full: ${errorText(error)}`);
+    this.#emit({
+      queue: [...pending],
+      downloaded: [...done],
+      downloadedCount: done.length,
+      status: DownloaderStatus.paused,
+      errorMessage: DEVICE_FULL,
+    });
   }
 
   /** A run stopped by a failed fetch or store write. */

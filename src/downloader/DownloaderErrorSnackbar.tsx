@@ -4,7 +4,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { messageText } from '../ui/i18n.ts';
 import { useDownloader } from './downloaderContext.tsx';
-import { DownloaderStatus } from './DownloaderController.ts';
+import { DEVICE_FULL, DownloaderStatus } from './DownloaderController.ts';
 
 interface Notice {
   readonly id: number;
@@ -50,9 +50,13 @@ export function DownloaderErrorSnackbar({
         state.status === DownloaderStatus.downloading;
       previous = state.status;
       if (state.status === DownloaderStatus.error) show(state.errorMessage ?? '');
-      else if (started) show('download_started');
+      else if (state.status === DownloaderStatus.paused && state.errorMessage === DEVICE_FULL) {
+        // Told wherever the user is: the download stopped out of sight.
+        const left = Math.max(0, state.queue.length - state.downloadedCount);
+        show(t(DEVICE_FULL, { 0: String(state.downloadedCount), 1: String(left) }));
+      } else if (started) show('download_started');
     });
-  }, [downloader, announceStart]);
+  }, [downloader, announceStart, t]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     dragStart.current = event.clientY;

@@ -14,7 +14,12 @@ import { useDownloader, useDownloaderState } from './downloaderContext.tsx';
 import { BackIcon, DownloadDoneIcon, DownloadIcon } from '../ui/icons.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { ScpEntry } from '../store/records.ts';
-import { CancelDownload, DownloaderStatus, TogglePauseDownload } from './DownloaderController.ts';
+import {
+  CancelDownload,
+  DEVICE_FULL,
+  DownloaderStatus,
+  TogglePauseDownload,
+} from './DownloaderController.ts';
 import { DownloaderErrorSnackbar } from './DownloaderErrorSnackbar.tsx';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 
@@ -125,6 +130,11 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
       {finished && (
         <Typography data-testid="downloader-finished" sx={{ mt: 2 }}>
           {t('download_finished')}
+        </Typography>
+      )}
+      {status === DownloaderStatus.paused && state.errorMessage === DEVICE_FULL && (
+        <Typography data-testid="downloader-full" role="alert" color="error" sx={{ mt: 2 }}>
+          {t('download_device_full', { 0: String(done), 1: String(Math.max(0, total - done)) })}
         </Typography>
       )}
       {failed && state.errorMessage && (

@@ -53,3 +53,22 @@ export class BoxError extends Error {
     return new BoxError('COMPACT_EOF', 'Could not compact box: Unexpected EOF.');
   }
 }
+
+/**
+ * Whether a failed write ran out of room: the browser's quota (a `QuotaExceededError`, also
+ * when a worker passed on only its name), a full disk (`ENOSPC`), or a native layer's text.
+ * Looks through `cause` chains, since callers wrap store failures in their own errors.
+ */
+export function isDeviceFull(error: unknown): boolean {
+  for (let at: unknown = error, depth = 0; at !== undefined && at !== null && depth < 8; depth++) {
+    if (typeof at === 'object') {
+      const { name, code, message } = at as { name?: unknown; code?: unknown; message?: unknown };
+      if (name === 'QuotaExceededError' || code === 'ENOSPC') return true;
+      if (typeof message === 'string' && /ENOSPC|quota|no space left/i.test(message)) return true;
+      at = (at as { cause?: unknown }).cause;
+    } else {
+      return typeof at === 'string' && /ENOSPC|quota|no space left/i.test(at);
+    }
+  }
+  return false;
+}

@@ -67,6 +67,7 @@ export const noticeKeys = {
   save_failed: 0,
   remove_failed: 0,
   download_finished: 0,
+  download_device_full: 2,
   try_again: 0,
   // Why a page could not be had (a download, the reader).
   error_wiki_unreachable: 0,
