@@ -6,7 +6,13 @@ export interface TestBrowser {
   args: string[];
 }
 
-const onPathNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+const onPathNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+];
 
 // Flags of the packaged Chromium that matter for a headless run here; its others
 // (web security off, single process) would hide faults the tests are meant to catch.

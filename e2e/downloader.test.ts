@@ -2,6 +2,7 @@ import { expect, test, type Route } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { ScpListPage } from './pages/CataloguePages.ts';
 import { DownloaderPage } from './pages/DownloaderPage.ts';
+import { setDisk, withDiskSwitch } from './pages/fullDisk.ts';
 
 test('a batch download is counted, paused, survives a restart, resumes and finishes; the next one starts at once and is cancelled', async ({
   page,
@@ -162,4 +163,59 @@ test('in Russian at the largest text size the resume and cancel labels stay insi
     const fits = await button.evaluate((element) => element.scrollWidth <= element.clientWidth);
     expect(fits, await button.innerText()).toBe(true);
   }
+});
+
+test('a download that meets a full device pauses with what was saved and what is left, and goes on once there is room', async ({
+  page,
+}) => {
+  await withDiskSwitch(page);
+  // The page requests of an entry wait until the test lets that entry through.
+  const allowed = new Set<string>();
+  const held: Route[] = [];
+  const numberOf = (route: Route) =>
+    route
+      .request()
+      .url()
+      .replace(/.*scp-/, '');
+  await page.route(/\/wiki\/en\/scp-\d+$/, (route) => {
+    if (allowed.has(numberOf(route))) void route.continue();
+    else held.push(route);
+  });
+  const release = async (number: string) => {
+    allowed.add(number);
+    for (const route of held.splice(0)) {
+      if (allowed.has(numberOf(route))) await route.continue();
+      else held.push(route);
+    }
+  };
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const downloader = new DownloaderPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.toggleSelectionMode();
+  for (const number of ['001', '002', '003']) await list.select(number);
+  await list.startDownload();
+  await app.back();
+  await app.tab('Home').click();
+  await app.homeTile('Downloads').click();
+
+  await release('001');
+  await expect(downloader.doneItems).toHaveCount(1);
+  await setDisk(page, 'full');
+  await release('002');
+  await expect(downloader.top.getByRole('alert')).toHaveText(
+    'The device is full: 1 entries saved, 2 left',
+  );
+  await expect(downloader.startButton).toBeVisible();
+  await expect(downloader.counter).toHaveText('1 of 3');
+  await expect(downloader.doneItems).toHaveCount(1);
+
+  await setDisk(page, 'free');
+  await downloader.startButton.click();
+  await expect(downloader.top.getByRole('alert')).toHaveCount(0);
+  await release('003');
+  await expect(downloader.counter).toHaveText('3 of 3');
+  await expect(downloader.top.getByText('Download finished')).toBeVisible();
 });

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
+import { setDisk, withDiskSwitch } from './pages/fullDisk.ts';
 
 test('an entry found in a series is read, saved, and opens from the saved list without the wiki', async ({
   page,
@@ -103,45 +104,10 @@ test('an entry without a cover image shows the placeholder of the theme mode', a
   );
 });
 
-// The web edition's box file worker as built, with a switch that makes its writes fail as a
-// full disk does; the test flips it over a broadcast channel and waits for the worker's answer.
-const fullDiskSwitch = `{
-  let full = false;
-  const channel = new BroadcastChannel('e2e-disk');
-  channel.onmessage = (event) => {
-    full = event.data === 'full';
-    channel.postMessage('switched');
-  };
-  const write = FileSystemSyncAccessHandle.prototype.write;
-  FileSystemSyncAccessHandle.prototype.write = function (...args) {
-    if (full) throw new DOMException('The device has no room left.', 'QuotaExceededError');
-    return write.apply(this, args);
-  };
-}
-`;
-
-async function setDisk(page: Page, state: 'full' | 'free'): Promise<void> {
-  await page.evaluate(
-    (message) =>
-      new Promise<void>((resolve) => {
-        const channel = new BroadcastChannel('e2e-disk');
-        channel.onmessage = () => {
-          channel.close();
-          resolve();
-        };
-        channel.postMessage(message);
-      }),
-    state,
-  );
-}
-
 test('a save the device has no room for is taken back and told, and saving works once there is room', async ({
   page,
 }) => {
-  await page.route('**/assets/opfsWorker-*.js', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: fullDiskSwitch + (await response.text()) });
-  });
+  await withDiskSwitch(page);
   const app = new AppPage(page);
   const list = new ScpListPage(page);
   const reader = new ReaderPage(page);

@@ -28,7 +28,9 @@ const hostilePage =
   '<!DOCTYPE html><html><head><title>SCP-173</title></head><body><div id="main-content">' +
   `<div id="page-title">SCP-173</div><div id="page-content">${payloads}</div></div></body></html>`;
 
-test('hostile markup in an article never runs, neither on showing nor on tapping', async ({ page }) => {
+test('hostile markup in an article never runs, neither on showing nor on tapping', async ({
+  page,
+}) => {
   const logged: string[] = [];
   const dialogs: string[] = [];
   page.on('console', (message) => logged.push(message.text()));
@@ -51,7 +53,9 @@ test('hostile markup in an article never runs, neither on showing nor on tapping
   await expect(reader.article).toContainText('Hostile article SCP-173');
   const before = page.url();
 
-  for (const target of await reader.article.locator('a, div, p, svg, circle, text, summary').all()) {
+  for (const target of await reader.article
+    .locator('a, div, p, svg, circle, text, summary')
+    .all()) {
     await target.click({ force: true, timeout: 2000 }).catch(() => {});
     await target.hover({ force: true, timeout: 2000 }).catch(() => {});
   }
