@@ -503,11 +503,11 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     error: unknown,
   ): void {
     if (this.#isStale(run)) {
-      this.#log(`Dropped download met a full device: ${errorText(error)}`);
+      this.#log(`Dropped download met a full device: ${errorText(error)}`, 'downloader');
       return;
     }
     this.#releaseRun(run);
-    this.#log(`Download paused, the device is full: ${errorText(error)}`);
+    this.#log(`Download paused, the device is full: ${errorText(error)}`, 'downloader');
     this.#emit({
       queue: [...pending],
       downloaded: [...done],
