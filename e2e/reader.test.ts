@@ -152,3 +152,54 @@ test('a page that cannot be loaded says why in the interface language, and Try a
   await reader.waitForArticle();
   await expect(reader.article).toContainText('Item #: SCP-173');
 });
+
+test.describe('on a device set to Russian', () => {
+  test.use({ locale: 'ru-RU' });
+
+  test('a Russian copy tapped in Saved with an English interface opens, and is removed, as the Russian copy', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/wiki/')) asked.push(path);
+    });
+    const app = new AppPage(page);
+    const reader = new ReaderPage(page);
+    const saved = new EntryCardsPage(page);
+    const bar = page.getByRole('navigation');
+    await page.goto('/');
+    await bar.getByRole('button', { name: 'Чтение' }).click();
+    await app.top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
+    await expect(app.top.getByTestId('entry-row').first()).toBeVisible({ timeout: 15_000 });
+    await app.top.getByRole('searchbox', { name: 'Поиск' }).fill('173');
+    await app.top
+      .locator('[data-testid="entry-row"][data-number="173"]')
+      .getByRole('button', { name: /^SCP-173(?!\d)/ })
+      .click();
+    await expect(reader.article).toContainText('Объект №: SCP-173', { timeout: 15_000 });
+    await app.top.getByRole('button', { name: 'Сохранить для чтения без сети' }).click();
+    await expect(app.top.getByRole('button', { name: 'Удалить сохранённую копию' })).toBeVisible();
+    for (let i = 0; i < 2; i++) {
+      await app.top.getByRole('button', { name: 'Назад', exact: true }).click();
+    }
+    await bar.getByRole('button', { name: 'Настройки' }).click();
+    await app.top.getByRole('combobox', { name: 'Язык' }).click();
+    await page.getByRole('option', { name: 'English' }).click();
+
+    await bar.getByRole('button', { name: 'Home' }).click();
+    await app.homeTile('Saved').click();
+    await saved.waitForItems();
+    const before = asked.length;
+    await saved.items.first().getByRole('button').click();
+    await expect(reader.article).toContainText('Объект №: SCP-173', { timeout: 15_000 });
+    expect(asked.slice(before)).toEqual([]);
+    await reader.deleteButton.click();
+    await expect(reader.saveButton).toBeVisible();
+    // The Russian copy is gone: the saved list, opened again, is empty.
+    await app.back();
+    await app.back();
+    await app.homeTile('Saved').click();
+    await expect(app.top.getByText('No saved entries yet')).toBeVisible();
+  });
+});

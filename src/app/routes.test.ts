@@ -10,6 +10,11 @@ describe('the route table', () => {
     ['/home', undefined, { screen: 'HomeScreen' }],
     ['/reader', undefined, { screen: 'ReaderScreen', entry: null }],
     ['/reader', entry, { screen: 'ReaderScreen', entry }],
+    [
+      '/reader',
+      { entry, languageCode: 'ru' },
+      { screen: 'ReaderScreen', entry, languageCode: 'ru' },
+    ],
     ['/reader/html', entry, { screen: 'ReaderView', entry }],
     ['/settings', undefined, { screen: 'SettingsScreen' }],
     ['/scp/list', [3, 'ru'], { screen: 'ScpListScreen', series: 3, languageCode: 'ru' }],

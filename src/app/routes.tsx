@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTranslation } from 'react-i18next';
 import { ScpEntry } from '../store/records.ts';
+import type { OfflineCopy } from '../store/LocalStore.ts';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 import { NavigationController } from '../home/NavigationController.ts';
 import { NavigationTabsProvider } from '../home/navigationTabs.tsx';
@@ -30,7 +31,7 @@ const DownloaderScreen = named(
 export type Route =
   | { screen: 'RootScreen' }
   | { screen: 'HomeScreen' }
-  | { screen: 'ReaderScreen'; entry: ScpEntry | null }
+  | { screen: 'ReaderScreen'; entry: ScpEntry | null; languageCode?: string }
   | { screen: 'ReaderView'; entry: ScpEntry }
   | { screen: 'SettingsScreen' }
   | { screen: 'ScpListScreen'; series: number; languageCode: string }
@@ -53,6 +54,13 @@ function asEntry(name: string, argument: unknown): ScpEntry {
   throw new TypeError(`The route "${name}" takes an ScpEntry, not ${describe(argument)}`);
 }
 
+/** A stored copy to open in its own language (the saved list's rows). */
+function isOfflineCopy(argument: unknown): argument is OfflineCopy {
+  if (typeof argument !== 'object' || argument === null) return false;
+  const { entry, languageCode } = argument as Partial<OfflineCopy>;
+  return entry instanceof ScpEntry && typeof languageCode === 'string';
+}
+
 /** The route table: the name selects the screen; an unknown name opens the root screen. */
 export function routeFor(name: string, argument: unknown): Route {
   switch (name) {
@@ -61,6 +69,13 @@ export function routeFor(name: string, argument: unknown): Route {
     case '/':
       return { screen: 'RootScreen' };
     case '/reader':
+      if (isOfflineCopy(argument)) {
+        return {
+          screen: 'ReaderScreen',
+          entry: argument.entry,
+          languageCode: argument.languageCode,
+        };
+      }
       return {
         screen: 'ReaderScreen',
         entry: argument === undefined || argument === null ? null : asEntry(name, argument),
@@ -118,7 +133,7 @@ export function buildRoute(name: string, argument: unknown): ReactNode {
         </NavigationTabsProvider>
       );
     case 'ReaderScreen':
-      return later(<ReaderScreen entry={route.entry} />);
+      return later(<ReaderScreen entry={route.entry} languageCode={route.languageCode} />);
     case 'ReaderView':
       // The article on its own still needs a reader to load it: it gets the reader screen's.
       return later(<ReaderScreen entry={route.entry} />);

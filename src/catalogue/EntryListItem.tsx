@@ -13,7 +13,16 @@ export const bannerEvery = 25;
 export const listComponents = { Footer: () => <Box sx={{ height: 8 }} /> };
 
 /** A found or saved entry: its number and name, opening the reader with that entry. */
-export function EntryListItem({ entry, above }: { entry: ScpEntry; above?: ReactNode }) {
+export function EntryListItem({
+  entry,
+  above,
+  languageCode,
+}: {
+  entry: ScpEntry;
+  above?: ReactNode;
+  /** The language of a stored copy: the reader opens that copy, whatever the interface's. */
+  languageCode?: string;
+}) {
   const navigator = useNavigator();
   const rtl = useTheme().direction === 'rtl';
   return (
@@ -22,7 +31,7 @@ export function EntryListItem({ entry, above }: { entry: ScpEntry; above?: React
       <CatalogueTile
         title={`SCP-${entry.number}`}
         subtitle={entry.name}
-        onClick={() => navigator.push('/reader', entry)}
+        onClick={() => navigator.push('/reader', languageCode ? { entry, languageCode } : entry)}
         end={<ForwardIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />}
       />
     </Box>

@@ -40,6 +40,13 @@ describe('SavedScpController', () => {
     expect(saved.state.allEntries).toEqual([doctor, bigfoot, sculpture, skulptura]);
     expect(saved.state.entries).toEqual(saved.state.allEntries);
     expect(saved.state.entries[0]!.page).toEqual(page);
+    // The copy's language comes from its key, so that a tap opens that very copy.
+    expect(saved.state.entries.map((entry) => saved.languageOf(entry))).toEqual([
+      'es',
+      'en',
+      'en',
+      'ru',
+    ]);
   });
 
   it.each([

@@ -43,10 +43,12 @@ export class SavedScpState implements SavedScpFields {
 
 /** The entries kept offline, in every language, narrowed by a search text. */
 export class SavedScpController extends Machine<SavedScpState> {
-  readonly #store: Pick<LocalStore, 'allOffline'>;
+  readonly #store: Pick<LocalStore, 'allOfflineCopies'>;
   readonly #log: Log;
+  /** The language of each listed copy (from its key), so that a tap opens that very copy. */
+  #languages = new Map<ScpEntry, string>();
 
-  constructor(store: Pick<LocalStore, 'allOffline'>, log: Log = consoleLog) {
+  constructor(store: Pick<LocalStore, 'allOfflineCopies'>, log: Log = consoleLog) {
     super(new SavedScpState());
     this.#store = store;
     this.#log = log;
@@ -57,13 +59,20 @@ export class SavedScpController extends Machine<SavedScpState> {
   load(): void {
     try {
       this.emit(this.state.copyWith({ status: SavedScpStatus.loading }));
-      const list = this.#store.allOffline();
+      const copies = this.#store.allOfflineCopies();
+      this.#languages = new Map(copies.map((copy) => [copy.entry, copy.languageCode]));
+      const list = copies.map((copy) => copy.entry);
       this.emit(
         this.state.copyWith({ allEntries: list, entries: list, status: SavedScpStatus.success }),
       );
     } catch (error) {
       this.#log(errorText(error), 'catalogue');
     }
+  }
+
+  /** The language code of a listed copy. */
+  languageOf(entry: ScpEntry): string | undefined {
+    return this.#languages.get(entry);
   }
 
   /** Case-sensitive, unlike the series lists: neither side is lower-cased. */

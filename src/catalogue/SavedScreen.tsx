@@ -24,7 +24,9 @@ function SavedBody() {
           <Virtuoso
             data={entries}
             computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
-            itemContent={(_index, entry) => <EntryListItem entry={entry} />}
+            itemContent={(_index, entry) => (
+              <EntryListItem entry={entry} languageCode={saved.languageOf(entry)} />
+            )}
             components={listComponents}
             style={{ height: '100%' }}
           />

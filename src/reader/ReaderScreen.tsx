@@ -4,7 +4,14 @@ import { ReaderController } from './ReaderController.ts';
 import { ReaderProvider, ReaderView } from './ReaderView.tsx';
 
 /** The page of "/reader": a reader machine of its own around the view. */
-export function ReaderScreen({ entry }: { entry: ScpEntry | null }) {
+export function ReaderScreen({
+  entry,
+  languageCode,
+}: {
+  entry: ScpEntry | null;
+  /** The language of the copy to open; the interface language when not given. */
+  languageCode?: string;
+}) {
   const services = useServices();
   return (
     <ReaderProvider
@@ -19,7 +26,7 @@ export function ReaderScreen({ entry }: { entry: ScpEntry | null }) {
         })
       }
     >
-      <ReaderView entry={entry} />
+      <ReaderView entry={entry} languageCode={languageCode} />
     </ReaderProvider>
   );
 }

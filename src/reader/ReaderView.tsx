@@ -302,14 +302,16 @@ function ReaderPage({
   shown,
   isSaved,
   saveFailure,
+  languageCode,
 }: {
   shown: ScpEntry;
   isSaved: boolean;
   saveFailure: SaveFailure | null;
+  /** The language of the copy shown, which saving and removing act on. */
+  languageCode: string;
 }) {
   const navigator = useNavigator();
   const reader = useReader();
-  const languageCode = useLanguageCode();
   const { t } = useTranslation();
   const root = useRef<HTMLElement | null>(null);
   const swipeStart = useRef<{ x: number; y: number; target: EventTarget | null } | null>(null);
@@ -386,10 +388,18 @@ function ReaderPage({
 }
 
 /** One entry: its cover and article once loaded, the waiting page until then. */
-export function ReaderView({ entry }: { entry: ScpEntry | null }) {
+export function ReaderView({
+  entry,
+  languageCode: copyLanguage,
+}: {
+  entry: ScpEntry | null;
+  /** The language of the copy to open (a saved copy's); the interface language when not given. */
+  languageCode?: string;
+}) {
   const reader = useReader();
   const state = useReaderState();
-  const languageCode = useLanguageCode();
+  const interfaceLanguage = useLanguageCode();
+  const languageCode = copyLanguage ?? interfaceLanguage;
   const idle = state.status === ReaderStatus.idle;
   const load = () =>
     void reader.add(entry ? new LoadEntry(entry, languageCode) : new LoadRandomEntry(languageCode));
@@ -399,7 +409,12 @@ export function ReaderView({ entry }: { entry: ScpEntry | null }) {
   }, [idle, reader, entry, languageCode]);
   if (state.status === ReaderStatus.success && state.entry) {
     return (
-      <ReaderPage shown={state.entry} isSaved={state.isSaved} saveFailure={state.saveFailure} />
+      <ReaderPage
+        shown={state.entry}
+        isSaved={state.isSaved}
+        saveFailure={state.saveFailure}
+        languageCode={languageCode}
+      />
     );
   }
   if (state.status === ReaderStatus.error) {

@@ -24,6 +24,12 @@ export function offlineKey(number: string, code: string): string {
   return `${number}_${code}`;
 }
 
+/** An offline copy with the language of its key: "173_ru" is the Russian copy of 173. */
+export interface OfflineCopy {
+  readonly entry: ScpEntry;
+  readonly languageCode: string;
+}
+
 export class LocalStore {
   private settings: Box | null = null;
   private offline: Box | null = null;
@@ -94,6 +100,20 @@ export class LocalStore {
   allOffline(): ScpEntry[] {
     // The box holds entries only; anything else (put there by a tool) is not one to list.
     return this.offlineBox.values.filter((value): value is ScpEntry => value instanceof ScpEntry);
+  }
+
+  /** Every offline copy with its language, in text order of the offline keys. */
+  allOfflineCopies(): OfflineCopy[] {
+    const box = this.offlineBox;
+    const copies: OfflineCopy[] = [];
+    for (const key of box.keys) {
+      if (typeof key !== 'string') continue;
+      const value = box.get(key);
+      const cut = key.lastIndexOf('_');
+      if (!(value instanceof ScpEntry) || cut < 0) continue;
+      copies.push({ entry: value, languageCode: key.slice(cut + 1) });
+    }
+    return copies;
   }
 
   /** The stored language; stores `en` first when there is none. Anything unreadable is `en`. */
