@@ -29,7 +29,7 @@ function SearchAllBody() {
   }, [initial, search, languageCode]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SearchTitleBar onSearch={(query) => search.search(query)} />
+      <SearchTitleBar onSearch={(query) => search.search(query)} focusOnOpen />
       <Box component="main" sx={{ flex: 1, minHeight: 0, px: 1 }}>
         {state.status !== SearchAllStatus.success ? (
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>

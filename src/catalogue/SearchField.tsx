@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -6,12 +6,23 @@ import { ClearIcon } from '../ui/icons.ts';
 
 /**
  * The one-line search field of the catalogue's title bars. Every change reports the whole
- * text; the clear icon empties it, closes the keyboard and reports the empty text.
+ * text; the clear icon empties it, closes the keyboard and reports the empty text. With
+ * `focusOnOpen` it takes the focus as soon as it is shown, so that text typed at once lands.
  */
-export function SearchField({ onChange }: { onChange: (query: string) => void }) {
+export function SearchField({
+  onChange,
+  focusOnOpen = false,
+}: {
+  onChange: (query: string) => void;
+  focusOnOpen?: boolean;
+}) {
   const { t } = useTranslation();
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // Without scrolling: the page may still be sliding in from the side.
+    if (focusOnOpen) input.current?.focus({ preventScroll: true });
+  }, [focusOnOpen]);
   return (
     <InputBase
       value={text}

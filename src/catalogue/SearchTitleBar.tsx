@@ -6,7 +6,13 @@ import { SearchField } from './SearchField.tsx';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 
 /** A title bar that is all search field, with the back button when there is a page below. */
-export function SearchTitleBar({ onSearch }: { onSearch: (query: string) => void }) {
+export function SearchTitleBar({
+  onSearch,
+  focusOnOpen = false,
+}: {
+  onSearch: (query: string) => void;
+  focusOnOpen?: boolean;
+}) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   return (
@@ -16,7 +22,7 @@ export function SearchTitleBar({ onSearch }: { onSearch: (query: string) => void
           <BackIcon />
         </IconButton>
       )}
-      <SearchField onChange={onSearch} />
+      <SearchField onChange={onSearch} focusOnOpen={focusOnOpen} />
     </ScreenAppBar>
   );
 }

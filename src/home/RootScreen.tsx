@@ -61,8 +61,13 @@ function Root() {
             if (entry) tabs.select(entry.item);
           }}
         >
-          {bar.map(({ item, icon, label }) => (
-            <BottomNavigationAction key={item.name} label={t(label)} icon={icon} />
+          {bar.map(({ item, icon, label }, position) => (
+            <BottomNavigationAction
+              key={item.name}
+              label={t(label)}
+              icon={icon}
+              aria-current={position === index ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Paper>

@@ -8,6 +8,15 @@ export type ThemeModeName = 'light' | 'dark';
 /** The toolkit's own texts (pagination, close buttons and the like) per interface language. */
 const toolkitTexts = { en: enUS, ru: ruRU, es: esES } as const;
 
+/**
+ * The keyboard focus ring: an inset outline in the control's own text colour, so that it
+ * stands out against the control's fill as much as its text does (light and dark alike).
+ */
+const focusRing = {
+  outline: '3px solid currentColor',
+  outlineOffset: '-3px',
+} as const;
+
 /** The default body size every other text style is derived from. */
 const baseFontSize = 14;
 
@@ -50,6 +59,22 @@ export function buildTheme(
       components: {
         ...safeAreaComponents,
         MuiCard: { defaultProps: { elevation: 1 } },
+        MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+        // Text fields without a frame of their own (the search field) show the ring as well.
+        MuiInputBase: {
+          styleOverrides: {
+            root: {
+              '&.Mui-focused:not(.MuiOutlinedInput-root):not(.MuiFilledInput-root):not(.MuiInput-root)':
+                focusRing,
+            },
+          },
+        },
+        MuiSlider: {
+          styleOverrides: { thumb: { '&.Mui-focusVisible': { outline: '3px solid', outlineOffset: '2px' } } },
+        },
+        MuiLink: {
+          styleOverrides: { root: { '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: '2px' } } },
+        },
         // Icons keep their sizes whatever the text size: scaled with the text they outgrew the
         // bottom bar (cutting its labels off) and covered the drop-down's text.
         MuiSvgIcon: {

@@ -1,0 +1,103 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { AppPage } from './pages/AppPage.ts';
+import { EntryCardsPage } from './pages/CataloguePages.ts';
+
+test('opening search focuses its field, so text typed at once is kept', async ({ page }) => {
+  const app = new AppPage(page);
+  const search = new EntryCardsPage(page);
+  await app.open();
+  await app.homeTile('Search').click();
+  // Typed as soon as the field exists, before the list has loaded or the page slid in.
+  await search.search.waitFor({ state: 'attached' });
+  await page.keyboard.type('4321');
+  await expect(search.search).toBeFocused();
+  await expect(search.search).toHaveValue('4321');
+});
+
+test('the bottom bar tells which tab is the current one', async ({ page }) => {
+  const app = new AppPage(page);
+  await app.open();
+  const tabs = ['Home', 'Reader', 'Settings'] as const;
+  for (const selected of tabs) {
+    await app.tab(selected).click();
+    for (const tab of tabs) {
+      if (tab === selected) await expect(app.tab(tab)).toHaveAttribute('aria-current', 'page');
+      else await expect(app.tab(tab)).not.toHaveAttribute('aria-current');
+    }
+  }
+});
+
+/** The contrast of the focused element's outline against what lies under the element. */
+async function focusRingContrast(page: Page): Promise<{ width: number; contrast: number }> {
+  return page.evaluate(() => {
+    const parse = (color: string): number[] => {
+      const m = /rgba?\(([^)]+)\)/.exec(color);
+      if (!m?.[1]) throw new Error(`unexpected colour ${color}`);
+      const [r = 0, g = 0, b = 0, a = 1] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [r, g, b, a];
+    };
+    // The focused element, or the frame it sits in (a text field's ring is on its frame).
+    let active = document.activeElement;
+    if (!(active instanceof HTMLElement)) throw new Error('nothing focused');
+    if (getComputedStyle(active).outlineStyle === 'none' && active.parentElement) {
+      active = active.parentElement;
+    }
+    const style = getComputedStyle(active);
+    if (style.outlineStyle === 'none') return { width: 0, contrast: 1 };
+    // The backgrounds from the element outwards down to the first opaque one, then blended.
+    const layers: number[][] = [];
+    for (let node: Element | null = active as Element | null; node; node = node.parentElement) {
+      const layer = parse(getComputedStyle(node).backgroundColor);
+      if ((layer[3] ?? 0) > 0) layers.push(layer);
+      if (layer[3] === 1) break;
+    }
+    let under = [255, 255, 255];
+    for (const [r = 0, g = 0, b = 0, a = 1] of layers.reverse()) {
+      under = [r * a + under[0]! * (1 - a), g * a + under[1]! * (1 - a), b * a + under[2]! * (1 - a)];
+    }
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const c = [r, g, b].map((v) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * c[0]! + 0.7152 * c[1]! + 0.0722 * c[2]!;
+    };
+    const [l1, l2] = [luminance(parse(style.outlineColor)), luminance(under)].sort((x, y) => y - x);
+    return { width: parseFloat(style.outlineWidth), contrast: (l1! + 0.05) / (l2! + 0.05) };
+  });
+}
+
+async function focusByKeyboard(page: Page, target: Locator): Promise<void> {
+  // Reached with the Tab key, as a keyboard user would, so the focus counts as visible.
+  await target.focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect(target).toBeFocused();
+}
+
+for (const mode of ['light', 'dark'] as const) {
+  test(`the keyboard focus ring is clearly visible (${mode})`, async ({ page }) => {
+    const app = new AppPage(page);
+    await app.open();
+    if (mode === 'dark') {
+      await app.tab('Settings').click();
+      await app.top.getByRole('switch', { name: 'Dark mode' }).check();
+      await app.tab('Home').click();
+    }
+    const targets: [string, Locator][] = [
+      ['bottom bar tab', app.tab('Reader')],
+      ['home tile', app.homeTile('Saved')],
+    ];
+    for (const [name, target] of targets) {
+      await focusByKeyboard(page, target);
+      const ring = await focusRingContrast(page);
+      expect(ring.width, name).toBeGreaterThanOrEqual(2);
+      expect(ring.contrast, name).toBeGreaterThanOrEqual(3);
+    }
+    await app.homeTile('Search').click();
+    await expect(new EntryCardsPage(page).search).toBeFocused();
+    const field = await focusRingContrast(page);
+    expect(field.width, 'search field').toBeGreaterThanOrEqual(2);
+    expect(field.contrast, 'search field').toBeGreaterThanOrEqual(3);
+  });
+}
