@@ -101,3 +101,24 @@ for (const mode of ['light', 'dark'] as const) {
     expect(field.contrast, 'search field').toBeGreaterThanOrEqual(3);
   });
 }
+
+test('a long list is a list whose rows tell their place in it and name their entry', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const search = new EntryCardsPage(page);
+  await app.open();
+  await app.homeTile('Search').click();
+  await search.waitForItems();
+  const list = app.top.getByRole('list');
+  const rows = list.getByRole('listitem');
+  await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
+  // Only the rows in view exist; the first one still tells the size of the whole list.
+  const size = Number(await rows.first().getAttribute('aria-setsize'));
+  expect(size).toBeGreaterThan(await rows.count());
+  await expect(rows.first().getByRole('button')).toHaveAccessibleName(/SCP-001\b.+/);
+  await search.search.fill('4321');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toHaveAttribute('aria-setsize', '1');
+  await expect(rows.first().getByRole('button')).toHaveAccessibleName(/^SCP-4321\b.+/);
+});

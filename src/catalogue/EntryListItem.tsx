@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { Components } from 'react-virtuoso';
 import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import { ForwardIcon } from '../ui/icons.ts';
@@ -9,8 +10,36 @@ import { CatalogueTile } from './CatalogueTile.tsx';
 /** A list banner stands above every 25th row. */
 export const bannerEvery = 25;
 
-/** A little room under the last row of the catalogue's lists. */
-export const listComponents = { Footer: () => <Box sx={{ height: 8 }} /> };
+/** What the catalogue's lists pass to their parts: the number of rows in the whole list. */
+export interface ListContext {
+  size: number;
+}
+
+/**
+ * The catalogue's lists as lists to assistive technology: only the rows in view exist, so
+ * each row tells its position and the size of the whole list. A little room under the last.
+ */
+export const listComponents: Components<ScpEntry, ListContext> = {
+  List: ({ children, style, ref, 'data-testid': testId }) => (
+    <div ref={ref} style={style} data-testid={testId} role="list">
+      {children}
+    </div>
+  ),
+  Item: ({ children, style, context, ...props }) => (
+    <div
+      style={style}
+      data-index={props['data-index']}
+      data-item-index={props['data-item-index']}
+      data-known-size={props['data-known-size']}
+      role="listitem"
+      aria-posinset={props['data-index'] + 1}
+      aria-setsize={context?.size}
+    >
+      {children}
+    </div>
+  ),
+  Footer: () => <Box sx={{ height: 8 }} />,
+};
 
 /** A found or saved entry: its number and name, opening the reader with that entry. */
 export function EntryListItem({

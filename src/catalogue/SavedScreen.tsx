@@ -28,6 +28,7 @@ function SavedBody() {
               <EntryListItem entry={entry} languageCode={saved.languageOf(entry)} />
             )}
             components={listComponents}
+            context={{ size: entries.length }}
             style={{ height: '100%' }}
           />
         )}

@@ -188,6 +188,7 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
           computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
           itemContent={(index, entry) => <EntryRow index={index} entry={entry} />}
           components={listComponents}
+            context={{ size: state.entries.length }}
           increaseViewportBy={200}
           style={{ height: '100%' }}
         />

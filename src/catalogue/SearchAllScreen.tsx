@@ -52,6 +52,7 @@ function SearchAllBody() {
               />
             )}
             components={listComponents}
+            context={{ size: state.results.length }}
             style={{ height: '100%' }}
           />
         )}
