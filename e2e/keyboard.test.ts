@@ -116,7 +116,7 @@ test('a long list is a list whose rows tell their place in it and name their ent
   // Only the rows in view exist; the first one still tells the size of the whole list.
   const size = Number(await rows.first().getAttribute('aria-setsize'));
   expect(size).toBeGreaterThan(await rows.count());
-  await expect(rows.first().getByRole('button')).toHaveAccessibleName(/SCP-001\b.+/);
+  await expect(rows.first().getByRole('button')).toHaveAccessibleName(/^SCP-001\b/);
   await search.search.fill('4321');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toHaveAttribute('aria-setsize', '1');
