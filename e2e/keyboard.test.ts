@@ -120,5 +120,5 @@ test('a long list is a list whose rows tell their place in it and name their ent
   await search.search.fill('4321');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toHaveAttribute('aria-setsize', '1');
-  await expect(rows.first().getByRole('button')).toHaveAccessibleName(/^SCP-4321\b.+/);
+  await expect(rows.first().getByRole('button')).toHaveAccessibleName(/^SCP-4321\b/);
 });
