@@ -252,6 +252,57 @@ test("the wiki's common components read as on the wiki, and none hides content",
   await expect(article.getByText('Write to dcaduceus4@scip.net.')).toBeVisible();
 });
 
+test('with "Open links" on, an entry opens in the reader, another site in a new tab, and script links never', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await app.tab('Settings').click();
+  const setting = app.top.getByRole('switch', { name: 'Open links' });
+  await expect(setting).not.toBeChecked();
+  await setting.check();
+  await app.tab('Home').click();
+
+  const outside = `http://127.0.0.1:${ports.wikiEn}/healthz`;
+  const reader = await openArticle(
+    page,
+    '<p><a href="/scp-049">An entry</a>, <a href="' +
+      outside +
+      '">another site</a>, <a href="javascript:document.documentElement.dataset.ran=1">a script</a>, ' +
+      '<a href="data:text/html,<p>x</p>">data</a>, <a href="#far">further down</a>.</p>' +
+      `<div style="height:3000px"></div><p id="far">Far below.</p>`,
+  );
+  const article = reader.article;
+  const before = page.url();
+  const opened: string[] = [];
+  page.context().on('page', (tab) => opened.push(tab.url()));
+  for (const name of ['a script', 'data']) {
+    await article.getByText(name, { exact: true }).click();
+  }
+  // Neither is a link the reader follows: not even reachable as one.
+  await expect(article.getByRole('link')).toHaveCount(3);
+  await article.getByRole('link', { name: 'further down' }).press('Enter');
+  await expect(article.getByText('Far below.')).toBeInViewport();
+
+  const [tab] = await Promise.all([
+    page.context().waitForEvent('page'),
+    article.getByRole('link', { name: 'another site' }).click(),
+  ]);
+  await tab.waitForLoadState();
+  expect(tab.url()).toBe(outside);
+  // Opened without a way back into the reader.
+  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  await tab.close();
+
+  await article.getByRole('link', { name: 'An entry' }).click();
+  await expect(reader.article).toContainText('Item #: SCP-049');
+  expect(await page.locator('html').getAttribute('data-ran')).toBeNull();
+  expect(opened.filter((url) => url !== outside)).toEqual([]);
+  await app.back();
+  await expect(reader.article).toContainText('An entry');
+  expect(page.url()).toBe(before);
+});
+
 test.describe('pictures', () => {
   const block = (align: string, n: number, caption: string, linked = false) => {
     const image = `<img src="${picture(n)}" class="image" alt="${caption}">`;

@@ -17,6 +17,8 @@ import {
   type Activation,
   type ArticleLabels,
 } from './articleControls.ts';
+import { linkTarget } from './articleLinks.ts';
+import { linkAttribute } from './articlePolicy.ts';
 import { articleSlices, type ArticleSlices } from './articleSlices.ts';
 import { articleSx } from './articleStyles.ts';
 
@@ -101,8 +103,17 @@ function NotePopover({ note, onClose }: { note: ShownNote | null; onClose: () =>
   );
 }
 
-/** The article of an entry, rendered with the theme's body text (and so its text size). */
-export function ArticleView({ data }: { data: string }) {
+/**
+ * The article of an entry, rendered with the theme's body text (and so its text size). A tap
+ * on a link does nothing unless `onLink` is given, which then gets the link's vetted address.
+ */
+export function ArticleView({
+  data,
+  onLink,
+}: {
+  data: string;
+  onLink?: ((address: string) => void) | undefined;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const slicesRef = useRef<ArticleSlices | null>(null);
   const { t } = useTranslation();
@@ -112,6 +123,8 @@ export function ArticleView({ data }: { data: string }) {
     backToReference: (n) => t('footnote_reference', { 0: n }),
   };
   const [note, setNote] = useState<ShownNote | null>(null);
+  const followLinks = useRef(false);
+  followLinks.current = onLink !== undefined;
   useLayoutEffect(() => {
     const host = ref.current;
     if (!host) return;
@@ -119,7 +132,10 @@ export function ArticleView({ data }: { data: string }) {
     const slices = articleSlices(
       data,
       host,
-      controlsWatch(() => labels.current),
+      controlsWatch(
+        () => labels.current,
+        () => followLinks.current,
+      ),
     );
     slicesRef.current = slices;
     // The top shows on the first paint; the rest follows in short tasks of their own, so a
@@ -176,16 +192,35 @@ export function ArticleView({ data }: { data: string }) {
       }
     }
   };
+  /** Follows the link at `target`, if it is one the reader opens; true when it was. */
+  const follow = (target: EventTarget | null): boolean => {
+    if (!onLink || !(target instanceof Element)) return false;
+    const address = target.closest(`a[${linkAttribute}]`)?.getAttribute(linkAttribute);
+    if (!address) return false;
+    // A link to a place in the article itself goes there; any other goes to the reader.
+    const within = linkTarget(address, 'https://article.invalid');
+    if (within?.kind === 'within') {
+      const place = find(within.id);
+      place?.scrollIntoView({ block: 'start' });
+    } else {
+      onLink(address);
+    }
+    return true;
+  };
   const onClick = (event: MouseEvent<HTMLElement>) => {
-    if (carryOut(activate(event.target))) event.preventDefault();
+    if (carryOut(activate(event.target)) || follow(event.target)) event.preventDefault();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (moveBetweenTabs(event.target, event.key)) {
       event.preventDefault();
       return;
     }
-    if (event.key !== 'Enter' && event.key !== ' ') return;
     const role = event.target instanceof Element ? event.target.getAttribute('role') : null;
+    if (role === 'link' && event.key === 'Enter') {
+      if (follow(event.target)) event.preventDefault();
+      return;
+    }
+    if (event.key !== 'Enter' && event.key !== ' ') return;
     if (role !== 'button' && role !== 'tab') return;
     // Space would scroll the page as well.
     event.preventDefault();

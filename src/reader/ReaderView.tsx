@@ -27,6 +27,9 @@ import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
+import { branchSites, type WikiLanguageCode } from '../wiki/wikiSites.ts';
+import { useSettingsState } from '../settings/settingsContext.tsx';
+import { catalogueEntry, linkTarget } from './articleLinks.ts';
 import { ArticleView } from './ArticleView.tsx';
 import {
   LoadEntry,
@@ -298,6 +301,32 @@ function OverflowMenu({
   );
 }
 
+/**
+ * What a tap on an article's link does once the user has turned "Open links" on: an entry of
+ * the catalogue opens in the reader, any other page (of the wiki or elsewhere) in a new
+ * browser tab (the system browser in the apps), with no way back into this page.
+ */
+function useLinkOpener(languageCode: string): ((address: string) => void) | undefined {
+  const { openLinks } = useSettingsState();
+  const navigator = useNavigator();
+  const { assets, log } = useServices();
+  if (!openLinks) return undefined;
+  const site = branchSites[languageCode as WikiLanguageCode] ?? branchSites.en;
+  return (address) => {
+    const target = linkTarget(address, site.origin);
+    if (target === null || target.kind === 'within') return;
+    const outside = (href: string) => void window.open(href, '_blank', 'noopener,noreferrer');
+    if (target.kind === 'outside') {
+      outside(target.address);
+      return;
+    }
+    void catalogueEntry(target.path, languageCode, assets, log).then((entry) => {
+      if (entry) navigator.push('/reader', entry);
+      else outside(target.address);
+    });
+  };
+}
+
 function ReaderPage({
   shown,
   isSaved,
@@ -323,6 +352,7 @@ function ReaderPage({
   };
   useDocumentTitle(shown);
   useStepKeys(root, step);
+  const openLink = useLinkOpener(languageCode);
   return (
     <Box ref={root} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar>
@@ -379,7 +409,7 @@ function ReaderPage({
         }}
       >
         <ReaderCover image={shown.page?.image ?? ''} />
-        <ArticleView data={shown.page?.data ?? ''} />
+        <ArticleView data={shown.page?.data ?? ''} onLink={openLink} />
         <StepButtons neighbours={neighbours} onStep={step} />
       </Box>
       <SaveFailureSnackbar failure={saveFailure} />

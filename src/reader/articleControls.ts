@@ -1,3 +1,4 @@
+import { linkAttribute } from './articlePolicy.ts';
 import type { SliceWatch } from './articleSlices.ts';
 
 // The reader's own controls on a sanitised article: folds open and close, tabs switch, and
@@ -25,6 +26,7 @@ const footnoteReference = 'a.footnoteref[id^="footnoteref-"]';
 const footnoteBackLink = '.footnote-footer[id^="footnote-"] > a:first-child';
 const wikiEmail = 'span.wiki-email';
 const clearanceLevel = '.anom-bar .level';
+const openableLink = `a[${linkAttribute}]`;
 
 const reversed = (text: string) => [...text].reverse().join('');
 
@@ -66,8 +68,17 @@ function panesOf(navset: Element): HTMLElement[] {
 }
 
 /** Gives the controls among newly added elements their roles, states and key stops. */
-function prepareControls(elements: readonly Element[], labels: ArticleLabels): void {
+function prepareControls(
+  elements: readonly Element[],
+  labels: ArticleLabels,
+  followLinks: boolean,
+): void {
   for (const element of elements as readonly HTMLElement[]) {
+    // Links the reader follows are reached and followed from the keyboard as well.
+    if (followLinks && element.matches(openableLink) && !element.hasAttribute('role')) {
+      element.setAttribute('role', 'link');
+      element.tabIndex = 0;
+    }
     if (element.matches(foldLabel)) {
       makeButton(element);
       element.setAttribute(
@@ -122,7 +133,10 @@ function prepareControls(elements: readonly Element[], labels: ArticleLabels): v
 }
 
 /** What the article's controls need to hear of as slices are added. */
-export function controlsWatch(labels: () => ArticleLabels): SliceWatch {
+export function controlsWatch(
+  labels: () => ArticleLabels,
+  followLinks: () => boolean = () => false,
+): SliceWatch {
   return {
     selector: [
       foldLabel,
@@ -133,8 +147,9 @@ export function controlsWatch(labels: () => ArticleLabels): SliceWatch {
       footnoteBackLink,
       wikiEmail,
       clearanceLevel,
+      openableLink,
     ].join(', '),
-    found: (elements) => prepareControls(elements, labels()),
+    found: (elements) => prepareControls(elements, labels(), followLinks()),
   };
 }
 

@@ -1,8 +1,9 @@
 import createDOMPurify from 'dompurify';
 
 // Everything that could run code, submit data, embed another document or restyle the rest of
-// the application goes. Links lose their target: tapping one does nothing, so no `javascript:`
-// or `data:` address can ever be followed.
+// the application goes. Links lose their target, so the browser itself never follows one; an
+// address the reader may open (http, https, or relative) is kept in `data-link`, which the
+// article's own markup can never set, and the reader decides what a tap on it does.
 const forbiddenTags = [
   'script',
   'noscript',
@@ -47,18 +48,47 @@ const purifyOptions = {
   RETURN_DOM_FRAGMENT: true,
 } as const;
 
+/** The attribute holding a link's address once it has passed `openableAddress`. */
+export const linkAttribute = 'data-link';
+
+/**
+ * The address of a link if the reader may ever open it: relative, or http and https only.
+ * `javascript:`, `data:` and any other scheme give null, whatever their spelling.
+ */
+export function openableAddress(href: string): string | null {
+  const address = href.trim();
+  if (address === '' || address.length > 2048) return null;
+  let url: URL;
+  try {
+    // The parser drops the tabs, newlines and leading controls that could disguise a scheme.
+    url = new URL(address, 'https://relative.invalid/');
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? address : null;
+}
+
 let purifier: ReturnType<typeof createDOMPurify> | null = null;
 
 function articlePurifier(): ReturnType<typeof createDOMPurify> {
   if (purifier) return purifier;
   // An instance of our own, so these hooks never reach another user of DOMPurify.
   const instance = createDOMPurify(window);
+  // A link's address is read before its attributes are cleaned and set again afterwards.
+  const links = new WeakMap<Element, string>();
+  instance.addHook('beforeSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A') return;
+    const address = openableAddress((node as Element).getAttribute('href') ?? '');
+    if (address !== null) links.set(node as Element, address);
+  });
   instance.addHook('uponSanitizeAttribute', (_node, data) => {
     // DOMPurify drops known handlers already; any other on* name is refused as well.
     if (data.attrName.toLowerCase().startsWith('on')) data.keepAttr = false;
   });
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'IMG') node.setAttribute('loading', 'lazy');
+    const address = links.get(node as Element);
+    if (address !== undefined) (node as Element).setAttribute(linkAttribute, address);
     // Sound and video play only when the reader asks, with the controls to stop them.
     if (node.nodeName === 'AUDIO' || node.nodeName === 'VIDEO') {
       node.removeAttribute('autoplay');

@@ -9,6 +9,7 @@ import { AppLanguage } from '../store/records.ts';
 import { real } from '../store/values.ts';
 import {
   ChangeLanguage,
+  ChangeOpenLinks,
   ChangeTextSize,
   ChangeThemeMode,
   SettingsController,
@@ -100,6 +101,13 @@ describe('SettingsController loading', () => {
       1.5,
       false,
     ],
+    [
+      'openLinks',
+      'yes',
+      'Stored "openLinks" is not a truth value (string); using false',
+      1.5,
+      true,
+    ],
   ])(
     'takes the default when %s holds %j, says so in the log, and keeps the other settings',
     async (key, value, message, textSize, darkBefore) => {
@@ -161,6 +169,7 @@ describe('SettingsController changes', () => {
     ['the language', new ChangeLanguage(AppLanguage.ru)],
     ['the mode', new ChangeThemeMode(ThemeMode.dark)],
     ['the text size', new ChangeTextSize(1.3)],
+    ['opening links', new ChangeOpenLinks(true)],
   ])('shows the stored value again when writing %s fails', async (_what, change) => {
     const files = new MemoryFiles();
     const boxStore = await memoryStore(files);
@@ -180,6 +189,23 @@ describe('SettingsController changes', () => {
     for (let i = 0; i < 50 && errors.length === 0; i++) await new Promise((r) => setImmediate(r));
     expect(errors.map((e) => (e as Error).message)).toEqual(['disk full']);
     expect(controller.state).toEqual(stored);
+  });
+
+  it('leaves links closed until they are turned on, then keeps the choice as a truth value', async () => {
+    const { store, home, close } = await openStore();
+    const { controller } = settings(store);
+    expect(controller.state.openLinks).toBe(false);
+    await controller.add(new ChangeOpenLinks(true));
+    expect(controller.state).toEqual(
+      new SettingsState(AppLanguage.en, ThemeMode.light, 1.0, SettingsStatus.ready, true),
+    );
+    await flush(store);
+    await close();
+    expect(await dumpSettings(home)).toEqual({ openLinks: true });
+    const again = settings((await openStore(home)).store);
+    expect(again.controller.state.openLinks).toBe(true);
+    await again.controller.add(new ChangeOpenLinks(false));
+    expect(again.controller.state.openLinks).toBe(false);
   });
 
   it('reads back a factor put in the same session', async () => {

@@ -9,6 +9,7 @@ import {
 import {
   APP_LANGUAGE_KEY,
   IS_DARK_MODE_KEY,
+  OPEN_LINKS_KEY,
   TEXT_SIZE_KEY,
   type LocalStore,
 } from '../store/LocalStore.ts';
@@ -29,6 +30,8 @@ export class SettingsState {
     /** Font size factor for every text style of both themes. */
     readonly textSize: number = 1.0,
     readonly status: SettingsStatusValue = SettingsStatus.initial,
+    /** Whether tapping a link in an article opens it; off unless the user turns it on. */
+    readonly openLinks: boolean = false,
   ) {}
 
   copyWith(changes: {
@@ -36,12 +39,14 @@ export class SettingsState {
     language?: AppLanguage;
     themeMode?: ThemeModeValue;
     textSize?: number;
+    openLinks?: boolean;
   }): SettingsState {
     return new SettingsState(
       changes.language ?? this.language,
       changes.themeMode ?? this.themeMode,
       changes.textSize ?? this.textSize,
       changes.status,
+      changes.openLinks ?? this.openLinks,
     );
   }
 
@@ -51,6 +56,7 @@ export class SettingsState {
       language: true,
       textSize: true,
       status: true,
+      openLinks: true,
     });
   }
 }
@@ -77,6 +83,14 @@ export class ChangeThemeMode {
   }
 }
 
+export class ChangeOpenLinks {
+  constructor(readonly openLinks: boolean) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual<ChangeOpenLinks>(this, other, { openLinks: true });
+  }
+}
+
 export class ChangeTextSize {
   constructor(readonly textSize: number) {}
 
@@ -88,16 +102,23 @@ export class ChangeTextSize {
 type SettingsStore = Pick<LocalStore, 'settingsBox'>;
 
 /** Every event the machine takes. */
-const settingsEvents = { LoadSettings, ChangeLanguage, ChangeThemeMode, ChangeTextSize };
+const settingsEvents = {
+  LoadSettings,
+  ChangeLanguage,
+  ChangeThemeMode,
+  ChangeTextSize,
+  ChangeOpenLinks,
+};
 export type SettingsEvent = EventOf<typeof settingsEvents>;
 
-/** Language, light or dark mode and text size, read at start and written on every change. */
+/** Language, light or dark mode, text size and opening links, read at start and written on every change. */
 export class SettingsController extends EventMachine<typeof settingsEvents, SettingsState> {
   protected readonly handlers: EventHandlers<typeof settingsEvents> = {
     LoadSettings: () => this.#load(),
     ChangeLanguage: (event) => this.#changeLanguage(event),
     ChangeThemeMode: (event) => this.#changeThemeMode(event),
     ChangeTextSize: (event) => this.#changeTextSize(event),
+    ChangeOpenLinks: (event) => this.#changeOpenLinks(event),
   };
   readonly #store: SettingsStore;
 
@@ -113,7 +134,12 @@ export class SettingsController extends EventMachine<typeof settingsEvents, Sett
   }
 
   /** The three settings as the box holds them; a value of the wrong kind gives the default. */
-  #stored(): { language: AppLanguage; textSize: number; themeMode: ThemeModeValue } {
+  #stored(): {
+    language: AppLanguage;
+    textSize: number;
+    themeMode: ThemeModeValue;
+    openLinks: boolean;
+  } {
     const box = this.#store.settingsBox;
     let language = AppLanguage.en;
     if (box.containsKey(APP_LANGUAGE_KEY)) {
@@ -130,7 +156,17 @@ export class SettingsController extends EventMachine<typeof settingsEvents, Sett
     const stored = box.get(IS_DARK_MODE_KEY, false);
     const dark = typeof stored === 'boolean' ? stored : false;
     if (dark !== stored) this.#wrongKind(IS_DARK_MODE_KEY, stored, 'a truth value', dark);
-    return { language, textSize, themeMode: dark ? ThemeMode.dark : ThemeMode.light };
+    const storedLinks = box.get(OPEN_LINKS_KEY, false);
+    const openLinks = typeof storedLinks === 'boolean' ? storedLinks : false;
+    if (openLinks !== storedLinks) {
+      this.#wrongKind(OPEN_LINKS_KEY, storedLinks, 'a truth value', openLinks);
+    }
+    return {
+      language,
+      textSize,
+      themeMode: dark ? ThemeMode.dark : ThemeMode.light,
+      openLinks,
+    };
   }
 
   // The stored value is left as it is; the next change of that setting replaces it.
@@ -168,6 +204,12 @@ export class SettingsController extends EventMachine<typeof settingsEvents, Sett
     // Kept as a real even for whole factors such as 2.0, so it reads back as one.
     this.#put(TEXT_SIZE_KEY, real(textSize));
     this.emit(this.state.copyWith({ status: SettingsStatus.ready, textSize }));
+  }
+
+  #changeOpenLinks({ openLinks }: ChangeOpenLinks): void {
+    this.emit(this.state.copyWith({ status: SettingsStatus.loading }));
+    this.#put(OPEN_LINKS_KEY, openLinks);
+    this.emit(this.state.copyWith({ status: SettingsStatus.ready, openLinks }));
   }
 }
 

@@ -18,6 +18,7 @@ import { DarkModeIcon, LightModeIcon } from '../ui/icons.ts';
 import { AppLanguage } from '../store/records.ts';
 import {
   ChangeLanguage,
+  ChangeOpenLinks,
   ChangeTextSize,
   ChangeThemeMode,
   ThemeMode,
@@ -152,6 +153,24 @@ export function SettingsScreen() {
 
         <Box sx={{ height: 22 }} />
         <TitleUpdateSettings />
+
+        <Box sx={{ height: 22 }} />
+        <Heading id={`${ids}-links`}>{t('open_links')}</Heading>
+        <Stack direction="row" alignItems="center" spacing={1}>
+          <Switch
+            checked={state.openLinks}
+            onChange={(_event, on) => void settings.add(new ChangeOpenLinks(on))}
+            slotProps={{
+              input: {
+                'aria-labelledby': `${ids}-links`,
+                'aria-describedby': `${ids}-links-hint`,
+              },
+            }}
+          />
+          <Typography id={`${ids}-links-hint`} variant="body2" color="text.secondary">
+            {t('open_links_hint')}
+          </Typography>
+        </Stack>
       </Card>
 
       <Box sx={{ height: 22 }} />

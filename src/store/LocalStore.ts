@@ -17,6 +17,7 @@ export const CATALOGUE_BOX = 'catalogBox';
 export const APP_LANGUAGE_KEY = 'appLanguage';
 export const TEXT_SIZE_KEY = 'textSize';
 export const IS_DARK_MODE_KEY = 'isDarkMode';
+export const OPEN_LINKS_KEY = 'openLinks';
 export const PAUSED_DOWNLOAD_KEY = 'pausedDownload';
 
 /** The key of an entry's offline copy in a language: "173_en". */

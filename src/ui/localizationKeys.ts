@@ -34,6 +34,9 @@ export const localizationKeys = {
   next_entry: 0,
   previous_entry_named: 1,
   next_entry_named: 1,
+  // Whether tapping a link in an article opens it, and what that does.
+  open_links: 0,
+  open_links_hint: 0,
 } as const satisfies Record<string, number>;
 
 /**
