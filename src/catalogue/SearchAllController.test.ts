@@ -91,7 +91,7 @@ describe('SearchAllController', () => {
     expect(search.state.results).toEqual([...lists[1]!, ...lists[2]!, ...lists[3]!]);
   });
 
-  it('searches the entries read so far while the load runs, then shows all at its end', async () => {
+  it('searches the entries read so far while the load runs, then all of them at its end', async () => {
     const assets = assetsFor('en');
     const second = deferred<string>();
     const asked = deferred<void>();
@@ -107,8 +107,12 @@ describe('SearchAllController', () => {
     expect(search.state.results).toEqual([lists[1]![0]]);
     second.resolve(json(...lists[2]!));
     await loading;
-    // The load's end shows every entry, whatever was typed meanwhile.
-    expect(search.state.results).toEqual(all);
+    // The load's end applies what was typed meanwhile to every entry.
+    const loaded = new SearchAllController({ assets: assetsFor('en') });
+    await loaded.loadAll('en');
+    loaded.search('the');
+    expect(search.state.results).toEqual(loaded.state.results);
+    expect(search.state.results.length).toBeGreaterThan(1);
   });
 
   it('emits nothing more when closed while a file is read', async () => {

@@ -60,6 +60,9 @@ export class SearchAllController extends Machine<SearchAllState> {
   }
 
   /** Reads the seven lists one after the other; a failing file stops the load (logged). */
+  /** The last search text, applied again once every list is read. */
+  #query = '';
+
   async loadAll(languageCode: string): Promise<void> {
     try {
       this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));
@@ -69,6 +72,11 @@ export class SearchAllController extends Machine<SearchAllState> {
         if (this.isClosed) return;
         // Kept even when a later file fails: a search then runs over what was read.
         for (const entry of list) this.#allEntries.push(entry);
+      }
+      // A search typed while the lists were read applies to all of them.
+      if (this.#query !== '') {
+        this.search(this.#query);
+        return;
       }
       this.emit(
         this.state.copyWith({ results: [...this.#allEntries], status: SearchAllStatus.success }),
@@ -84,6 +92,7 @@ export class SearchAllController extends Machine<SearchAllState> {
    * other matches (by title), each in load order.
    */
   search(query: string): void {
+    this.#query = query;
     this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));
     const all = this.#allEntries;
     for (let i = this.#lowerNames.length; i < all.length; i++) {
