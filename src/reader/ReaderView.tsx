@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -14,6 +15,7 @@ import {
   noNeighbours,
   type EntryNeighbours,
 } from '../catalogue/entryNeighbours.ts';
+import { failureText } from '../platform/log.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
 import {
   BackIcon,
@@ -22,6 +24,7 @@ import {
   MoreIcon,
   NextIcon,
   PreviousIcon,
+  TopIcon,
 } from '../ui/icons.ts';
 import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
@@ -176,6 +179,100 @@ function SaveFailureSnackbar({ failure }: { failure: SaveFailure | null }) {
       />
     </Snackbar>
   );
+}
+
+/** How often a changed reading position is stored while the entry stays open. */
+const positionSaveMs = 5000;
+
+const scrolledFraction = (main: HTMLElement): number => {
+  const room = main.scrollHeight - main.clientHeight;
+  return room > 0 ? main.scrollTop / room : 0;
+};
+
+/**
+ * Remembers how far the entry is read: the scroll position, as a fraction of the article, is
+ * stored every few seconds while it changes and when the entry is left (never on each scroll
+ * event), and the last one is scrolled back to on opening. Returns what the scroll handler
+ * calls and whether the reader is far enough down to offer the way back to the top.
+ */
+function useReadingPosition(
+  main: { current: HTMLElement | null },
+  shown: ScpEntry,
+  languageCode: string,
+) {
+  const { store, log } = useServices();
+  const [farDown, setFarDown] = useState(false);
+  const latest = useRef<number | null>(null);
+  useEffect(() => {
+    const element = main.current;
+    if (!element) return undefined;
+    const reading = store.reading;
+    const entry = { number: shown.number, name: shown.name, url: shown.url };
+    const report = (error: unknown) =>
+      log(`Could not keep the reading of SCP-${entry.number}: ${failureText(error)}`, 'reader');
+    let left = false;
+    let userMoved = false;
+    latest.current = null;
+    const save = () => {
+      const position = latest.current;
+      if (position === null) return;
+      latest.current = null;
+      reading.savePosition(entry, languageCode, position).catch(report);
+    };
+    // The article grows slice by slice: the stored position is applied again each frame
+    // until the height settles or the reader moves the page.
+    let frame = 0;
+    const restore = (target: number) => {
+      let height = -1;
+      let still = 0;
+      const step = () => {
+        if (left || userMoved) return;
+        const room = element.scrollHeight - element.clientHeight;
+        element.scrollTop = target * room;
+        still = element.scrollHeight === height ? still + 1 : 0;
+        height = element.scrollHeight;
+        if (still < 20) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+    };
+    reading
+      .reading(entry.number, languageCode)
+      .then((before) => {
+        if (!left && before && before.position > 0) restore(before.position);
+        return reading.opened(entry, languageCode);
+      })
+      .catch(report);
+    const moved = () => {
+      userMoved = true;
+    };
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') save();
+    };
+    element.addEventListener('wheel', moved, { passive: true });
+    element.addEventListener('touchstart', moved, { passive: true });
+    element.addEventListener('keydown', moved);
+    document.addEventListener('visibilitychange', onHide);
+    window.addEventListener('pagehide', save);
+    const timer = setInterval(save, positionSaveMs);
+    return () => {
+      left = true;
+      cancelAnimationFrame(frame);
+      clearInterval(timer);
+      element.removeEventListener('wheel', moved);
+      element.removeEventListener('touchstart', moved);
+      element.removeEventListener('keydown', moved);
+      document.removeEventListener('visibilitychange', onHide);
+      window.removeEventListener('pagehide', save);
+      save();
+    };
+  }, [main, store, log, shown.number, shown.name, shown.url, languageCode]);
+  const onScroll = () => {
+    const element = main.current;
+    if (!element) return;
+    latest.current = scrolledFraction(element);
+    setFarDown(element.scrollTop > element.clientHeight);
+  };
+  return { onScroll, farDown };
 }
 
 /** The entries before and after the shown one, looked up in its series lists. */
@@ -345,6 +442,8 @@ function ReaderPage({
   const root = useRef<HTMLElement | null>(null);
   const swipeStart = useRef<{ x: number; y: number; target: EventTarget | null } | null>(null);
   const neighbours = useNeighbours(shown, languageCode);
+  const main = useRef<HTMLElement | null>(null);
+  const position = useReadingPosition(main, shown, languageCode);
   const toggleSaved = () => void reader.add(new ToggleSaved(shown, languageCode));
   const step = (direction: Step) => {
     const entry = direction === 'next' ? neighbours.next : neighbours.previous;
@@ -354,7 +453,10 @@ function ReaderPage({
   useStepKeys(root, step);
   const openLink = useLinkOpener(languageCode);
   return (
-    <Box ref={root} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={root}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
       <ScreenAppBar>
         <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
           <BackIcon />
@@ -381,7 +483,9 @@ function ReaderPage({
       {/* Focusable, so that the article can be scrolled from the keyboard as well. */}
       <Box
         component="main"
+        ref={main}
         tabIndex={0}
+        onScroll={position.onScroll}
         onTouchStart={(event) => {
           const touch = event.touches[0];
           swipeStart.current =
@@ -412,6 +516,18 @@ function ReaderPage({
         <ArticleView data={shown.page?.data ?? ''} onLink={openLink} />
         <StepButtons neighbours={neighbours} onStep={step} />
       </Box>
+      {position.farDown && (
+        <Fab
+          variant="extended"
+          size="small"
+          color="primary"
+          onClick={() => main.current?.scrollTo({ top: 0 })}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <TopIcon sx={{ mr: 0.5 }} />
+          {t('back_to_top')}
+        </Fab>
+      )}
       <SaveFailureSnackbar failure={saveFailure} />
     </Box>
   );

@@ -6,6 +6,7 @@ import type { Box } from './Box.ts';
 import type { BoxStore } from './BoxStore.ts';
 import { AppLanguage, DownloadQueue, ScpEntry } from './records.ts';
 import { failureText, type Log } from '../platform/log.ts';
+import { ReadingLog } from './readingLog.ts';
 
 export const SETTINGS_BOX = 'settingsBox';
 export const OFFLINE_BOX = 'offlineBox';
@@ -37,11 +38,15 @@ export class LocalStore {
   private images: Box | null = null;
   private downloads: Box | null = null;
   private catalogue: Box | null = null;
+  /** Positions and history; its box opens on first use, never at start-up. */
+  readonly reading: ReadingLog;
 
   constructor(
     private readonly boxStore: BoxStore,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.reading = new ReadingLog((name) => this.boxStore.openBox(name));
+  }
 
   /**
    * Opens the boxes one after another. Never fails: the first error's text goes to the

@@ -21,3 +21,4 @@ export { default as ErrorIcon } from '@mui/icons-material/ErrorOutline';
 export { default as MoreIcon } from '@mui/icons-material/MoreVert';
 export { default as PreviousIcon } from '@mui/icons-material/NavigateBefore';
 export { default as NextIcon } from '@mui/icons-material/NavigateNext';
+export { default as TopIcon } from '@mui/icons-material/VerticalAlignTop';

@@ -37,6 +37,8 @@ export const localizationKeys = {
   // Whether tapping a link in an article opens it, and what that does.
   open_links: 0,
   open_links_hint: 0,
+  // The reader's way back to the top of a long article.
+  back_to_top: 0,
 } as const satisfies Record<string, number>;
 
 /**
