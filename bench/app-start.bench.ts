@@ -9,6 +9,8 @@
 // read of the 100 MiB box costs about three times what it costs from disk). The full store's offline box is
 // written by the store itself (node adapter) and copied into OPFS before the timed start.
 // A start is timed inside the page, from navigation start to the bottom bar's first paint.
+// A third case adds the reading box (positions and history) of 5,000 entries to the full
+// store: it must cost the start nothing measurable (the ratio against the full store).
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,6 +30,7 @@ import { sharedPath } from '../fixture-wiki/shared.ts';
 const ROUNDS = 7;
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
 const ENTRY_BYTES = 100 * 1024;
+const READINGS = Number(process.env.BENCH_READINGS ?? 5000);
 const fixtures = sharedPath('fixtures', 'pages');
 const boxDir = 'vellorin';
 
@@ -78,6 +81,26 @@ async function fullOfflineBox(): Promise<Uint8Array> {
   }
 }
 
+/** The reading box of `READINGS` entries, each opened and read part way, written by the store. */
+async function fullReadingBox(): Promise<Uint8Array> {
+  const dir = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-'));
+  try {
+    const { boxStore, files } = await openNodeBoxStore(dir, () => {});
+    const store = new LocalStore(boxStore, () => {});
+    await store.init();
+    for (let i = 0; i < READINGS; i++) {
+      const number = String(i + 1).padStart(3, '0');
+      const entry = { number, name: `Entry ${number}`, url: `/scp-${number}` };
+      await store.reading.savePosition(entry, 'en', (i % 100) / 100);
+    }
+    await boxStore.close();
+    await files.close();
+    return new Uint8Array(await readFile(join(dir, 'readingbox.box')));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 // In-page code travels as text: the bench runner's transform would add helpers to functions
 // that the page does not have.
 const firstRootScript = `
@@ -101,13 +124,18 @@ const writeBoxScript = `async ({ dir, name, url }) => {
 }`;
 
 interface SeedBox {
+  name: string;
   url: string;
   length: number;
 }
 
-/** Serves the box file on loopback for the seeding page (too big for a routed reply). */
-async function serveBox(bytes: Uint8Array): Promise<{ server: Server; box: SeedBox }> {
-  const server = createServer((_req, res) => {
+/** Serves box files on loopback for the seeding page (too big for a routed reply). */
+async function serveBoxes(
+  files: Record<string, Uint8Array>,
+): Promise<{ server: Server; boxes: Record<string, SeedBox> }> {
+  const server = createServer((req, res) => {
+    const bytes = files[(req.url ?? '').slice(1)];
+    if (!bytes) return void res.writeHead(404).end();
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'access-control-allow-origin': '*',
@@ -117,7 +145,13 @@ async function serveBox(bytes: Uint8Array): Promise<{ server: Server; box: SeedB
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
-  return { server, box: { url: `http://127.0.0.1:${port}/offlinebox.box`, length: bytes.length } };
+  const boxes = Object.fromEntries(
+    Object.entries(files).map(([name, bytes]) => [
+      name,
+      { name, url: `http://127.0.0.1:${port}/${name}`, length: bytes.length },
+    ]),
+  );
+  return { server, boxes };
 }
 
 interface Contexts {
@@ -128,7 +162,7 @@ interface Contexts {
 async function coldStart(
   contexts: Contexts,
   base: string,
-  box: SeedBox | null,
+  boxes: readonly SeedBox[],
 ): Promise<{
   ms: number;
   boxesMs: number;
@@ -141,15 +175,17 @@ async function coldStart(
   const context = await contexts.open({ ...devices['Pixel 7'], baseURL: base, bypassCSP: true });
   try {
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    if (box) {
+    if (boxes.length > 0) {
       // Seed the origin's files from a page of the same origin that does not start the app.
       const seed = await context.newPage();
       seed.on('crash', () => console.log('the seeding page crashed'));
       await seed.goto('/healthz');
-      const written = await seed.evaluate(
-        `(${writeBoxScript})(${JSON.stringify({ dir: boxDir, name: 'offlinebox.box', url: box.url })})`,
-      );
-      if (written !== box.length) throw new Error('The offline box was not copied whole');
+      for (const box of boxes) {
+        const written = await seed.evaluate(
+          `(${writeBoxScript})(${JSON.stringify({ dir: boxDir, name: box.name, url: box.url })})`,
+        );
+        if (written !== box.length) throw new Error(`The box ${box.name} was not copied whole`);
+      }
       await seed.close();
     }
     const page = await context.newPage();
@@ -190,8 +226,12 @@ async function main(): Promise<void> {
   console.log(`writing ${ENTRIES} saved entries of ~${ENTRY_BYTES / 1024} KiB with the store…`);
   const bytes = await fullOfflineBox();
   console.log(`offline box: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB`);
-  const seeder = await serveBox(bytes);
-  const box = seeder.box;
+  console.log(`writing the positions and history of ${READINGS} entries with the store…`);
+  const reading = await fullReadingBox();
+  console.log(`reading box: ${(reading.length / 1024).toFixed(0)} KiB`);
+  const seeder = await serveBoxes({ 'offlinebox.box': bytes, 'readingbox.box': reading });
+  const fullBoxes = [seeder.boxes['offlinebox.box']!];
+  const readBoxes = [...fullBoxes, seeder.boxes['readingbox.box']!];
 
   const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-data-'));
   // A build of its own: dist/ may be rebuilt under a long run by anyone else's build, and a
@@ -233,24 +273,26 @@ async function main(): Promise<void> {
   try {
     let first = { scriptBytes: 0, gzipBytes: 0 };
     for (const kind of kinds) {
-      await coldStart(kind, base, null); // warm the server and the disk cache
+      await coldStart(kind, base, []); // warm the server and the disk cache
       const empty: number[] = [];
       const full: number[] = [];
+      const withReading: number[] = [];
       const emptyBoxes: number[] = [];
-      const fullBoxes: number[] = [];
+      const fullBoxTimes: number[] = [];
       const emptyMarks: Record<string, number>[] = [];
       const fullMarks: Record<string, number>[] = [];
       // Interleaved, so that drift in the machine's load touches both alike.
       for (let round = 0; round < ROUNDS; round++) {
-        const e = await coldStart(kind, base, null);
+        const e = await coldStart(kind, base, []);
         empty.push(e.ms);
         emptyBoxes.push(e.boxesMs);
         emptyMarks.push({ ...e.marks, 'first-root': e.ms });
         first = e;
-        const f = await coldStart(kind, base, box);
+        const f = await coldStart(kind, base, fullBoxes);
         full.push(f.ms);
-        fullBoxes.push(f.boxesMs);
+        fullBoxTimes.push(f.boxesMs);
         fullMarks.push({ ...f.marks, 'first-root': f.ms });
+        withReading.push((await coldStart(kind, base, readBoxes)).ms);
       }
       const emptyMs = median(empty);
       const fullMs = median(full);
@@ -262,7 +304,7 @@ async function main(): Promise<void> {
         `  cold start, ${ENTRIES} saved entries: ${fullMs.toFixed(0)} ms (median of ${ROUNDS})`,
       );
       console.log(
-        `  of which opening the four boxes: ${median(emptyBoxes).toFixed(0)} ms empty, ${median(fullBoxes).toFixed(0)} ms full`,
+        `  of which opening the four boxes: ${median(emptyBoxes).toFixed(0)} ms empty, ${median(fullBoxTimes).toFixed(0)} ms full`,
       );
       // Where the start spends its time: each step's median moment after navigation start.
       const steps = ['boxes-opening', 'boxes-open', 'localization-ready', 'first-root'];
@@ -273,6 +315,9 @@ async function main(): Promise<void> {
           steps.map((s) => `${s} ${at(emptyMarks, s)} / ${at(fullMarks, s)}`).join(', '),
       );
       console.log(`  ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
+      console.log(
+        `  ratio full with ${READINGS} readings / full: ${(median(withReading) / fullMs).toFixed(2)}x (goal: no measurable cost)`,
+      );
     }
     const kib = (n: number) => (n / 1024).toFixed(1);
     console.log(
