@@ -220,18 +220,22 @@ function useReadingPosition(
       reading.savePosition(entry, languageCode, position).catch(report);
     };
     // The article grows slice by slice: the stored position is applied again each frame
-    // until the height settles or the reader moves the page.
+    // until the whole article is in and its height has settled, or until anything else (the
+    // reader, Back to top) moves the page.
     let frame = 0;
     const restore = (target: number) => {
       let height = -1;
       let still = 0;
+      let placed: number | null = null;
       const step = () => {
         if (left || userMoved) return;
-        const room = element.scrollHeight - element.clientHeight;
-        element.scrollTop = target * room;
-        still = element.scrollHeight === height ? still + 1 : 0;
+        if (placed !== null && Math.abs(element.scrollTop - placed) > 1) return;
+        element.scrollTop = target * (element.scrollHeight - element.clientHeight);
+        placed = element.scrollTop;
+        const complete = element.querySelector('[data-complete="true"]') !== null;
+        still = complete && element.scrollHeight === height ? still + 1 : 0;
         height = element.scrollHeight;
-        if (still < 20) frame = requestAnimationFrame(step);
+        if (still < 5) frame = requestAnimationFrame(step);
       };
       frame = requestAnimationFrame(step);
     };
