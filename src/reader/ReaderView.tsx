@@ -331,6 +331,8 @@ function useStepKeys(root: { current: HTMLElement | null }, step: (step: Step) =
   }, [top, root]);
 }
 
+const stepRowHeight = 72;
+
 /** The way to the previous and next entry at the end of the article. */
 function StepButtons({
   neighbours,
@@ -341,13 +343,22 @@ function StepButtons({
 }) {
   const { t } = useTranslation();
   const { previous, next } = neighbours;
-  if (!previous && !next) return null;
+  // The row's room is kept while the neighbours are looked up, so that the article's height
+  // (and a position being restored in it) does not move when they arrive.
+  if (!previous && !next) return <Box sx={{ minHeight: stepRowHeight }} />;
   return (
     <Box
       component="nav"
       aria-label={t('entry_navigation')}
       data-testid="entry-steps"
-      sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, py: 2 }}
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        gap: 1,
+        py: 2,
+        minHeight: stepRowHeight,
+      }}
     >
       {previous ? (
         <Button startIcon={<PreviousIcon />} onClick={() => onStep('previous')}>
