@@ -132,23 +132,32 @@ function prepareControls(
   }
 }
 
+// Words that every element a control needs, or its parent, carries in its markup.
+const controlWords = /collapsible-block|yui-|footnote|wiki-email|anom-bar/i;
+const controlOrLinkWords = /collapsible-block|yui-|footnote|wiki-email|anom-bar|href/i;
+const controlSelector = [
+  foldLabel,
+  foldContent,
+  tabStrip,
+  tabPane,
+  footnoteReference,
+  footnoteBackLink,
+  wikiEmail,
+  clearanceLevel,
+].join(', ');
+const controlOrLinkSelector = `${controlSelector}, ${openableLink}`;
+
 /** What the article's controls need to hear of as slices are added. */
 export function controlsWatch(
   labels: () => ArticleLabels,
   followLinks: () => boolean = () => false,
 ): SliceWatch {
+  // Links are looked for only while the reader follows them: most slices hold some.
   return {
-    selector: [
-      foldLabel,
-      foldContent,
-      tabStrip,
-      tabPane,
-      footnoteReference,
-      footnoteBackLink,
-      wikiEmail,
-      clearanceLevel,
-      openableLink,
-    ].join(', '),
+    get selector() {
+      return followLinks() ? controlOrLinkSelector : controlSelector;
+    },
+    mayHold: (markup) => (followLinks() ? controlOrLinkWords : controlWords).test(markup),
     found: (elements) => prepareControls(elements, labels(), followLinks()),
   };
 }

@@ -54,6 +54,12 @@ type Slice =
 /** Elements a caller wants to hear of as slices add them. */
 export interface SliceWatch {
   readonly selector: string;
+  /**
+   * Whether markup (a slice's, or the class of the wrapper it goes into) may hold what the
+   * selector names: a text test far cheaper than a search of the slice, which is skipped when
+   * it says no.
+   */
+  mayHold(markup: string): boolean;
   /** The added elements that match, once they are in the host. */
   found(elements: readonly Element[]): void;
 }
@@ -84,7 +90,7 @@ export class ArticleSlices {
       this.#next = this.#slices.next();
       const into = this.#wrappers.get(slice.into)!;
       if (slice.kind === 'nodes') {
-        this.#append(into, purify(slice.markup));
+        this.#append(into, purify(slice.markup), slice.markup);
         added += slice.markup.length;
         continue;
       }
@@ -118,22 +124,31 @@ export class ArticleSlices {
         }
         this.#wrappers.set(wrapper.id, parent);
       }
-      this.#append(into, clean, opened);
+      this.#append(into, clean, markup, opened);
     }
   }
 
-  #append(into: ParentNode, clean: DocumentFragment, opened: readonly Element[] = []): void {
+  #append(
+    into: ParentNode,
+    clean: DocumentFragment,
+    markup: string,
+    opened: readonly Element[] = [],
+  ): void {
     const watch = this.#watch;
-    if (!watch) {
+    const inside = watch?.mayHold(markup) === true;
+    // A selector may name a top element's parent: the wrapper the slice goes into.
+    const parent = into instanceof Element && watch?.mayHold(into.className) === true;
+    if (!watch || (!inside && !parent)) {
       into.append(clean);
       return;
     }
     // One search of the slice for what is inside it; its top elements and opened wrappers are
     // matched again once in place, as a selector may name their parent.
-    const found = new Set(clean.querySelectorAll(watch.selector));
+    const selector = watch.selector;
+    const found = new Set(inside ? clean.querySelectorAll(selector) : []);
     const tops = [...clean.children, ...opened];
     into.append(clean);
-    for (const top of tops) if (!found.has(top) && top.matches(watch.selector)) found.add(top);
+    for (const top of tops) if (!found.has(top) && top.matches(selector)) found.add(top);
     if (found.size > 0) watch.found([...found]);
   }
 }

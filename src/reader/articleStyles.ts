@@ -12,7 +12,9 @@ const articleStyles = {
   // What is still wider than the column scrolls sideways instead of being cut off.
   overflowX: 'auto',
   // A fixed width wider than the column (style="width:620px" and the like) is capped at it.
-  '& div, & p, & blockquote, & pre, & table, & ul, & ol, & figure, & img, & svg, & video': {
+  // Only what has a width of its own, or may be wider than the column by its content, gets
+  // the rule: a rule on every block element is paid for by each of them on every screen.
+  '& [style*="width" i], & [width], & table, & img, & svg, & video': {
     maxWidth: '100% !important',
     boxSizing: 'border-box',
   },
