@@ -4,7 +4,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { JSDOM } from 'jsdom';
 import { sharedPath } from '../fixture-wiki/shared.ts';
 import { AppPage } from './pages/AppPage.ts';
-import { ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 import { ports } from './ports.ts';
 
@@ -32,14 +31,9 @@ async function openArticle(page: Page, content: string): Promise<ReaderPage> {
     }),
   );
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
   await expect(reader.article).toHaveAttribute('data-complete', 'true');
   return reader;
 }

@@ -2,7 +2,6 @@
 // refusal, service worker included, and no other page can frame it.
 import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
-import { ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 
 test.use({ serviceWorkers: 'allow' });
@@ -28,7 +27,6 @@ test('every screen, the reader with its pictures and the service worker run with
 }) => {
   const refusals = await recordRefusals(page);
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   const response = await page.goto('/');
   const policy = response?.headers()['content-security-policy'] ?? '';
@@ -43,11 +41,7 @@ test('every screen, the reader with its pictures and the service worker run with
   expect(response?.headers()['referrer-policy']).toBe('strict-origin-when-cross-origin');
   await app.open();
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
   // The cover picture comes from the wiki's file host, through the service worker's cache.
   await expect
     .poll(() =>

@@ -106,15 +106,10 @@ test('the Android wiring reads an entry through the HTTP plugin and keeps it in 
 }) => {
   await wikiFromFixture(context);
   const app = new NativeApp(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   const saved = new EntryCardsPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
   await expect(reader.article).toContainText('Item #: SCP-173');
   await reader.toggleSaved();
 

@@ -61,16 +61,11 @@ test('after one visit the app starts without a network, and the catalogue and se
 
 test('a saved entry opens without a network, with its cover image', async ({ page }) => {
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   const saved = new EntryCardsPage(page);
   await app.open();
   await waitForOfflineShell(page);
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
   await expect(reader.cover).toHaveAttribute('data-state', 'loaded');
   await reader.toggleSaved();
 
@@ -178,16 +173,11 @@ test('a saved entry keeps its cover offline however many pictures browsing shows
   page,
 }) => {
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   const cover = '/local--files/scp-173/cover.png';
   await app.open();
   await waitForOfflineShell(page);
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
   await reader.toggleSaved();
   await expect
     .poll(() => cachedImagePaths(page, 'vellorin-kept-images'), { timeout: 15_000 })
@@ -258,15 +248,10 @@ test('every packaged asset is precached, and no wiki page or API answer is kept'
   page,
 }) => {
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   await app.open();
   await waitForOfflineShell(page);
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
 
   const cached = await page.evaluate(async () => {
     const paths: string[] = [];

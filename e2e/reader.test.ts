@@ -63,14 +63,9 @@ test('the random entry of the home screen is an entry of series I to VI', async 
 
 test('links in an article do nothing when tapped', async ({ page }) => {
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
   const before = page.url();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
@@ -88,15 +83,10 @@ test('links in an article do nothing when tapped', async ({ page }) => {
 
 test('an entry without a cover image shows the placeholder of the theme mode', async ({ page }) => {
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
   // The fixture wiki gives every fiftieth entry no cover image.
-  await list.filter('050');
-  await list.openEntry('050');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '050');
   await expect(reader.cover).toHaveAttribute('data-state', 'failed');
   await expect(reader.cover.locator('img')).toHaveAttribute(
     'src',
@@ -109,14 +99,9 @@ test('a save the device has no room for is taken back and told, and saving works
 }) => {
   await withDiskSwitch(page);
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
 
   await setDisk(page, 'full');
   await reader.saveButton.click();

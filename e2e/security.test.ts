@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
-import { ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 
 // A payload that runs leaves its mark on the document and in the console.
@@ -42,14 +41,9 @@ test('hostile markup in an article never runs, neither on showing nor on tapping
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: hostilePage }),
   );
   const app = new AppPage(page);
-  const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.filter('173');
-  await list.openEntry('173');
-  await reader.waitForArticle();
+  await reader.openFromSeries('I', '173');
   await expect(reader.article).toContainText('Hostile article SCP-173');
   const before = page.url();
 

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { AppPage } from './AppPage.ts';
+import { ScpListPage } from './CataloguePages.ts';
 
 /** The reader: cover box, article and the save action. */
 export class ReaderPage extends AppPage {
@@ -25,6 +26,16 @@ export class ReaderPage extends AppPage {
 
   async waitForArticle(): Promise<void> {
     await expect(this.article).toBeVisible({ timeout: 15_000 });
+  }
+
+  /** Opens entry `number` of series `numeral` through the list's search, and waits for its article. */
+  async openFromSeries(numeral: string, number: string): Promise<void> {
+    const list = new ScpListPage(this.page);
+    await this.openSeries(numeral);
+    await list.waitForRows();
+    await list.filter(number);
+    await list.openEntry(number);
+    await this.waitForArticle();
   }
 
   /** The entry number the article names in its first lines ("SCP-173"). */
