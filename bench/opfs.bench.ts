@@ -9,16 +9,15 @@
 //
 // Chromium runs with a profile on disk (a persistent context), so both stores really write.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { findTestBrowser } from '../e2e/browser.ts';
 import { sharedPath } from '../fixture-wiki/shared.ts';
 import type * as BenchPage from './opfsPage.ts';
 import { harnessRunner } from '../e2e/harness/runInPage.ts';
+import { startHarnessServer } from './support.ts';
 
 type PageModule = typeof BenchPage;
 
@@ -27,18 +26,6 @@ const PAGE_CHARS = 100 * 1024;
 const APPENDS = 64;
 const APPEND_BYTES = 64 * 1024;
 const ROUNDS = 3;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function fixtureTexts(): Promise<string[]> {
   const dir = sharedPath('fixtures', 'pages');
@@ -73,13 +60,7 @@ const fmt = (ms: number): string => `${ms.toFixed(0)} ms`;
 const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}x`;
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const server = await createServer({
-    configFile: 'e2e/harness/vite.config.ts',
-    server: { port, strictPort: true, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await server.listen();
+  const { server, origin } = await startHarnessServer();
   const profile = await mkdtemp(join(tmpdir(), 'vellorin-opfs-bench-'));
   const browser = await findTestBrowser();
   let context: BrowserContext | undefined;
@@ -89,7 +70,6 @@ async function main(): Promise<void> {
       args: browser.args,
       headless: true,
     });
-    const origin = `http://127.0.0.1:${port}`;
     const harness = `${origin}/e2e/harness/index.html`;
     const texts = await fixtureTexts();
 

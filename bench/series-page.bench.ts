@@ -1,28 +1,13 @@
 // Reading a series index page of 1,000 entries in Chromium (DOMParser, then the entries with
 // their titles, as the title refresh does) against one DOMParser parse of the same text in the
 // same page. Goal: at most 1.5x. The page is the fixture wiki's English series II page.
-import { createServer as createNetServer } from 'node:net';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { findTestBrowser } from '../e2e/browser.ts';
 import type * as SeriesHarness from '../e2e/harness/seriesPages.ts';
 import { harnessRunner } from '../e2e/harness/runInPage.ts';
+import { launchHeadless, startHarnessServer } from './support.ts';
 import { seriesIndexPage } from '../fixture-wiki/seriesPages.ts';
 
 const ROUNDS = 100;
 const GOAL = 1.5;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const inPage = harnessRunner<typeof SeriesHarness>('/e2e/harness/seriesPages.ts', false);
 
@@ -32,22 +17,11 @@ async function main(): Promise<void> {
     name: 'scp-series-2',
     host: '127.0.0.1',
   })!;
-  const port = await freePort();
-  const server = await createServer({
-    configFile: 'e2e/harness/vite.config.ts',
-    server: { port, strictPort: true, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await server.listen();
-  const found = await findTestBrowser();
-  const browser = await chromium.launch({
-    executablePath: found.executablePath,
-    args: found.args,
-    headless: true,
-  });
+  const { server, origin } = await startHarnessServer();
+  const browser = await launchHeadless();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/e2e/harness/index.html`);
+    await page.goto(`${origin}/e2e/harness/index.html`);
     const times = await inPage(page, { html, rounds: ROUNDS }, (h, a) =>
       h.timeSeriesPage(a.html, a.rounds),
     );

@@ -9,15 +9,15 @@
 //
 // The stand-in wiki, the server and every load generator (autocannon) run in processes of their
 // own (this file again, with a role argument), so none shares an event loop with another.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { startRole } from './support.ts';
 
 const STALLED_CLIENTS = 300;
 const STALL_SECONDS = 8;
@@ -81,21 +81,8 @@ async function runServer(origins: string): Promise<void> {
 }
 
 /** Starts this file in a role and waits for the one JSON line it prints when ready. */
-async function child(
-  role: string,
-  ...args: string[]
-): Promise<{ process: ChildProcess; ready: unknown }> {
-  const self = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, `--role=${role}`, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: proc.stdout! });
-  const ready = await new Promise<unknown>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line)));
-    proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
-  });
-  return { process: proc, ready };
-}
+const child = (role: string, ...args: string[]): ReturnType<typeof startRole> =>
+  startRole(import.meta.url, role, ...args);
 
 function residentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -8,14 +8,12 @@
 // argument), so that neither shares an event loop with the load generator or with each other.
 // A bare forwarder (node:http and undici, no checks, no framework) is measured too, as the
 // floor of what any forwarder in one Node process reaches here.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startRole } from './support.ts';
 
 const CONNECTIONS = 100;
 const SECONDS = 6;
@@ -69,21 +67,8 @@ async function runBare(origins: string): Promise<void> {
 }
 
 /** Starts this file in a role and waits for the one JSON line it prints when ready. */
-async function child(
-  role: string,
-  ...args: string[]
-): Promise<{ process: ChildProcess; ready: unknown }> {
-  const self = fileURLToPath(import.meta.url);
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, `--role=${role}`, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: proc.stdout! });
-  const ready = await new Promise<unknown>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line)));
-    proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
-  });
-  return { process: proc, ready };
-}
+const child = (role: string, ...args: string[]): ReturnType<typeof startRole> =>
+  startRole(import.meta.url, role, ...args);
 
 interface Load {
   rps: number;

@@ -2,13 +2,10 @@
 // from the content's nodes and the serialisation) on the largest shared wiki article, against
 // one DOMParser parse of the same text in the same page. Goal: at most 1.5x.
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { findTestBrowser } from '../e2e/browser.ts';
 import type * as WikiHarness from '../e2e/harness/wikiPages.ts';
 import { harnessRunner } from '../e2e/harness/runInPage.ts';
+import { launchHeadless, startHarnessServer } from './support.ts';
 import { sharedPath } from '../fixture-wiki/shared.ts';
 
 type Harness = typeof WikiHarness;
@@ -16,18 +13,6 @@ type Harness = typeof WikiHarness;
 const ROUNDS = 30;
 const GOAL = 1.5;
 const pagesDir = sharedPath('fixtures', 'pages');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function largestPage(): Promise<{ name: string; html: string } | null> {
   let names: string[];
@@ -52,22 +37,11 @@ async function main(): Promise<void> {
     console.log(`skipped: ${pagesDir} is absent, so there is no real article to clean`);
     return;
   }
-  const port = await freePort();
-  const server = await createServer({
-    configFile: 'e2e/harness/vite.config.ts',
-    server: { port, strictPort: true, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await server.listen();
-  const found = await findTestBrowser();
-  const browser = await chromium.launch({
-    executablePath: found.executablePath,
-    args: found.args,
-    headless: true,
-  });
+  const { server, origin } = await startHarnessServer();
+  const browser = await launchHeadless();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/e2e/harness/index.html`);
+    await page.goto(`${origin}/e2e/harness/index.html`);
     const times = await inPage(page, { html: fixture.html, rounds: ROUNDS }, (h, a) =>
       h.timeCleaning(a.html, a.rounds),
     );
