@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryLocalStore } from '../store/testing/helpers.ts';
+import { deferred } from '../testing/deferred.ts';
 import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { MemoryFiles } from '../platform/files/memory.ts';
-import { BoxStore } from '../store/BoxStore.ts';
-import { LocalStore } from '../store/LocalStore.ts';
-import { registerRecordAdapters, type AppLanguage } from '../store/records.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
+import type { AppLanguage } from '../store/records.ts';
 import { ImageController, ImageState, ImageStatus } from './ImageController.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
-  return { promise, resolve, reject };
-}
 
 /** The page service's cover lookup, answered by the test. */
 class FakeCovers {
@@ -131,11 +125,7 @@ describe('ImageController', () => {
 
   it('shows the address before its write is done; a failing write reaches only the platform log', async () => {
     const files = new MemoryFiles();
-    const boxStore = new BoxStore(files, () => {});
-    await boxStore.init('/home');
-    registerRecordAdapters(boxStore);
-    const store = new LocalStore(boxStore, () => {});
-    await store.init();
+    const store = await memoryLocalStore(files);
     const { controller, pages, errors } = images(store);
     const loading = controller.loadImage(url, 'en');
     files.fail({ operation: 'append', message: 'disk full' });

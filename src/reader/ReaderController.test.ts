@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryLocalStore } from '../store/testing/helpers.ts';
+import { deferred } from '../testing/deferred.ts';
 import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { MemoryAssets } from '../platform/assets/memory.ts';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import type { Random } from '../platform/random.ts';
-import { BoxStore } from '../store/BoxStore.ts';
-import { LocalStore } from '../store/LocalStore.ts';
-import { ScpEntry, ScpPage, registerRecordAdapters, type AppLanguage } from '../store/records.ts';
+import type { LocalStore } from '../store/LocalStore.ts';
+import { ScpEntry, ScpPage, type AppLanguage } from '../store/records.ts';
 import {
   LoadEntry,
   LoadRandomEntry,
@@ -15,13 +16,6 @@ import {
   ToggleSaved,
 } from './ReaderController.ts';
 import { WikiAnswerError } from '../wiki/pageFailures.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
-  return { promise, resolve, reject };
-}
 
 /** The page service's one operation, answered by the test, one call at a time. */
 class FakePages {
@@ -261,11 +255,7 @@ describe('ReaderController saving', () => {
 
   it('says saved before the write is done, and takes the mark back when the write fails', async () => {
     const files = new MemoryFiles();
-    const boxStore = new BoxStore(files, () => {});
-    await boxStore.init('/home');
-    registerRecordAdapters(boxStore);
-    const store = new LocalStore(boxStore, () => {});
-    await store.init();
+    const store = await memoryLocalStore(files);
     const { controller, errors } = reader(store);
     const shown = sculpture.withPage(fetchedPage);
     files.fail({ operation: 'append', message: 'ENOSPC: no space left on device, write' });
@@ -294,11 +284,7 @@ describe('ReaderController saving', () => {
     'after %s that fails, the mark says what the file holds and each failure is told',
     async (_what, storedFirst, message, told, saved) => {
       const files = new MemoryFiles();
-      const boxStore = new BoxStore(files, () => {});
-      await boxStore.init('/home');
-      registerRecordAdapters(boxStore);
-      const store = new LocalStore(boxStore, () => {});
-      await store.init();
+      const store = await memoryLocalStore(files);
       const shown = sculpture.withPage(fetchedPage);
       if (storedFirst) await store.saveOffline('173', 'en', shown);
       const { controller, errors } = reader(store);

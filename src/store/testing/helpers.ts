@@ -3,6 +3,7 @@ import type { BoxFiles } from '../../platform/files.ts';
 import { BinaryReader, BinaryWriter, AdapterRegistry } from '../binary.ts';
 import { BoxStore } from '../BoxStore.ts';
 import { crc32 } from '../crc32.ts';
+import { LocalStore } from '../LocalStore.ts';
 import { registerRecordAdapters } from '../records.ts';
 
 export function hex(bytes: Uint8Array): string {
@@ -47,6 +48,13 @@ export async function memoryStore(
   const store = new BoxStore(files, log);
   registerRecordAdapters(store);
   await store.init(HOME);
+  return store;
+}
+
+/** A local store, opened as start-up opens one, over a fresh box store on `files`. */
+export async function memoryLocalStore(files: BoxFiles): Promise<LocalStore> {
+  const store = new LocalStore(await memoryStore(files), () => {});
+  await store.init();
   return store;
 }
 
