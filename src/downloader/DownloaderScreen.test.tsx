@@ -13,7 +13,7 @@ import { createI18n } from '../ui/i18n.ts';
 import { NavigationStack } from '../ui/navigation.tsx';
 import { FakeAdsService } from '../platform/ads/fake.ts';
 import { createNodeAssetReader } from '../platform/assets/node.ts';
-import { Machine } from '../state/machine.ts';
+import { ScriptedDownloader } from './testing.ts';
 import { ScpEntry } from '../store/records.ts';
 import {
   DownloaderState,
@@ -23,13 +23,6 @@ import {
 import { DownloaderScreen } from './DownloaderScreen.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-/** Stands in for the downloader: the test sets its state. */
-class ScriptedDownloader extends Machine<DownloaderState> {
-  set(state: DownloaderState): void {
-    this.emit(state);
-  }
-}
 
 const entry = (number: string, name: string) =>
   new ScpEntry({ name, url: `/scp-${number}`, number });

@@ -14,7 +14,7 @@ import {
 } from '../downloader/DownloaderController.ts';
 import { FakeAdsService } from '../platform/ads/fake.ts';
 import { createNodeAssetReader } from '../platform/assets/node.ts';
-import { Machine } from '../state/machine.ts';
+import { ScriptedDownloader } from '../downloader/testing.ts';
 import { ScpEntry } from '../store/records.ts';
 import { DownloaderProvider } from '../downloader/downloaderContext.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
@@ -26,13 +26,6 @@ import type { Services } from '../ui/Services.ts';
 import { ServicesProvider } from '../ui/ServicesContext.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-/** Stands in for the downloader: the test sets its state. */
-class ScriptedDownloader extends Machine<DownloaderState> {
-  set(state: DownloaderState): void {
-    this.emit(state);
-  }
-}
 
 const entries = Array.from(
   { length: 10 },
