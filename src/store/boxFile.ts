@@ -85,22 +85,7 @@ export function replayFrames(
     if (codec.crc32(bytes.subarray(pos, crcAt)) !== view.getUint32(crcAt, true)) {
       return { validLength: pos, damaged: true };
     }
-    const reader = new BinaryReader(
-      bytes,
-      codec.registry,
-      pos + 4,
-      crcAt,
-      false,
-      codec.validateUtf8,
-    );
-    const key = reader.readKey();
-    let value: Uint8Array | null = null;
-    if (reader.remaining > 0) {
-      const valueStart = reader.pos;
-      reader.readValue();
-      value = bytes.subarray(valueStart, crcAt);
-    }
-    onFrame({ key, offset: pos, length, value });
+    onFrame(readFrame(bytes, codec, pos, length).frame);
     pos += length;
   }
   return { validLength: pos, damaged: false };
@@ -137,31 +122,45 @@ export function findWholeFrames(
   }
 }
 
+/**
+ * Reads the key and the value's bytes of the frame at `offset` whose checksum passed (a frame
+ * that does not parse throws); `end` is where the reading stopped.
+ */
+function readFrame(
+  bytes: Uint8Array,
+  codec: FrameCodec,
+  offset: number,
+  length: number,
+): { frame: ReplayedFrame; end: number } {
+  const crcAt = offset + length - 4;
+  const reader = new BinaryReader(
+    bytes,
+    codec.registry,
+    offset + 4,
+    crcAt,
+    false,
+    codec.validateUtf8,
+  );
+  const key = reader.readKey();
+  let value: Uint8Array | null = null;
+  if (reader.remaining > 0) {
+    const valueStart = reader.pos;
+    reader.readValue();
+    value = bytes.subarray(valueStart, crcAt);
+  }
+  return { frame: { key, offset, length, value }, end: reader.pos };
+}
+
+/** The frame at `offset`, or null where it does not parse or its value ends before the checksum. */
 function parseFrame(
   bytes: Uint8Array,
   codec: FrameCodec,
   offset: number,
   length: number,
 ): ReplayedFrame | null {
-  const crcAt = offset + length - 4;
   try {
-    const reader = new BinaryReader(
-      bytes,
-      codec.registry,
-      offset + 4,
-      crcAt,
-      false,
-      codec.validateUtf8,
-    );
-    const key = reader.readKey();
-    let value: Uint8Array | null = null;
-    if (reader.remaining > 0) {
-      const valueStart = reader.pos;
-      reader.readValue();
-      if (reader.pos !== crcAt) return null;
-      value = bytes.subarray(valueStart, crcAt);
-    }
-    return { key, offset, length, value };
+    const { frame, end } = readFrame(bytes, codec, offset, length);
+    return end === offset + length - 4 ? frame : null;
   } catch {
     return null;
   }
