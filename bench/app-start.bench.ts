@@ -13,19 +13,18 @@
 // store: it must cost the start nothing measurable (the ratio against the full store).
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, devices } from 'playwright-core';
-import { build } from 'vite';
 import type { BrowserContext } from 'playwright-core';
 import { findTestBrowser } from '../e2e/browser.ts';
-import { buildServer } from '../server/app.ts';
 import { LocalStore } from '../src/store/LocalStore.ts';
 import { openNodeBoxStore } from '../src/store/node.ts';
 import { ScpEntry, ScpPage } from '../src/store/records.ts';
 import { sharedPath } from '../fixture-wiki/shared.ts';
+import { serveOwnBuild } from './support.ts';
 
 const ROUNDS = 7;
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
@@ -233,18 +232,11 @@ async function main(): Promise<void> {
   const fullBoxes = [seeder.boxes['offlinebox.box']!];
   const readBoxes = [...fullBoxes, seeder.boxes['readingbox.box']!];
 
-  const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-data-'));
-  // A build of its own: dist/ may be rebuilt under a long run by anyone else's build, and a
-  // start would then load a page whose scripts are gone.
-  const distDir = join(dataDir, 'dist');
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  const server = await buildServer({
-    distDir,
-    publicDir: resolve('public'),
-    dataDir,
-    wikiSites: { en: 'http://127.0.0.1:9', ru: 'http://127.0.0.1:9', es: 'http://127.0.0.1:9' },
+  const { server, base, dataDir } = await serveOwnBuild('vellorin-start-bench-data-', {
+    en: 'http://127.0.0.1:9',
+    ru: 'http://127.0.0.1:9',
+    es: 'http://127.0.0.1:9',
   });
-  const base = await server.listen({ port: 0, host: '127.0.0.1' });
   const info = await findTestBrowser();
   const browser = await chromium.launch({ executablePath: info.executablePath, args: info.args });
   browser.on('disconnected', () => console.log('the browser went away'));

@@ -1,12 +1,18 @@
 // Scaffolding several benchmarks share: the in-page harness served on loopback, a test
 // browser, and a benchmark file started again in another role as a child process.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type ViteDevServer } from 'vite';
 import { findTestBrowser } from '../e2e/browser.ts';
+import type { buildServer } from '../server/app.ts';
+
+type WebServer = Awaited<ReturnType<typeof buildServer>>;
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -60,4 +66,23 @@ export async function startRole(
     proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
   return { process: proc, ready };
+}
+
+/**
+ * The web edition's server, on a build of its own in a fresh data folder (the caller removes
+ * it), listening on loopback: dist/ may be rebuilt under a long run by anyone else's build, and
+ * a start would then load a page whose scripts are gone.
+ */
+export async function serveOwnBuild(
+  folderPrefix: string,
+  wikiSites: Parameters<typeof buildServer>[0]['wikiSites'],
+): Promise<{ server: WebServer; base: string; dataDir: string }> {
+  // Loaded here, so the benchmarks that serve no build do not load the server.
+  const { buildServer } = await import('../server/app.ts');
+  const dataDir = await mkdtemp(join(tmpdir(), folderPrefix));
+  const distDir = join(dataDir, 'dist');
+  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  const server = await buildServer({ distDir, publicDir: resolve('public'), dataDir, wikiSites });
+  const base = await server.listen({ port: 0, host: '127.0.0.1' });
+  return { server, base, dataDir };
 }

@@ -3,14 +3,11 @@
 // fixture wiki serves the seven lists' series pages, against cold starts in which the series
 // pages are refused at once (so the refresh does nothing). Goal: the ratio stays within noise
 // of 1 (at most 1.1x). Also the time until the refreshed titles are stored, for reference.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { chromium, devices, type Browser } from 'playwright-core';
-import { build } from 'vite';
 import { findTestBrowser } from '../e2e/browser.ts';
 import { startFixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
-import { buildServer } from '../server/app.ts';
+import { serveOwnBuild } from './support.ts';
 
 const ROUNDS = 9;
 const GOAL = 1.1;
@@ -62,17 +59,7 @@ async function coldStart(
 
 async function main(): Promise<void> {
   const wiki = await startFixtureWiki();
-  const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-titles-bench-'));
-  // A build of its own: dist/ may be rebuilt meanwhile by another build.
-  const distDir = join(dataDir, 'dist');
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  const server = await buildServer({
-    distDir,
-    publicDir: resolve('public'),
-    dataDir,
-    wikiSites: wiki.origins,
-  });
-  const base = await server.listen({ port: 0, host: '127.0.0.1' });
+  const { server, base, dataDir } = await serveOwnBuild('vellorin-titles-bench-', wiki.origins);
   const info = await findTestBrowser();
   const browser = await chromium.launch({ executablePath: info.executablePath, args: info.args });
   try {
