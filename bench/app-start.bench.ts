@@ -202,7 +202,12 @@ async function coldStart(
       }
     });
     await page.goto('/');
-    await page.waitForFunction('window.__firstRoot !== undefined', null, { timeout: 120_000 });
+    // A function, not a text: the app's content policy refuses text evaluated as code.
+    await page.waitForFunction(
+      () => (window as unknown as { __firstRoot?: number }).__firstRoot !== undefined,
+      null,
+      { timeout: 120_000 },
+    );
     counting = false;
     const ms = (await page.evaluate('window.__firstRoot')) as number;
     const marks = (await page.evaluate(

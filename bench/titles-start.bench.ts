@@ -48,7 +48,12 @@ async function coldStart(
       });
     });
     await page.goto('/');
-    await page.waitForFunction('window.__firstRoot !== undefined', null, { timeout: 120_000 });
+    // A function, not a text: the app's content policy refuses text evaluated as code.
+    await page.waitForFunction(
+      () => (window as unknown as { __firstRoot?: number }).__firstRoot !== undefined,
+      null,
+      { timeout: 120_000 },
+    );
     const first = (await page.evaluate('window.__firstRoot')) as number;
     const pages = refresh ? await allArrived : NaN;
     return { first, pages };
