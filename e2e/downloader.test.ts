@@ -92,15 +92,8 @@ test("a download that cannot reach the wiki says so in the user's language and o
   await app.tab('Settings').click();
   await app.top.getByRole('combobox', { name: 'Language' }).click();
   await page.getByRole('option', { name: 'Русский' }).click();
+  await downloadFromRussianSeriesI(app, list, ['001', '002']);
   const bar = page.getByRole('navigation').getByRole('button');
-  await bar.nth(1).click();
-  await app.top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
-  await list.waitForRows();
-  await app.top.getByRole('button', { name: 'Выбрать объекты для загрузки' }).click();
-  for (const number of ['001', '002']) {
-    await app.top.getByRole('checkbox', { name: `Выбрать SCP-${number}`, exact: true }).check();
-  }
-  await app.top.getByRole('button', { name: 'Скачать выбранное' }).click();
   await expect(
     page.getByTestId('downloader-error').filter({ hasText: 'Не удалось связаться с вики' }),
   ).toBeVisible();
@@ -142,15 +135,8 @@ test('in Russian at the largest text size the resume and cancel labels stay insi
   await slider.press('End');
   await app.top.getByRole('combobox', { name: 'Language' }).click();
   await page.getByRole('option', { name: 'Русский' }).click();
+  await downloadFromRussianSeriesI(app, list, ['001', '002']);
   const bar = page.getByRole('navigation').getByRole('button');
-  await bar.nth(1).click();
-  await app.top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
-  await list.waitForRows();
-  await app.top.getByRole('button', { name: 'Выбрать объекты для загрузки' }).click();
-  for (const number of ['001', '002']) {
-    await app.top.getByRole('checkbox', { name: `Выбрать SCP-${number}`, exact: true }).check();
-  }
-  await app.top.getByRole('button', { name: 'Скачать выбранное' }).click();
   await app.top.getByRole('button', { name: 'Назад', exact: true }).click();
   await bar.nth(0).click();
   await app.top.getByRole('button', { name: /Загрузки/ }).click();
@@ -219,3 +205,19 @@ test('a download that meets a full device pauses with what was saved and what is
   await expect(downloader.counter).toHaveText('3 of 3');
   await expect(downloader.top.getByText('Download finished')).toBeVisible();
 });
+
+/** With the interface in Russian: opens series I, selects the given entries and downloads them. */
+async function downloadFromRussianSeriesI(
+  app: AppPage,
+  list: ScpListPage,
+  numbers: readonly string[],
+): Promise<void> {
+  await app.page.getByRole('navigation').getByRole('button').nth(1).click();
+  await app.top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
+  await list.waitForRows();
+  await app.top.getByRole('button', { name: 'Выбрать объекты для загрузки' }).click();
+  for (const number of numbers) {
+    await app.top.getByRole('checkbox', { name: `Выбрать SCP-${number}`, exact: true }).check();
+  }
+  await app.top.getByRole('button', { name: 'Скачать выбранное' }).click();
+}

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
+import { wikiRequests } from './pages/wikiRequests.ts';
 
 // These journeys are about the service worker, which the other journeys keep out.
 test.use({ serviceWorkers: 'allow' });
@@ -306,11 +307,7 @@ test.describe('on a device set to Russian', () => {
   test('SCP-173 opens as the Russian article from the branch site, is saved and reads without a network', async ({
     page,
   }) => {
-    const asked: string[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (path.startsWith('/wiki/')) asked.push(path);
-    });
+    const asked = wikiRequests(page);
     const bar = page.getByRole('navigation');
     const top = page.locator('[data-page-depth]:not([inert])').last();
     const article = top.getByTestId('article');

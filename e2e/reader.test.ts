@@ -3,6 +3,7 @@ import { AppPage } from './pages/AppPage.ts';
 import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 import { setDisk, withDiskSwitch } from './pages/fullDisk.ts';
+import { wikiRequests } from './pages/wikiRequests.ts';
 
 test('an entry found in a series is read, saved, and opens from the saved list without the wiki', async ({
   page,
@@ -144,11 +145,7 @@ test.describe('on a device set to Russian', () => {
   test('a Russian copy tapped in Saved with an English interface opens, and is removed, as the Russian copy', async ({
     page,
   }) => {
-    const asked: string[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (path.startsWith('/wiki/')) asked.push(path);
-    });
+    const asked = wikiRequests(page);
     const app = new AppPage(page);
     const reader = new ReaderPage(page);
     const saved = new EntryCardsPage(page);
