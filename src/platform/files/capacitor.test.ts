@@ -211,6 +211,31 @@ describe('capacitor box files', () => {
     );
   });
 
+  it.each([
+    ['the native code', { code: 'OS-PLUG-FILE-0008', message: "'stat' failed" }],
+    ['the web wording', new Error('Entry does not exist.')],
+  ])('takes a file reported missing by %s as missing', async (_how, missing) => {
+    const fs = new StrictFilesystem(false);
+    fs.stat = async () => {
+      throw missing;
+    };
+    expect(await adapterOn(fs).exists('boxes/none.box')).toBe(false);
+  });
+
+  it('does not take a failed look at a file for a missing file', async () => {
+    const fs = new StrictFilesystem(false);
+    const files = adapterOn(fs);
+    await files.ensureDir('boxes');
+    await files.append('boxes/data.box', new Uint8Array([1, 2]));
+    fs.stat = async () => {
+      throw { code: 'OS-PLUG-FILE-0007', message: 'user denied permission request.' };
+    };
+    await expect(files.exists('boxes/data.box')).rejects.toThrow(/denied permission/);
+    // Creating "if missing" must not empty a file it could not look at.
+    await expect(files.create('boxes/data.box')).rejects.toThrow(/denied permission/);
+    expect(await files.readAll('boxes/data.box')).toEqual(new Uint8Array([1, 2]));
+  });
+
   // 40,000 crosses the chunk size of the fallback encoder.
   it.each([0, 1, 2, 3, 40_000])('turns %i bytes into base64 and back unchanged', (length) => {
     const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) & 0xff);

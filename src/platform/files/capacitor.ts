@@ -55,8 +55,20 @@ export function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+// The native plugins answer a missing file with this code; the web one only says so in words.
+const missingFileCode = 'OS-PLUG-FILE-0008';
+
+function isMissing(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === missingFileCode) return true;
+  return typeof message === 'string' && /does not exist/i.test(message);
+}
+
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 export class CapacitorBoxFiles implements BoxFiles {
@@ -234,8 +246,11 @@ export class CapacitorBoxFiles implements BoxFiles {
     if (key === '') return { type: 'directory' };
     try {
       return await this.fs.stat({ path: key, directory: this.directory });
-    } catch {
-      return undefined;
+    } catch (error) {
+      // Only "not there" means missing: a denied or failed look must not let a caller
+      // create, overwrite or skip a file it cannot see.
+      if (isMissing(error)) return undefined;
+      throw new Error(`Cannot look at ${key}: ${describe(error)}`, { cause: error });
     }
   }
 
