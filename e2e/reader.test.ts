@@ -4,6 +4,7 @@ import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 import { setDisk, withDiskSwitch } from './pages/fullDisk.ts';
 import { wikiRequests } from './pages/wikiRequests.ts';
+import { settle } from './pages/settle.ts';
 
 test('an entry found in a series is read, saved, and opens from the saved list without the wiki', async ({
   page,
@@ -74,7 +75,7 @@ test('links in an article do nothing when tapped', async ({ page }) => {
   await reader.article.getByRole('button', { name: /Show/ }).first().click();
   await reader.article.locator('sup a').first().click();
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(300);
+  await settle(page);
   expect(page.url()).toBe(before);
   // The title refresh after start may still be reading series index pages meanwhile.
   const pages = requests.filter((url) => url.includes('/wiki/') && !/\/scp-series/.test(url));

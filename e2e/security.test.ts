@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
+import { settle } from './pages/settle.ts';
 
 // A payload that runs leaves its mark on the document and in the console.
 const mark = "document.documentElement.setAttribute('data-ran','1');console.log('PAYLOAD RAN')";
@@ -53,7 +54,7 @@ test('hostile markup in an article never runs, neither on showing nor on tapping
     await target.click({ force: true, timeout: 2000 }).catch(() => {});
     await target.hover({ force: true, timeout: 2000 }).catch(() => {});
   }
-  await page.waitForTimeout(500);
+  await settle(page);
 
   expect(await page.locator('html').getAttribute('data-ran')).toBeNull();
   expect(logged.filter((line) => line.includes('PAYLOAD RAN'))).toEqual([]);
