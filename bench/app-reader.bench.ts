@@ -152,7 +152,7 @@ async function main(): Promise<void> {
     const page = await phone(await browser.newContext(options));
     await page.goto(address);
     const nav = page.getByRole('navigation');
-    await nav.getByRole('button', { name: 'Reader' }).click();
+    await nav.getByRole('button', { name: 'Catalogue' }).click();
     await page
       .locator(top)
       .getByRole('button', { name: /^Series I(?![IVX])/ })

@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     const top = '[data-page-depth]:not([inert])';
     const page = await context.newPage();
     await page.goto(address);
-    await page.getByRole('navigation').getByRole('button', { name: 'Reader' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Catalogue' }).click();
     await page
       .locator(top)
       .getByRole('button', { name: /^Series II(?![IVX])/ })

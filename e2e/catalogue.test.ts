@@ -9,7 +9,7 @@ test('the series screen lists seven series with fixed ranges and opens the chose
   const app = new AppPage(page);
   const list = new ScpListPage(page);
   await app.open();
-  await app.tab('Reader').click();
+  await app.tab('Catalogue').click();
   const tiles = app.top.getByRole('button', { name: /^Series / });
   await expect(tiles).toHaveCount(7);
   await expect(tiles.nth(0)).toContainText('001 - 999');

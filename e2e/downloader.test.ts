@@ -99,7 +99,9 @@ test("a download that cannot reach the wiki says so in the user's language and o
   ).toBeVisible();
   await app.top.getByRole('button', { name: 'Назад', exact: true }).click();
   await bar.nth(0).click();
-  await app.top.getByRole('button', { name: /Загрузки/ }).click();
+  await app.top.getByRole('button', { name: /Скачивания/ }).click();
+  // The title stays English, marked so that a Russian voice does not read it as Russian.
+  await expect(app.top.getByRole('heading', { name: 'Downloads' })).toHaveAttribute('lang', 'en');
   await expect(app.top.getByTestId('downloader-counter')).toHaveText('0 из 2');
   await expect(app.top.getByTestId('downloader-failure')).toHaveText('Не удалось связаться с вики');
   await expect(app.top.getByRole('button', { name: 'Отменить', exact: true })).toBeVisible();
@@ -108,7 +110,7 @@ test("a download that cannot reach the wiki says so in the user's language and o
   await expect(app.top.locator('[data-testid="queue-item"][data-done="true"]')).toHaveCount(2, {
     timeout: 15_000,
   });
-  await expect(app.top.getByText('Загрузка завершена')).toBeVisible();
+  await expect(app.top.getByText('Скачивание завершено')).toBeVisible();
 });
 
 test('with nothing queued the downloader screen says nothing is downloading', async ({ page }) => {
@@ -139,7 +141,7 @@ test('in Russian at the largest text size the resume and cancel labels stay insi
   const bar = page.getByRole('navigation').getByRole('button');
   await app.top.getByRole('button', { name: 'Назад', exact: true }).click();
   await bar.nth(0).click();
-  await app.top.getByRole('button', { name: /Загрузки/ }).click();
+  await app.top.getByRole('button', { name: /Скачивания/ }).click();
   await app.top.getByRole('button', { name: 'Пауза', exact: true }).click();
   const resume = app.top.getByRole('button', { name: 'Продолжить', exact: true });
   await expect(resume).toBeVisible({ timeout: 15_000 });
@@ -215,7 +217,7 @@ async function downloadFromRussianSeriesI(
   await app.page.getByRole('navigation').getByRole('button').nth(1).click();
   await app.top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
   await list.waitForRows();
-  await app.top.getByRole('button', { name: 'Выбрать объекты для загрузки' }).click();
+  await app.top.getByRole('button', { name: 'Выбрать объекты для скачивания' }).click();
   for (const number of numbers) {
     await app.top.getByRole('checkbox', { name: `Выбрать SCP-${number}`, exact: true }).check();
   }

@@ -17,7 +17,7 @@ test('opening search focuses its field, so text typed at once is kept', async ({
 test('the bottom bar tells which tab is the current one', async ({ page }) => {
   const app = new AppPage(page);
   await app.open();
-  const tabs = ['Home', 'Reader', 'Settings'] as const;
+  const tabs = ['Home', 'Catalogue', 'Settings'] as const;
   for (const selected of tabs) {
     await app.tab(selected).click();
     for (const tab of tabs) {
@@ -85,7 +85,7 @@ for (const mode of ['light', 'dark'] as const) {
       await app.tab('Home').click();
     }
     const targets: [string, Locator][] = [
-      ['bottom bar tab', app.tab('Reader')],
+      ['bottom bar tab', app.tab('Catalogue')],
       ['home tile', app.homeTile('Saved')],
     ];
     for (const [name, target] of targets) {

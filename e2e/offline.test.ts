@@ -315,7 +315,7 @@ test.describe('on a device set to Russian', () => {
     await expect(bar.getByRole('button', { name: 'Главная' })).toBeVisible();
     await waitForOfflineShell(page);
 
-    await bar.getByRole('button', { name: 'Чтение' }).click();
+    await bar.getByRole('button', { name: 'Каталог' }).click();
     await top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
     await expect(top.getByTestId('entry-row').first()).toBeVisible({ timeout: 15_000 });
     await top.getByRole('searchbox', { name: 'Поиск' }).fill('173');

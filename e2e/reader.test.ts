@@ -152,7 +152,7 @@ test.describe('on a device set to Russian', () => {
     const saved = new EntryCardsPage(page);
     const bar = page.getByRole('navigation');
     await page.goto('/');
-    await bar.getByRole('button', { name: 'Чтение' }).click();
+    await bar.getByRole('button', { name: 'Каталог' }).click();
     await app.top.getByRole('button', { name: /^Серия I(?![IVX])/ }).click();
     await expect(app.top.getByTestId('entry-row').first()).toBeVisible({ timeout: 15_000 });
     await app.top.getByRole('searchbox', { name: 'Поиск' }).fill('173');

@@ -35,7 +35,7 @@ const shots: Shot[] = [
   {
     name: 'series',
     open: async (app) => {
-      await app.tab('Reader').click();
+      await app.tab('Catalogue').click();
       await app.top.getByRole('button', { name: /^Series I\b/ }).waitFor();
     },
   },

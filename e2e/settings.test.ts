@@ -46,17 +46,17 @@ test('Russian relabels the bar, the tiles and the series at once, and after a re
   await page.getByRole('option', { name: 'Русский' }).click();
 
   const bar = page.getByRole('navigation');
-  await expect(bar.getByRole('button')).toHaveText(['Главная', 'Чтение', 'Настройки']);
+  await expect(bar.getByRole('button')).toHaveText(['Главная', 'Каталог', 'Настройки']);
   await expect(app.top.getByRole('combobox', { name: 'Язык' })).toHaveText('Русский');
   await bar.getByRole('button', { name: 'Главная' }).click();
-  for (const tile of ['Случайный объект', 'Сохранённые', 'Поиск', 'Загрузки']) {
+  for (const tile of ['Случайный объект', 'Сохранённые', 'Поиск', 'Скачивания']) {
     await expect(app.top.getByRole('button', { name: tile })).toBeVisible();
   }
-  await bar.getByRole('button', { name: 'Чтение' }).click();
+  await bar.getByRole('button', { name: 'Каталог' }).click();
   await expect(app.top.getByRole('button', { name: /^Серия I\b/ })).toBeVisible();
 
   await page.reload();
-  await expect(bar.getByRole('button')).toHaveText(['Главная', 'Чтение', 'Настройки']);
+  await expect(bar.getByRole('button')).toHaveText(['Главная', 'Каталог', 'Настройки']);
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
   await bar.getByRole('button', { name: 'Настройки' }).click();
   await expect(app.top.getByRole('combobox', { name: 'Язык' })).toHaveText('Русский');
@@ -70,7 +70,7 @@ test.describe('on a device set to Spanish', () => {
   }) => {
     await page.goto('/');
     const bar = page.getByRole('navigation');
-    await expect(bar.getByRole('button')).toHaveText(['Inicio', 'Lectura', 'Ajustes']);
+    await expect(bar.getByRole('button')).toHaveText(['Inicio', 'Catálogo', 'Ajustes']);
     await bar.getByRole('button', { name: 'Ajustes' }).click();
     const language = page.getByRole('combobox', { name: 'Idioma' });
     await expect(language).toHaveText('Español');
@@ -88,9 +88,9 @@ test.describe('on a device set to Spanish', () => {
     await bar.getByRole('button', { name: 'Ajustes' }).click();
     await page.getByRole('combobox', { name: 'Idioma' }).click();
     await page.getByRole('option', { name: 'English' }).click();
-    await expect(bar.getByRole('button')).toHaveText(['Home', 'Reader', 'Settings']);
+    await expect(bar.getByRole('button')).toHaveText(['Home', 'Catalogue', 'Settings']);
     await page.reload();
-    await expect(bar.getByRole('button')).toHaveText(['Home', 'Reader', 'Settings']);
+    await expect(bar.getByRole('button')).toHaveText(['Home', 'Catalogue', 'Settings']);
   });
 });
 
@@ -116,7 +116,7 @@ test('text size 1.75 enlarges every text, and reset brings it back leaving mode 
   const tile = app.homeTile('Random entry').locator('.MuiTypography-root');
   const enlarged = await fontSize(tile);
   // The bar keeps its fixed label sizes, so that its three labels still fit.
-  expect(await fontSize(app.tab('Reader').locator('.MuiBottomNavigationAction-label'))).toBe(12);
+  expect(await fontSize(app.tab('Catalogue').locator('.MuiBottomNavigationAction-label'))).toBe(12);
   await app.tab('Settings').click();
   await app.top.getByRole('button', { name: 'Reset' }).click();
   await expect(app.top.getByRole('slider', { name: 'Text size' })).toHaveAttribute(

@@ -15,7 +15,7 @@ test('a first start shows the root screen with three tabs and the four home tile
   const app = new AppPage(page);
   await app.open();
   const bar = page.getByRole('navigation');
-  await expect(bar.getByRole('button')).toHaveText(['Home', 'Reader', 'Settings']);
+  await expect(bar.getByRole('button')).toHaveText(['Home', 'Catalogue', 'Settings']);
   await expect(app.tab('Home')).toHaveClass(/Mui-selected/);
   for (const label of ['Random entry', 'Saved', 'Search', 'Downloads'] as const) {
     await expect(app.homeTile(label)).toBeVisible();
@@ -36,8 +36,8 @@ test('tapping the selected tab again changes nothing, and the tabs switch their 
   await app.open();
   await app.tab('Home').click();
   await expect(app.homeTile('Random entry')).toBeVisible();
-  await app.tab('Reader').click();
-  await expect(app.tab('Reader')).toHaveClass(/Mui-selected/);
+  await app.tab('Catalogue').click();
+  await expect(app.tab('Catalogue')).toHaveClass(/Mui-selected/);
   await expect(app.top.getByRole('button', { name: /^Series I\b/ })).toBeVisible();
   await app.tab('Settings').click();
   await expect(app.top.getByRole('switch', { name: 'Dark mode' })).toBeVisible();
@@ -85,7 +85,7 @@ test('at the largest text size the bar keeps 24-unit icons and its labels inside
   await slider.press('End');
   await expect(slider).toHaveAttribute('aria-valuetext', '2.0');
   const bar = await page.getByRole('navigation').boundingBox();
-  for (const label of ['Home', 'Reader', 'Settings'] as const) {
+  for (const label of ['Home', 'Catalogue', 'Settings'] as const) {
     const icon = await app.tab(label).locator('svg').boundingBox();
     expect(icon?.height, `${label} icon`).toBe(24);
     const text = await app.tab(label).locator('.MuiBottomNavigationAction-label').boundingBox();

@@ -20,7 +20,7 @@ export class AppPage {
     await expect(this.tab('Home')).toBeVisible();
   }
 
-  tab(label: 'Home' | 'Reader' | 'Settings'): Locator {
+  tab(label: 'Home' | 'Catalogue' | 'Settings'): Locator {
     return this.page.getByRole('navigation').getByRole('button', { name: label });
   }
 
@@ -29,7 +29,7 @@ export class AppPage {
   }
 
   async openSeries(numeral: string): Promise<void> {
-    await this.tab('Reader').click();
+    await this.tab('Catalogue').click();
     await this.top.getByRole('button', { name: new RegExp(`^Series ${numeral}(?![IVX])`) }).click();
   }
 

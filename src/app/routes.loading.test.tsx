@@ -26,7 +26,7 @@ it('names the spinner of a screen still being fetched in the interface language'
     root.render(<I18nextProvider i18n={i18n}>{buildRoute('/saved', undefined)}</I18nextProvider>),
   );
   const spinner = container.querySelector('[role="progressbar"]');
-  expect(spinner?.getAttribute('aria-label')).toBe('Загрузка');
+  expect(spinner?.getAttribute('aria-label')).toBe('Загрузка…');
   act(() => root.unmount());
   container.remove();
 });

@@ -99,7 +99,7 @@ describe('start-up', () => {
     ads.initialize = () => new Promise<void>(() => {});
     await startVellorin(adapters({ ads }), attach);
     await settleUntil(() => tabs().length > 0);
-    expect(tabs()).toEqual(['Home', 'Reader', 'Settings']);
+    expect(tabs()).toEqual(['Home', 'Catalogue', 'Settings']);
     expect(container.textContent).toContain('Random entry');
   });
 

@@ -130,7 +130,8 @@ describe('the downloader screen', () => {
 
     act(() => downloader.set(new DownloaderState()));
     expect(counter()).toBeUndefined();
-    expect(container.textContent).toContain('Downloads');
+    // English in every language, and marked so for the screen reader's voice.
+    expect(container.querySelector('h1[lang="en"]')?.textContent).toBe('Downloads');
     expect(container.textContent).toContain('Nothing is downloading');
     // Neither pause, resume nor cancel: the root page has no back button either.
     expect(container.querySelectorAll('button')).toHaveLength(0);

@@ -205,7 +205,8 @@ export function DownloaderScreen() {
             <BackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+        {/* The title stays English in every language: say so, for the screen reader's voice. */}
+        <Typography variant="h6" component="h1" lang="en" sx={{ ml: 1 }}>
           Downloads
         </Typography>
       </ScreenAppBar>

@@ -55,3 +55,23 @@ describe('the translations', () => {
     expect(String(ru?.['home'])).toMatch(/[а-я]/);
   });
 });
+
+describe('the wording', () => {
+  it('keeps one Russian word for downloads and the other for loading', async () => {
+    const ru = await translations('ru');
+    for (const [key, text] of Object.entries(ru)) {
+      if (key === 'loading') expect(text).toBe('Загрузка…');
+      else expect(String(text), key).not.toMatch(/загруз/i);
+    }
+    expect(ru['downloader']).toBe('Скачивания');
+  });
+
+  it('gives the Spanish saved entries one gender throughout', async () => {
+    const es = await translations('es');
+    const forms = Object.values(es).flatMap((text) => String(text).match(/guardad[oa]s?/gi) ?? []);
+    expect(forms.length).toBeGreaterThan(1);
+    expect(new Set(forms.map((form) => form.toLowerCase().replace(/s$/, '')))).toEqual(
+      new Set(['guardada']),
+    );
+  });
+});
