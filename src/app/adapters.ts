@@ -18,6 +18,8 @@ import type { HttpClient } from '../platform/http.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { systemRandom } from '../platform/random.ts';
+import type { DeviceStorage } from '../platform/storage.ts';
+import { createWebDeviceStorage } from '../platform/storage/web.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
 import { webWikiSites, type WikiSites } from '../wiki/wikiSites.ts';
@@ -42,6 +44,8 @@ export interface PlatformAdapters {
   readonly deviceLanguage: DeviceLanguage;
   readonly systemBack: SystemBack;
   readonly log: Log;
+  /** The room the library takes and has left, and whether the platform keeps it. */
+  readonly storage: DeviceStorage;
   /** Fetches the pictures of downloaded pages ahead; the native apps have none. */
   readonly images?: ImageKeeper;
 }
@@ -63,6 +67,7 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
     deviceLanguage: createWebDeviceLanguage(),
     systemBack: webSystemBack,
     log,
+    storage: createWebDeviceStorage(),
     images: createWebImageKeeper(),
   };
 }
@@ -83,6 +88,7 @@ export function createServices(adapters: PlatformAdapters, store: LocalStore): S
     adUnitIds,
     random: systemRandom,
     log,
+    storage: adapters.storage,
     images: adapters.images ?? noImageKeeper,
   };
 }

@@ -9,6 +9,7 @@ import { createCapacitorDeviceLanguage } from '../platform/device/capacitor.ts';
 import { CapacitorBoxFiles } from '../platform/files/capacitor.ts';
 import { capacitorHttpClient } from '../platform/http/capacitor.ts';
 import { consoleLog } from '../platform/log.ts';
+import { nativeDeviceStorage } from '../platform/storage/native.ts';
 import { boxHomeDir, type PlatformAdapters } from './adapters.ts';
 import { nativeBuildSettings } from './buildSettings.ts';
 
@@ -37,5 +38,6 @@ export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
     deviceLanguage: createCapacitorDeviceLanguage(),
     systemBack: createCapacitorSystemBack(undefined, consoleLog),
     log: consoleLog,
+    storage: nativeDeviceStorage,
   };
 }

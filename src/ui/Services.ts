@@ -4,6 +4,7 @@ import type { AssetReader } from '../platform/assets.ts';
 import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import type { Log } from '../platform/log.ts';
 import type { Random } from '../platform/random.ts';
+import type { DeviceStorage } from '../platform/storage.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
 
@@ -16,6 +17,8 @@ export interface Services {
   adUnitIds: AdUnitIds;
   random: Random;
   log: Log;
+  /** The room the library takes and has left; "unknown" everywhere when absent. */
+  storage?: DeviceStorage;
   /** Keeps the pictures of downloaded pages for offline reading; none when absent. */
   images?: ImageKeeper;
 }
