@@ -33,14 +33,14 @@ describe('AdType', () => {
 });
 
 describe('AdState', () => {
-  it('drops the interstitial on every copy that does not pass it again', () => {
+  it('keeps the interstitial on every copy that does not replace it', () => {
     const ad = new FakeInterstitialAd('unit');
     const held = new AdState({ interstitial: ad, interstitialTried: true });
-    expect(held.copyWith({ interstitial: ad }).interstitial).toBe(ad);
     const next = held.copyWith({ bannerLoaded: true });
-    expect(next.interstitial).toBeNull();
+    expect(next.interstitial).toBe(ad);
     expect(next.interstitialTried).toBe(true);
     expect(next.bannerLoaded).toBe(true);
+    expect(held.copyWith({ interstitial: null }).interstitial).toBeNull();
   });
 
   it('compares ad objects by identity', () => {
@@ -80,13 +80,57 @@ describe('AdController banners', () => {
     expect(controller.state.bannerLoaded).toBe(true);
   });
 
-  it('disposes a banner that fails to load and never counts it as loaded', async () => {
+  it.each([
+    ['after its request was accepted', false],
+    ['before its request was accepted', true],
+  ])(
+    'disposes a banner that fails to load %s once, also over a close, and never counts it',
+    async (_case, early) => {
+      const { ads, controller } = setup();
+      const release = early ? ads.holdRequests() : () => {};
+      const request = controller.loadSettingsBanner();
+      if (early) ads.lastBanner.fail();
+      release();
+      await request;
+      if (!early) ads.lastBanner.fail();
+      ads.lastBanner.loaded();
+      expect(controller.state.banner).toBeNull();
+      expect(controller.state.bannerLoaded).toBe(false);
+      controller.close();
+      await tick();
+      expect(ads.lastBanner.disposals).toBe(1);
+    },
+  );
+
+  it('disposes the first banner when a second is requested, and only the second counts', async () => {
     const { ads, controller } = setup();
-    await controller.loadSettingsBanner();
-    ads.lastBanner.fail();
-    await tick();
-    expect(ads.lastBanner.disposed).toBe(true);
+    await controller.loadListBanner();
+    const first = ads.lastBanner;
+    first.loaded();
+    await controller.loadListBanner();
+    const second = ads.lastBanner;
+    expect(first.disposed).toBe(true);
+    expect(controller.state.banner).toBe(second);
     expect(controller.state.bannerLoaded).toBe(false);
+    first.loaded();
+    expect(controller.state.bannerLoaded).toBe(false);
+    second.loaded();
+    expect(controller.state.bannerLoaded).toBe(true);
+    controller.close();
+    expect(second.disposed).toBe(true);
+  });
+
+  it('disposes an older banner whose request is accepted after a newer one', async () => {
+    const { ads, controller } = setup();
+    const release = ads.holdRequests();
+    const older = controller.loadListBanner();
+    const first = ads.lastBanner;
+    release();
+    const newer = controller.loadListBanner();
+    await Promise.all([older, newer]);
+    expect(first.disposed).toBe(true);
+    expect(controller.state.banner).toBe(ads.lastBanner);
+    expect(ads.lastBanner.disposed).toBe(false);
   });
 
   it('writes a refused banner request to the developer log and keeps its state', async () => {
@@ -97,16 +141,15 @@ describe('AdController banners', () => {
     expect(controller.state.banner).toBeNull();
   });
 
-  it('disposes its banner when closed, but not its interstitial', async () => {
+  it('disposes its banner and its held interstitial when closed', async () => {
     const { ads, controller } = setup();
     await controller.loadListBanner();
-    const pending = controller.loadInterstitial();
-    await pending;
+    await controller.loadInterstitial();
     const interstitial = ads.lastInterstitialRequest.load();
     controller.close();
     await tick();
-    expect(ads.lastBanner.disposed).toBe(true);
-    expect(interstitial.disposed).toBe(false);
+    expect(ads.lastBanner.disposals).toBe(1);
+    expect(interstitial.disposals).toBe(1);
   });
 
   it('disposes a banner whose request was accepted only after close, without emitting', async () => {
@@ -179,22 +222,73 @@ describe('AdController interstitial', () => {
     expect(ads.interstitialRequests).toHaveLength(1);
   });
 
-  it('loses the interstitial to a banner update that arrives after it, and does not ask again', async () => {
+  it('keeps the interstitial over a banner update that arrives after it, and does not ask again', async () => {
     const { ads, controller } = setup();
     const interstitial = controller.loadInterstitial();
     const release = ads.holdRequests();
     const banner = controller.loadListBanner();
     await interstitial;
-    ads.lastInterstitialRequest.load();
-    expect(controller.state.interstitial).not.toBeNull();
+    const ad = ads.lastInterstitialRequest.load();
     release();
     await banner;
-    expect(controller.state.interstitial).toBeNull();
     ads.lastBanner.loaded();
-    expect(controller.state.interstitial).toBeNull();
-    expect(controller.state.interstitialTried).toBe(true);
+    expect(controller.state.interstitial).toBe(ad);
+    expect(controller.state.bannerLoaded).toBe(true);
     await controller.loadInterstitial();
     expect(ads.interstitialRequests).toHaveLength(1);
+    expect(ad.disposed).toBe(false);
+  });
+
+  it.each([
+    ['dismissed', 1],
+    ['failedToShow', 1],
+    ['stays', 0],
+  ] as const)(
+    'shows the held interstitial, and a %s one calls on %i time(s) and is disposed once',
+    async (outcome, calls) => {
+      const { ads, controller } = setup();
+      await controller.loadInterstitial();
+      const ad = ads.lastInterstitialRequest.load();
+      ad.showOutcome = outcome;
+      let sent = 0;
+      await controller.showInterstitial(() => (sent += 1));
+      expect(ad.shows).toBe(1);
+      expect(sent).toBe(calls);
+      // Shown once, it is no longer held: the next start goes on at once.
+      expect(controller.state.interstitial).toBeNull();
+      await controller.showInterstitial(() => (sent += 1));
+      expect(ad.shows).toBe(1);
+      expect(sent).toBe(calls + 1);
+      ad.dismiss();
+      controller.close();
+      await tick();
+      expect(ad.disposals).toBe(1);
+      expect(sent).toBe(outcome === 'stays' ? 2 : calls + 1);
+    },
+  );
+
+  it('goes on at once without an interstitial, and when showing it throws', async () => {
+    const { ads, log, controller } = setup();
+    let sent = 0;
+    await controller.showInterstitial(() => (sent += 1));
+    expect(sent).toBe(1);
+    await controller.loadInterstitial();
+    const ad = ads.lastInterstitialRequest.load();
+    ad.show = () => Promise.reject(new Error('no activity'));
+    await controller.showInterstitial(() => (sent += 1));
+    expect(sent).toBe(2);
+    expect(ad.disposals).toBe(1);
+    expect(log).toEqual(['Interstitial show failed: no activity']);
+  });
+
+  it('disposes a held interstitial that another load replaces', async () => {
+    const { ads, controller } = setup();
+    await controller.loadInterstitial();
+    const first = ads.lastInterstitialRequest.load();
+    const second = ads.lastInterstitialRequest.load();
+    expect(controller.state.interstitial).toBe(second);
+    expect(first.disposals).toBe(1);
+    expect(second.disposed).toBe(false);
   });
 
   it('keeps the interstitial when the banner update came first', async () => {

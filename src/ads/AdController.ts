@@ -50,10 +50,7 @@ export class AdState {
     this.interstitialTried = fields.interstitialTried ?? false;
   }
 
-  /**
-   * Replaces the fields given; `interstitial` becomes null unless it is passed again, so every
-   * change that does not carry the interstitial drops it.
-   */
+  /** Replaces the fields given and keeps the others. */
   copyWith(fields: {
     banner?: BannerAd | null;
     interstitial?: InterstitialAd | null;
@@ -62,7 +59,7 @@ export class AdState {
   }): AdState {
     return new AdState({
       banner: fields.banner !== undefined ? fields.banner : this.banner,
-      interstitial: fields.interstitial ?? null,
+      interstitial: fields.interstitial !== undefined ? fields.interstitial : this.interstitial,
       bannerLoaded: fields.bannerLoaded ?? this.bannerLoaded,
       interstitialTried: fields.interstitialTried ?? this.interstitialTried,
     });
@@ -95,6 +92,12 @@ export class AdController extends Machine<AdState> {
   // A request in flight counts as tried for new requests, so that a screen asking on every
   // rebuild still makes only one request until a reset.
   #interstitialPending = false;
+  /** The banner of the newest request: an older one is disposed when it settles. */
+  #latestBanner: BannerAd | null = null;
+  /** The interstitial taken from the state to be shown, until its full screen ends. */
+  #showing: InterstitialAd | null = null;
+  // Every ad is disposed at most once, whichever of failure, replacement or close comes first.
+  readonly #disposed = new WeakSet<BannerAd | InterstitialAd>();
 
   constructor(ads: AdsService, unitIds: AdUnitIds, options: AdControllerOptions = {}) {
     super(new AdState(), options);
@@ -126,26 +129,37 @@ export class AdController extends Machine<AdState> {
 
   async #loadBanner(placement: AdPlacement): Promise<void> {
     try {
-      this.emit(this.state.copyWith({ bannerLoaded: false }));
+      // A new request replaces the banner held before: that one goes now.
+      const previous = this.state.banner;
+      if (previous) this.#dispose(previous);
+      this.emit(this.state.copyWith({ banner: null, bannerLoaded: false }));
+      let ad: BannerAd | null = null;
       const listener: BannerListener = placement.callbacks
         ? {
-            onLoaded: () => {
-              if (!this.isClosed) this.emit(this.state.copyWith({ bannerLoaded: true }));
+            onLoaded: (loaded) => {
+              const current = ad ?? loaded;
+              if (this.isClosed || current !== this.#latestBanner || this.#disposed.has(current))
+                return;
+              this.emit(this.state.copyWith({ bannerLoaded: true }));
             },
             onFailedToLoad: (failed) => {
-              this.#dispose(failed);
+              const current = ad ?? failed;
+              this.#dispose(current);
+              if (!this.isClosed && this.state.banner === current)
+                this.emit(this.state.copyWith({ banner: null, bannerLoaded: false }));
             },
           }
         : {};
-      const ad = this.#ads.createBanner({
+      ad = this.#ads.createBanner({
         unitId: this.#unitIds[placement.unit],
         size: placement.size,
         listener,
       });
+      this.#latestBanner = ad;
       await ad.load();
-      // Closed while the request was being accepted: nobody can show or dispose this banner
-      // any more, so it goes now.
-      if (this.isClosed) {
+      // Closed, replaced by a newer request or failed while the request was being accepted:
+      // nobody can show this banner any more, so it goes now (once).
+      if (this.isClosed || ad !== this.#latestBanner || this.#disposed.has(ad)) {
         this.#dispose(ad);
         return;
       }
@@ -171,9 +185,10 @@ export class AdController extends Machine<AdState> {
             this.#dispose(ad);
             return;
           }
+          const replaced = this.state.interstitial;
+          if (replaced && replaced !== ad) this.#dispose(replaced);
           this.emit(this.state.copyWith({ interstitialTried: true, interstitial: ad }));
-          const held = this.state.interstitial;
-          if (held) held.setImmersiveMode(true).catch((error: unknown) => this.onError(error));
+          ad.setImmersiveMode(true).catch((error: unknown) => this.onError(error));
         },
         onFailedToLoad: () => {
           this.#interstitialPending = false;
@@ -187,6 +202,35 @@ export class AdController extends Machine<AdState> {
     }
   }
 
+  /**
+   * Shows the held interstitial and calls `then` once it is dismissed or cannot be shown (at
+   * once without one). A shown ad leaves the state and is disposed when its full screen ends.
+   */
+  async showInterstitial(then: () => void): Promise<void> {
+    const ad = this.state.interstitial;
+    if (!ad || this.isClosed) {
+      then();
+      return;
+    }
+    this.emit(this.state.copyWith({ interstitial: null }));
+    this.#showing = ad;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      if (this.#showing === ad) this.#showing = null;
+      this.#dispose(ad);
+      then();
+    };
+    ad.setFullScreenCallbacks({ onDismissed: end, onFailedToShow: end });
+    try {
+      await ad.show();
+    } catch (error) {
+      this.#log(`Interstitial show failed: ${errorText(error)}`, 'ads');
+      end();
+    }
+  }
+
   /** Disposes the held interstitial and allows a new request. */
   resetInterstitial(): void {
     const held = this.state.interstitial;
@@ -195,11 +239,13 @@ export class AdController extends Machine<AdState> {
   }
 
   protected override onClose(): void {
-    const banner = this.state.banner;
-    if (banner) this.#dispose(banner);
+    for (const ad of [this.state.banner, this.#latestBanner, this.state.interstitial, this.#showing])
+      if (ad) this.#dispose(ad);
   }
 
   #dispose(ad: BannerAd | InterstitialAd): void {
+    if (this.#disposed.has(ad)) return;
+    this.#disposed.add(ad);
     ad.dispose().catch((error: unknown) =>
       this.#log(`Ad dispose failed: ${errorText(error)}`, 'ads'),
     );

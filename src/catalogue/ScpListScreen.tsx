@@ -41,7 +41,8 @@ const listAdMachine = createMachineContext<AdController, AdState>('ScpListAd');
 function StartDownloadBar() {
   const { t } = useTranslation();
   const ads = listAdMachine.useMachine();
-  const adState = listAdMachine.useMachineState();
+  // Built again on every new ad state, which asks for the interstitial again (see below).
+  listAdMachine.useMachineState();
   const list = listMachine.useMachine();
   const downloader = useDownloader();
   const services = useServices();
@@ -53,16 +54,9 @@ function StartDownloadBar() {
         services.log(`Interstitial request failed: ${failureText(error)}`, 'ads'),
       );
   });
-  const start = async () => {
-    const send = () => void downloader.add(new StartDownload(list.state.selected));
-    const ad = adState.interstitial;
-    if (!ad) {
-      send();
-      return;
-    }
-    ad.setFullScreenCallbacks({ onDismissed: send, onFailedToShow: send });
-    await ad.show();
-  };
+  // With an interstitial held, the selection is sent once the ad is dismissed or cannot show.
+  const start = () =>
+    ads.showInterstitial(() => void downloader.add(new StartDownload(list.state.selected)));
   return (
     <Box
       sx={{

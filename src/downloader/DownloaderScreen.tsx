@@ -99,14 +99,8 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
       toggle();
       return;
     }
-    const ad = appAds.state.interstitial;
-    if (!ad) {
-      toggle();
-      return;
-    }
     // The download resumes only once the ad is closed, or could not be shown.
-    ad.setFullScreenCallbacks({ onDismissed: toggle, onFailedToShow: toggle });
-    await ad.show();
+    await appAds.showInterstitial(toggle);
   };
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

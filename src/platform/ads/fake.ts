@@ -18,7 +18,8 @@ export class FakeBannerAd implements BannerAd {
   readonly size: AdSize;
   readonly listener: BannerListener;
   loadRequests = 0;
-  disposed = false;
+  /** How often it was disposed: more than once is a fault of the caller. */
+  disposals = 0;
   readonly #service: FakeAdsService;
 
   constructor(request: BannerRequest, service: FakeAdsService) {
@@ -33,8 +34,12 @@ export class FakeBannerAd implements BannerAd {
     await this.#service.accepted();
   }
 
+  get disposed(): boolean {
+    return this.disposals > 0;
+  }
+
   async dispose(): Promise<void> {
-    this.disposed = true;
+    this.disposals += 1;
   }
 
   /** The service delivers an ad. */
@@ -56,7 +61,7 @@ export class FakeInterstitialAd implements InterstitialAd {
   immersive = false;
   callbacks: FullScreenCallbacks = {};
   shows = 0;
-  disposed = false;
+  disposals = 0;
   showOutcome: ShowOutcome = 'dismissed';
 
   constructor(unitId: string) {
@@ -86,8 +91,12 @@ export class FakeInterstitialAd implements InterstitialAd {
     this.callbacks.onFailedToShow?.(error);
   }
 
+  get disposed(): boolean {
+    return this.disposals > 0;
+  }
+
   async dispose(): Promise<void> {
-    this.disposed = true;
+    this.disposals += 1;
   }
 }
 
