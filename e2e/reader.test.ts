@@ -49,6 +49,39 @@ test('an entry found in a series is read, saved, and opens from the saved list w
   await expect(reader.deleteButton).toBeVisible();
 });
 
+test('a copy deleted in the reader is gone from the saved list on the way back', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  const saved = new EntryCardsPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  for (const number of ['002', '003']) {
+    await list.openEntry(number);
+    await reader.waitForArticle();
+    await reader.toggleSaved();
+    await expect(reader.deleteButton).toBeVisible();
+    await app.back();
+  }
+  await app.back();
+  await app.tab('Home').click();
+  await app.homeTile('Saved').click();
+  await saved.waitForItems();
+  await expect(saved.items).toHaveCount(2);
+
+  await saved.openEntry('002');
+  await reader.waitForArticle();
+  await reader.deleteButton.click();
+  await expect(reader.saveButton).toBeVisible();
+  await app.back();
+  await expect(saved.item('002')).toHaveCount(0);
+  await expect(saved.items).toHaveCount(1);
+  await expect(saved.item('003')).toBeVisible();
+});
+
 test('the random entry of the home screen is an entry of series I to VI', async ({ page }) => {
   const app = new AppPage(page);
   const reader = new ReaderPage(page);

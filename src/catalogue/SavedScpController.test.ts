@@ -102,4 +102,18 @@ describe('SavedScpController', () => {
     saved.filter('');
     expect(saved.state.entries).toEqual([sculpture]);
   });
+
+  it('reads the copies anew on load, keeping the search text', async () => {
+    const store = await storeWith(['173', 'en', sculpture], ['173', 'ru', skulptura]);
+    const saved = new SavedScpController(store);
+    saved.filter('17');
+    await store.deleteOffline('173', 'en');
+    await store.saveOffline('1000', 'en', bigfoot);
+    saved.load();
+    expect(saved.state.allEntries).toEqual([bigfoot, skulptura]);
+    expect(saved.state.entries).toEqual([skulptura]);
+    expect(saved.languageOf(saved.state.entries[0]!)).toBe('ru');
+    saved.filter('');
+    expect(saved.state.entries).toEqual([bigfoot, skulptura]);
+  });
 });

@@ -47,6 +47,8 @@ export class SavedScpController extends Machine<SavedScpState> {
   readonly #log: Log;
   /** The language of each listed copy (from its key), so that a tap opens that very copy. */
   #languages = new Map<ScpEntry, string>();
+  /** The last search text, applied again when the list is read anew. */
+  #query = '';
 
   constructor(store: Pick<LocalStore, 'allOfflineCopies'>, log: Log = consoleLog) {
     super(new SavedScpState());
@@ -56,14 +58,20 @@ export class SavedScpController extends Machine<SavedScpState> {
     this.load();
   }
 
+  /** Reads the stored copies (again: the screen does so when it comes back on top). */
   load(): void {
+    if (this.isClosed) return;
     try {
       this.emit(this.state.copyWith({ status: SavedScpStatus.loading }));
       const copies = this.#store.allOfflineCopies();
       this.#languages = new Map(copies.map((copy) => [copy.entry, copy.languageCode]));
       const list = copies.map((copy) => copy.entry);
       this.emit(
-        this.state.copyWith({ allEntries: list, entries: list, status: SavedScpStatus.success }),
+        this.state.copyWith({
+          allEntries: list,
+          entries: this.#matching(list),
+          status: SavedScpStatus.success,
+        }),
       );
     } catch (error) {
       this.#log(errorText(error), 'catalogue');
@@ -77,11 +85,14 @@ export class SavedScpController extends Machine<SavedScpState> {
 
   /** Case-sensitive, unlike the series lists: neither side is lower-cased. */
   filter(query: string): void {
-    const all = this.state.allEntries;
-    const entries =
-      query.length === 0
-        ? all
-        : all.filter((entry) => entry.name.includes(query) || entry.number.includes(query));
-    this.emit(this.state.copyWith({ entries }));
+    this.#query = query;
+    this.emit(this.state.copyWith({ entries: this.#matching(this.state.allEntries) }));
+  }
+
+  #matching(all: readonly ScpEntry[]): readonly ScpEntry[] {
+    const query = this.#query;
+    return query.length === 0
+      ? all
+      : all.filter((entry) => entry.name.includes(query) || entry.number.includes(query));
   }
 }

@@ -1,7 +1,9 @@
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { usePageIsTop } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { EntryListItem, listComponents } from './EntryListItem.tsx';
@@ -14,6 +16,13 @@ function SavedBody() {
   const { t } = useTranslation();
   const saved = savedMachine.useMachine();
   const { entries } = savedMachine.useMachineState();
+  // Copies deleted or saved on the screens above (the reader) show once it is on top again.
+  const top = usePageIsTop();
+  const wasTop = useRef(top);
+  useEffect(() => {
+    if (top && !wasTop.current) saved.load();
+    wasTop.current = top;
+  }, [top, saved]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchTitleBar onSearch={(query) => saved.filter(query)} />
