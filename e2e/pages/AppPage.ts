@@ -24,7 +24,7 @@ export class AppPage {
     return this.page.getByRole('navigation').getByRole('button', { name: label });
   }
 
-  homeTile(label: 'Random entry' | 'Saved' | 'Search' | 'Downloads'): Locator {
+  homeTile(label: 'Random entry' | 'Saved' | 'History' | 'Search' | 'Downloads'): Locator {
     return this.top.getByRole('button', { name: label, exact: false });
   }
 

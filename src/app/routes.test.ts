@@ -21,6 +21,7 @@ describe('the route table', () => {
     ['/saved', undefined, { screen: 'SavedScreen' }],
     ['/searchall', undefined, { screen: 'SearchAllScreen' }],
     ['/downloader', undefined, { screen: 'DownloaderScreen' }],
+    ['/history', undefined, { screen: 'HistoryScreen' }],
     ['/nowhere', 'ignored', { screen: 'RootScreen' }],
     ['', undefined, { screen: 'RootScreen' }],
     ['/SAVED', undefined, { screen: 'RootScreen' }],

@@ -23,6 +23,9 @@ const SavedScreen = named(async () => (await import('../catalogue/SavedScreen.ts
 const SearchAllScreen = named(
   async () => (await import('../catalogue/SearchAllScreen.tsx')).SearchAllScreen,
 );
+const HistoryScreen = named(
+  async () => (await import('../reader/HistoryScreen.tsx')).HistoryScreen,
+);
 const DownloaderScreen = named(
   async () => (await import('../downloader/DownloaderScreen.tsx')).DownloaderScreen,
 );
@@ -37,7 +40,8 @@ export type Route =
   | { screen: 'ScpListScreen'; series: number; languageCode: string }
   | { screen: 'SavedScreen' }
   | { screen: 'SearchAllScreen' }
-  | { screen: 'DownloaderScreen' };
+  | { screen: 'DownloaderScreen' }
+  | { screen: 'HistoryScreen' };
 
 function describe(value: unknown): string {
   if (value === null || value === undefined) return 'nothing';
@@ -103,6 +107,8 @@ export function routeFor(name: string, argument: unknown): Route {
       return { screen: 'SearchAllScreen' };
     case '/downloader':
       return { screen: 'DownloaderScreen' };
+    case '/history':
+      return { screen: 'HistoryScreen' };
     default:
       return { screen: 'RootScreen' };
   }
@@ -147,5 +153,7 @@ export function buildRoute(name: string, argument: unknown): ReactNode {
       return later(<SearchAllScreen />);
     case 'DownloaderScreen':
       return later(<DownloaderScreen />);
+    case 'HistoryScreen':
+      return later(<HistoryScreen />);
   }
 }

@@ -19,7 +19,7 @@ export interface ListContext {
  * The catalogue's lists as lists to assistive technology: only the rows in view exist, so
  * each row tells its position and the size of the whole list. A little room under the last.
  */
-export const listComponents: Components<ScpEntry, ListContext> = {
+const anyListComponents: Components<unknown, ListContext> = {
   List: ({ children, style, ref, 'data-testid': testId }) => (
     <div ref={ref} style={style} data-testid={testId} role="list">
       {children}
@@ -40,6 +40,11 @@ export const listComponents: Components<ScpEntry, ListContext> = {
   ),
   Footer: () => <Box sx={{ height: 8 }} />,
 };
+
+// The parts never read a row's data, so they serve lists of any kind.
+export const listComponentsOf = <D,>(): Components<D, ListContext> =>
+  anyListComponents as Components<D, ListContext>;
+export const listComponents = listComponentsOf<ScpEntry>();
 
 /** A found or saved entry: its number and name, opening the reader with that entry. */
 export function EntryListItem({

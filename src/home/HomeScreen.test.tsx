@@ -53,7 +53,14 @@ afterEach(() => {
 });
 
 function services(): Services {
-  return { ads, adUnitIds: sampleAdUnitIds, log: () => {} } as unknown as Services;
+  // An empty reading history: the home screen shows no entries to go on with.
+  const reading = { history: async () => [], clear: async () => {}, subscribe: () => () => {} };
+  return {
+    ads,
+    adUnitIds: sampleAdUnitIds,
+    log: () => {},
+    store: { reading },
+  } as unknown as Services;
 }
 
 function render(node: React.ReactNode) {
@@ -89,7 +96,7 @@ describe('the home screen', () => {
       </DownloaderProvider>,
     );
     const labels = [...container.querySelectorAll('button')].map((b) => b.textContent);
-    expect(labels).toEqual(['Random entry', 'Saved', 'Search', 'Downloads']);
+    expect(labels).toEqual(['Random entry', 'Saved', 'History', 'Search', 'Downloads']);
     expect(container.querySelector('[data-testid="downloader-progress"]')).toBeNull();
     expect(iconFontSize()).toBe('34px');
 

@@ -4,13 +4,21 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
 import { DownloaderStatus } from '../downloader/DownloaderController.ts';
 import { useDownloaderState } from '../downloader/downloaderContext.tsx';
-import { DownloaderIcon, RandomIcon, SavedIcon, SearchIcon } from '../ui/icons.ts';
+import { HistoryController } from '../reader/HistoryController.ts';
+import {
+  ContinueCard,
+  HistoryProvider,
+  useHistory,
+  useHistoryState,
+} from '../reader/readingHistory.tsx';
+import { DownloaderIcon, HistoryIcon, RandomIcon, SavedIcon, SearchIcon } from '../ui/icons.ts';
+import { useServices } from '../ui/ServicesContext.tsx';
 import { useNavigationTabsState } from './navigationTabs.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
 
@@ -72,13 +80,54 @@ function DownloaderTile() {
   );
 }
 
-/** The logo, the home banner and the four tiles. */
+/** How many of the entries opened last the home screen offers to go on with. */
+const continueCount = 5;
+
+/** The entries opened last, with how far each was read; nothing until there is one. */
+function ContinueReadingRow() {
+  const { t } = useTranslation();
+  const history = useHistory();
+  const { readings } = useHistoryState();
+  useEffect(() => {
+    // Read once the first screen is on show: the history's box is not opened at start-up.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void history.load(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [history]);
+  if (readings.length === 0) return null;
+  return (
+    <Box component="section" aria-labelledby="continue-reading-title" sx={{ mb: 3 }}>
+      <Typography id="continue-reading-title" variant="h6" component="h2" sx={{ mb: 1 }}>
+        {t('continue_reading')}
+      </Typography>
+      <Box role="list" sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 0.5 }}>
+        {readings.slice(0, continueCount).map((reading) => (
+          <Box
+            role="listitem"
+            key={`${reading.number}_${reading.languageCode}`}
+            sx={{ display: 'flex' }}
+          >
+            <ContinueCard reading={reading} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The logo, the home banner, the entries to go on with and the tiles. */
 export function HomeScreen() {
   // Rebuilt with the root screen's selection, as the tab bodies are.
   useNavigationTabsState();
   const { t } = useTranslation();
   const theme = useTheme();
   const navigator = useNavigator();
+  const services = useServices();
   const logo =
     theme.palette.mode === 'dark' ? 'assets/images/logo.png' : 'assets/images/logo_dark.png';
   return (
@@ -103,6 +152,9 @@ export function HomeScreen() {
       <Box sx={{ height: 24 }} />
       <AdBanner placement={AdType.home} />
       <Box sx={{ height: 24 }} />
+      <HistoryProvider create={() => new HistoryController(services.store.reading, services.log)}>
+        <ContinueReadingRow />
+      </HistoryProvider>
       <Stack spacing={1.5}>
         <MenuTile
           icon={<RandomIcon sx={{ fontSize: 34 }} />}
@@ -113,6 +165,11 @@ export function HomeScreen() {
           icon={<SavedIcon sx={{ fontSize: 34 }} />}
           label={t('saved')}
           onClick={() => navigator.push('/saved')}
+        />
+        <MenuTile
+          icon={<HistoryIcon sx={{ fontSize: 34 }} />}
+          label={t('history')}
+          onClick={() => navigator.push('/history')}
         />
         <MenuTile
           icon={<SearchIcon sx={{ fontSize: 34 }} />}

@@ -54,6 +54,7 @@ type Opened = Pick<Reading, 'number' | 'name' | 'url'>;
 
 export class ReadingLog {
   #box: Promise<Box> | null = null;
+  readonly #listeners = new Set<() => void>();
 
   constructor(
     private readonly openBox: (name: string) => Promise<Box>,
@@ -69,6 +70,18 @@ export class ReadingLog {
       });
     }
     return this.#box;
+  }
+
+  /** Calls `listener` after every change the log makes; returns the way to stop. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #changed(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 
   async reading(number: string, languageCode: string): Promise<Reading | null> {
@@ -102,6 +115,7 @@ export class ReadingLog {
 
   async clear(): Promise<void> {
     await (await this.box()).clear();
+    this.#changed();
   }
 
   async #put(entry: Opened, languageCode: string, position: number, openedAt: number) {
@@ -115,5 +129,6 @@ export class ReadingLog {
         ['openedAt', openedAt],
       ]),
     );
+    this.#changed();
   }
 }

@@ -22,3 +22,5 @@ export { default as MoreIcon } from '@mui/icons-material/MoreVert';
 export { default as PreviousIcon } from '@mui/icons-material/NavigateBefore';
 export { default as NextIcon } from '@mui/icons-material/NavigateNext';
 export { default as TopIcon } from '@mui/icons-material/VerticalAlignTop';
+export { default as ClearHistoryIcon } from '@mui/icons-material/DeleteSweep';
+export { default as HistoryIcon } from '@mui/icons-material/History';
