@@ -26,6 +26,7 @@ servers.push({
     PORT: String(ports.app),
     HOST: '127.0.0.1',
     DATA_DIR: 'test-results/server-data',
+    WORKERS: '1',
     ...wikiSiteEnv,
   },
   timeout: 180_000,

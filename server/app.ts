@@ -10,7 +10,7 @@ import {
   type ServerConfig,
   type TrustProxy,
 } from './config.ts';
-import { crashReportBodyLimit, registerCrashReports } from './crashReports.ts';
+import { crashReportBodyLimit, registerCrashReports, type CrashIntake } from './crashReports.ts';
 import { WikiForwarder } from './forwarder.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerStaticSite } from './staticSite.ts';
@@ -38,8 +38,16 @@ async function refusedForLackOfFiles(error: FastifyError): Promise<boolean> {
   }
 }
 
+export interface ServerParts {
+  /** The crash intake to hand reports to; without one the server opens its own in `dataDir`. */
+  crashIntake?: CrashIntake;
+}
+
 /** The Vellorin server, ready to listen: web edition, wiki forwarder, crash intake, health. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig,
+  parts: ServerParts = {},
+): Promise<FastifyInstance> {
   const timeouts = { ...defaultTimeouts, ...config.timeouts };
   const app = Fastify({
     logger: config.logger ?? false,
@@ -98,11 +106,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     config.wikiPagePaths,
   );
   forwarder.register(app);
-  const crashLog = await registerCrashReports(app, {
-    ...defaultCrashReportLimits,
-    ...config.crashReports,
-    dataDir: config.dataDir,
-  });
+  const crashLog = await registerCrashReports(
+    app,
+    parts.crashIntake
+      ? { intake: parts.crashIntake }
+      : { ...defaultCrashReportLimits, ...config.crashReports, dataDir: config.dataDir },
+  );
   app.get('/healthz', async (_request, reply) => {
     const parts = {
       site: existsSync(join(config.distDir, 'index.html')) ? 'ok' : 'missing',

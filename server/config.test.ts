@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parseTrustProxy, readServerEnv } from './config.ts';
+import { parseTrustProxy, parseWorkers, readServerEnv } from './config.ts';
 
 describe('readServerEnv', () => {
   it('has the documented defaults', () => {
@@ -72,6 +72,9 @@ describe('readServerEnv', () => {
     ],
     ['PORT', 'eighty', 'PORT must be a port number from 0 to 65535 (got "eighty")'],
     ['PORT', '70000', 'PORT must be a port number from 0 to 65535 (got "70000")'],
+    ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 64 (got "0")'],
+    ['WORKERS', '2.5', 'WORKERS must be a whole number from 1 to 64 (got "2.5")'],
+    ['WORKERS', '1000', 'WORKERS must be a whole number from 1 to 64 (got "1000")'],
   ])('refuses %s=%s with exactly its message', (name, value, message) => {
     // The whole message: a site setting'''s value (it may hold a password) must not follow it.
     let thrown: unknown;
@@ -93,6 +96,17 @@ describe('readServerEnv', () => {
       crashReports: { maxBytes: 2.5 * 1024 * 1024 },
       trustProxy: 2,
     });
+  });
+
+  it.each([
+    [undefined, 1, 1],
+    [undefined, 3, 3],
+    [undefined, 16, 4],
+    ['', 16, 4],
+    ['8', 2, 8],
+    [' 2 ', 16, 2],
+  ])('reads WORKERS=%j on %i cores as %i', (value, cores, expected) => {
+    expect(parseWorkers(value, cores)).toBe(expected);
   });
 
   it.each([

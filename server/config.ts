@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import {
   branchSites,
@@ -127,9 +128,24 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/** The most worker processes WORKERS may ask for. */
+export const maxWorkers = 64;
+
+/** WORKERS: how many server processes share the port; unset, one per core up to four. */
+export function parseWorkers(value: string | undefined, cores = availableParallelism()): number {
+  if (value === undefined || value.trim() === '') return Math.max(1, Math.min(4, cores));
+  const text = value.trim();
+  const workers = Number(text);
+  if (!/^\d+$/.test(text) || workers < 1 || workers > maxWorkers)
+    throw new Error(`WORKERS must be a whole number from 1 to ${maxWorkers} (got "${text}")`);
+  return workers;
+}
+
 export interface ServerEnv {
   port: number;
   host: string;
+  /** Worker processes to serve with. */
+  workers: number;
   config: ServerConfig;
 }
 
@@ -149,6 +165,7 @@ export function readServerEnv(env: NodeJS.ProcessEnv, root = process.cwd()): Ser
   return {
     port: parsePort(env.PORT),
     host: env.HOST || '127.0.0.1',
+    workers: parseWorkers(env.WORKERS),
     config: {
       wikiSites,
       wikiPagePaths,

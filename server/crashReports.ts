@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CrashReportLimits } from './config.ts';
-import { CrashLog, crashReportFile, type LogFiles } from './crashLog.ts';
+import { CrashLog, crashReportFile, type LogFiles, type LogState } from './crashLog.ts';
 import { WindowLimiter } from './rateLimiter.ts';
 
 export { crashReportFile };
@@ -36,6 +36,74 @@ export interface CrashIntakeOptions extends CrashReportLimits {
   now?: () => number;
 }
 
+/** What became of a report handed to the intake; plain data, so it can cross a process. */
+export type IntakeResult =
+  | { stored: true }
+  | { stored: false; reason: 'client'; retryAfterSeconds: number }
+  | { stored: false; reason: 'everyone'; retryAfterSeconds: number }
+  | { stored: false; reason: 'full'; retryAfterSeconds: number }
+  | { stored: false; reason: 'no-space'; error: string }
+  | { stored: false; reason: 'failed'; error: string };
+
+/**
+ * The one writer of the crash report files with its quotas. Several server processes share one
+ * by handing it their reports (see crashIntakeChannel.ts), so that the byte budget, rotation,
+ * the cut-back of a failed write and the quotas hold for all of them together.
+ */
+export interface CrashIntake {
+  /** Admits (or refuses) a report of `client` and stores `line` (one JSON line). */
+  submit(client: string, line: string): Promise<IntakeResult>;
+  state(): Promise<LogState>;
+  close(): Promise<void>;
+}
+
+/** The intake in this process: a quota limiter in front of the log file. */
+export class LocalCrashIntake implements CrashIntake {
+  private readonly log: CrashLog;
+  private readonly limiter: WindowLimiter;
+
+  private constructor(options: CrashIntakeOptions) {
+    this.log = new CrashLog(options);
+    this.limiter = new WindowLimiter(
+      options.perClientPerMinute,
+      options.allClientsPerMinute,
+      60_000,
+      options.now,
+    );
+  }
+
+  /** Opens the data directory; one that cannot hold the files fails here, at start. */
+  static async open(options: CrashIntakeOptions): Promise<LocalCrashIntake> {
+    const intake = new LocalCrashIntake(options);
+    await intake.log.open();
+    return intake;
+  }
+
+  async submit(client: string, line: string): Promise<IntakeResult> {
+    const admission = this.limiter.take(client);
+    if (!admission.admitted) {
+      const { retryAfterSeconds } = admission;
+      return admission.who === 'client'
+        ? { stored: false, reason: 'client', retryAfterSeconds }
+        : { stored: false, reason: 'everyone', retryAfterSeconds };
+    }
+    const result = await this.log.append(line);
+    if (result.stored || result.reason === 'full') return result;
+    const error = String(result.error);
+    return result.reason === 'no-space'
+      ? { stored: false, reason: 'no-space', error }
+      : { stored: false, reason: 'failed', error };
+  }
+
+  state(): Promise<LogState> {
+    return this.log.state();
+  }
+
+  close(): Promise<void> {
+    return this.log.close();
+  }
+}
+
 /**
  * POST /api/crash-reports: one JSON object per request, kept as one line of a JSON-lines file
  * in the data directory. Each client may send only a few per minute, all clients together a
@@ -43,17 +111,11 @@ export interface CrashIntakeOptions extends CrashReportLimits {
  */
 export async function registerCrashReports(
   app: FastifyInstance,
-  options: CrashIntakeOptions,
-): Promise<CrashLog> {
-  const log = new CrashLog(options);
-  await log.open();
-  const limiter = new WindowLimiter(
-    options.perClientPerMinute,
-    options.allClientsPerMinute,
-    60_000,
-    options.now,
-  );
-  app.addHook('onClose', () => log.close());
+  options: CrashIntakeOptions | { intake: CrashIntake },
+): Promise<CrashIntake> {
+  const intake = 'intake' in options ? options.intake : await LocalCrashIntake.open(options);
+  // An intake handed in belongs to whoever made it and outlives this server.
+  if (!('intake' in options)) app.addHook('onClose', () => intake.close());
 
   await app.register(async (scope) => {
     const parseJson = scope.getDefaultJsonParser('error', 'error');
@@ -85,31 +147,30 @@ export async function registerCrashReports(
         if (report === null || typeof report !== 'object' || Array.isArray(report)) {
           return reply.code(400).send({ error: 'A crash report is one JSON object' });
         }
-        const admission = limiter.take(request.ip);
-        if (!admission.admitted) {
+        const line = `${JSON.stringify({ receivedAt: new Date().toISOString(), report })}\n`;
+        const result = await intake.submit(request.ip, line);
+        if (result.stored) return reply.code(204).send();
+        if (result.reason === 'client' || result.reason === 'everyone') {
           return refuse(
             reply,
-            admission.who === 'client' ? 429 : 503,
-            admission.retryAfterSeconds,
-            admission.who === 'client'
+            result.reason === 'client' ? 429 : 503,
+            result.retryAfterSeconds,
+            result.reason === 'client'
               ? 'Too many crash reports from this client'
               : 'Too many crash reports; try again later',
           );
         }
-        const line = `${JSON.stringify({ receivedAt: new Date().toISOString(), report })}\n`;
-        const result = await log.append(line);
-        if (result.stored) return reply.code(204).send();
         if (result.reason === 'full') {
           return refuse(reply, 503, result.retryAfterSeconds, 'The crash intake is full');
         }
-        request.log.error({ err: String(result.error) }, 'crash report not stored');
+        request.log.error({ err: result.error }, 'crash report not stored');
         return result.reason === 'no-space'
           ? refuse(reply, 507, 60, 'The server has no room to keep the report')
           : refuse(reply, 503, 60, 'The report could not be stored');
       },
     );
   });
-  return log;
+  return intake;
 }
 
 function refuse(reply: FastifyReply, status: number, retryAfter: number, message: string) {

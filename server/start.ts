@@ -1,21 +1,27 @@
-// `npm start`: builds the web edition when needed, then serves it with the wiki forwarder.
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
+// `npm start`: builds the web edition when needed, then serves it with the wiki forwarder from
+// WORKERS worker processes.
 import { ensureWebBuild } from './build.ts';
+import { startCluster, type RunningCluster } from './cluster.ts';
 import { defaultTimeouts, readServerEnv } from './config.ts';
-import { closeWithin, stopOnSignals } from './lifecycle.ts';
+import { stopOnSignals } from './lifecycle.ts';
 
 const root = process.cwd();
-let app: FastifyInstance;
+let server: RunningCluster;
 try {
   const settings = readServerEnv(process.env, root);
   await ensureWebBuild(root);
-  app = await buildServer({ ...settings.config, logger: { level: 'info' } });
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Vellorin is serving on ${address}`);
+  server = await startCluster({
+    workers: settings.workers,
+    port: settings.port,
+    host: settings.host,
+    config: { ...settings.config, logger: { level: 'info' } },
+  });
+  const processes =
+    settings.workers === 1 ? '1 worker process' : `${settings.workers} worker processes`;
+  console.log(`Vellorin is serving on ${server.address} (${processes})`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 
-stopOnSignals(defaultTimeouts.shutdownMs, (deadline) => closeWithin(app, deadline));
+stopOnSignals(defaultTimeouts.shutdownMs, (deadline) => server.stop(deadline));

@@ -1,0 +1,229 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
+import { RestartBackoff } from './cluster.ts';
+import { crashReportFile } from './crashReports.ts';
+import { startScriptedSite, until, type ScriptedSite } from './testStack.ts';
+
+describe('RestartBackoff', () => {
+  it.each([
+    [
+      'doubles while workers die young, up to the longest wait',
+      [10, 10, 10, 10, 10],
+      [100, 200, 400, 800, 1000],
+    ],
+    [
+      'starts again from the first wait after a steady run',
+      [10, 10, 5000, 10],
+      [100, 200, 100, 200],
+    ],
+  ])('%s', (_name, lived, waits) => {
+    const backoff = new RestartBackoff({ firstMs: 100, maxMs: 1000, steadyMs: 5000 });
+    expect(lived.map((ms) => backoff.delayAfter(ms))).toEqual(waits);
+  });
+});
+
+/** One request on a connection of its own, so that the workers take turns answering. */
+function send(
+  port: number,
+  path: string,
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent: false,
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface LogLine {
+  pid?: number;
+  msg?: string;
+  req?: { url?: string };
+}
+
+/** The real server (`npm start`) in a folder of its own, over a minimal build. */
+interface Running {
+  process: ChildProcess;
+  port: number;
+  root: string;
+  lines: string[];
+  logs: LogLine[];
+  exited: Promise<number | null>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Running> {
+  const root = await mkdtemp(join(tmpdir(), 'vellorin-cluster-'));
+  await mkdir(join(root, 'dist'));
+  await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><div id="root"></div>');
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const start = fileURLToPath(new URL('./start.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', loader, start], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const logs: LogLine[] = [];
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      lines.push(line);
+      if (line.startsWith('{')) logs.push(JSON.parse(line) as LogLine);
+    });
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let port = 0;
+  await Promise.race([
+    until(() => {
+      const serving = lines
+        .map((l) => /serving on http:\/\/127\.0\.0\.1:(\d+)/.exec(l))
+        .find(Boolean);
+      port = Number(serving?.[1] ?? 0);
+      return port > 0;
+    }),
+    exited.then((code) => {
+      throw new Error(`the server ended with ${code}: ${lines.join('\n')}`);
+    }),
+  ]);
+  return { process: child, port, root, lines, logs, exited };
+}
+
+const listeningPids = (server: Running) =>
+  server.logs.filter((l) => l.msg?.startsWith('Server listening')).map((l) => l.pid!);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the server with WORKERS=2', () => {
+  let wiki: FixtureWiki;
+  let site: ScriptedSite;
+  let server: Running;
+  beforeAll(async () => {
+    wiki = await startFixtureWiki();
+    site = await startScriptedSite();
+    server = await startServer({
+      WORKERS: '2',
+      WIKI_SITE_EN: wiki.origins.en,
+      WIKI_SITE_RU: wiki.origins.ru,
+      WIKI_SITE_ES: site.origins.es,
+      // About 20 KiB: ten reports of 1 KB in each of its two files.
+      CRASH_REPORTS_MAX_MB: '0.02',
+    });
+  }, 120_000);
+  afterAll(async () => {
+    if (server.process.exitCode === null) server.process.kill('SIGKILL');
+    await site.close();
+    await wiki.close();
+  });
+
+  it('answers from both workers', async () => {
+    expect(new Set(listeningPids(server)).size).toBe(2);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => send(server.port, '/wiki/en/scp-173')),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    await until(() => {
+      const served = server.logs.filter((l) => l.req?.url === '/wiki/en/scp-173');
+      return new Set(served.map((l) => l.pid)).size === 2;
+    });
+  });
+
+  it('keeps the crash reports of both workers in one file within its budget and one quota', async () => {
+    const report = (n: number) => JSON.stringify({ n, text: 'x'.repeat(940) });
+    const answers = await Promise.all(
+      Array.from({ length: 35 }, (_, n) => send(server.port, '/api/crash-reports', report(n))),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    // 30 admitted from this client, of which 20 fit the budget (one rotation); 5 over the quota.
+    expect(statuses).toEqual(
+      [...Array(20).fill(204), ...Array(10).fill(503), ...Array(5).fill(429)].sort(),
+    );
+    const tooMany = answers.filter((a) => a.status === 429).map((a) => JSON.parse(a.text).error);
+    expect(new Set(tooMany)).toEqual(new Set(['Too many crash reports from this client']));
+    const received = server.logs.filter((l) => l.req?.url === '/api/crash-reports');
+    expect(new Set(received.map((l) => l.pid)).size).toBe(2);
+
+    const dataDir = join(server.root, '.data');
+    const files = (await readdir(dataDir)).sort();
+    expect(files).toEqual(['crash-reports.1.jsonl', crashReportFile]);
+    let bytes = 0;
+    const stored: number[] = [];
+    for (const file of files) {
+      bytes += (await stat(join(dataDir, file))).size;
+      const text = await readFile(join(dataDir, file), 'utf8');
+      expect(text.endsWith('\n')).toBe(true);
+      for (const line of text.split('\n').filter(Boolean))
+        stored.push((JSON.parse(line) as { report: { n: number } }).report.n);
+    }
+    expect(bytes).toBeLessThanOrEqual(Math.floor(0.02 * 1024 * 1024));
+    expect(stored.length).toBe(20);
+    expect(new Set(stored).size).toBe(20);
+  });
+
+  it('replaces a worker that dies', async () => {
+    const [victim, other] = listeningPids(server);
+    process.kill(victim!, 'SIGKILL');
+    await until(() => listeningPids(server).length === 3);
+    const replacement = listeningPids(server)[2]!;
+    expect([alive(victim!), alive(other!), alive(replacement)]).toEqual([false, true, true]);
+    expect(server.lines.some((l) => l.includes(`worker ${victim} ended`))).toBe(true);
+    const statuses: number[] = [];
+    await until(async () => {
+      statuses.push((await send(server.port, '/wiki/en/scp-173')).status);
+      return server.logs.some((l) => l.pid === replacement && l.req?.url === '/wiki/en/scp-173');
+    });
+    expect(new Set(statuses)).toEqual(new Set([200]));
+  });
+
+  it('stops every worker on SIGTERM to the primary, letting a request in flight finish', async () => {
+    const workers = listeningPids(server).filter(alive);
+    expect(workers.length).toBe(2);
+    site.answer = () => {};
+    const held = site.nextRequest();
+    const answer = send(server.port, '/wiki/es/scp-1');
+    const { res } = await held;
+    server.process.kill('SIGTERM');
+    // Once every worker stopped listening, nobody takes a new connection.
+    await until(() =>
+      send(server.port, '/healthz').then(
+        () => false,
+        () => true,
+      ),
+    );
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>done</p>');
+    expect(await answer).toEqual({ status: 200, text: '<p>done</p>' });
+    expect(await server.exited).toBe(0);
+    await until(() => !workers.some(alive));
+    // The worker killed before is the only one ever replaced: none is during the shutdown.
+    expect(server.lines.filter((l) => l.includes('a new one starts')).length).toBe(1);
+  });
+});
