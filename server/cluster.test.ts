@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -75,17 +76,26 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-async function startServer(env: Record<string, string>): Promise<Running> {
-  const root = await mkdtemp(join(tmpdir(), 'vellorin-cluster-'));
-  await mkdir(join(root, 'dist'));
-  await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><div id="root"></div>');
+function spawnServer(root: string, env: Record<string, string>) {
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const start = fileURLToPath(new URL('./start.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', loader, start], {
+  return spawn(process.execPath, ['--import', loader, start], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+async function minimalBuild(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'vellorin-cluster-'));
+  await mkdir(join(root, 'dist'));
+  await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><div id="root"></div>');
+  return root;
+}
+
+async function startServer(env: Record<string, string>): Promise<Running> {
+  const root = await minimalBuild();
+  const child = spawnServer(root, env);
   const lines: string[] = [];
   const logs: LogLine[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
@@ -226,4 +236,24 @@ describe('the server with WORKERS=2', () => {
     // The worker killed before is the only one ever replaced: none is during the shutdown.
     expect(server.lines.filter((l) => l.includes('a new one starts')).length).toBe(1);
   });
+});
+
+describe('the server with workers that cannot start', () => {
+  it('stops with the reason when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const child = spawnServer(await minimalBuild(), { WORKERS: '2', PORT: String(port) });
+      let output = '';
+      child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(code).toBe(1);
+      expect(output).toMatch(/EADDRINUSE/);
+      expect(output).not.toMatch(/a new one starts/);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
 });

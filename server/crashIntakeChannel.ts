@@ -10,9 +10,17 @@ type IntakeRequest =
 
 type IntakeReply = { vellorin: 'crash-intake-reply'; id: number; value: IntakeResult | LogState };
 
-/** The end of an IPC channel: a cluster worker as the primary sees it, or `process` in one. */
+/** The primary's end of a worker's IPC channel (a cluster worker). */
 export interface Channel {
   on(event: 'message', listener: (message: unknown) => void): unknown;
+  send?(message: unknown, callback?: (error: Error | null) => void): boolean;
+}
+
+/** A worker's end of the channel (its `process`). */
+export interface WorkerChannel {
+  readonly connected: boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'disconnect', listener: () => void): unknown;
   send?(message: unknown, callback?: (error: Error | null) => void): boolean;
 }
 
@@ -56,7 +64,7 @@ export class ChannelCrashIntake implements CrashIntake {
     (value: IntakeResult | LogState | undefined) => void
   >();
 
-  constructor(private readonly channel: NodeJS.Process = process) {
+  constructor(private readonly channel: WorkerChannel = process) {
     channel.on('message', (message: unknown) => {
       const reply = message as Partial<IntakeReply> | null;
       if (reply?.vellorin !== 'crash-intake-reply' || typeof reply.id !== 'number') return;
