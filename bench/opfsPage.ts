@@ -94,7 +94,9 @@ export async function boxRead(): Promise<{ ms: number; count: number; chars: num
   const box = await openOfflineBox();
   let chars = 0;
   let count = 0;
-  for (const value of box.values) {
+  // The box keeps each page's markup in its file: a whole value is read from there.
+  for (const key of box.keys) {
+    const value = await box.load(key);
     if (!(value instanceof ScpEntry) || value.page === null)
       throw new Error('The box holds something else');
     chars += value.page.data.length;

@@ -4,7 +4,8 @@
 //      store checks its text but never decodes the whole file); goal at most 1.5x;
 //   2. 10,000 small puts awaited one by one against raw appends of the same frames through a
 //      node:fs file handle; goal at least 0.5x the raw rate;
-//   3. memory after opening the 100 MiB box (in a fresh process); goal at most 1.5x the file.
+//   3. memory after opening the 100 MiB box (in a fresh process); goal at most 1.5x the file
+//      (bench/store-memory.bench.ts follows memory as the library grows).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
@@ -107,7 +108,8 @@ async function openBench(dir: string, size: number): Promise<void> {
   const openAndRead = await best(ROUNDS, async () => {
     const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
     const box = await boxStore.openBox('offlineBox');
-    for (const value of box.values) sink ^= (value as ScpEntry).page!.data.length;
+    // The box keeps each page's markup in its file: reading a value reads it from there.
+    for (const key of box.keys) sink ^= ((await box.load(key)) as ScpEntry).page!.data.length;
     await boxStore.close();
     await files.close();
   });
@@ -191,7 +193,7 @@ async function memoryChild(dir: string): Promise<void> {
   settle();
   const afterOpen = { held: held() - held0, rss: process.memoryUsage().rss - rss0 };
   let chars = 0;
-  for (const value of box.values) chars += (value as ScpEntry).page!.data.length;
+  for (const key of box.keys) chars += ((await box.load(key)) as ScpEntry).page!.data.length;
   settle();
   const afterRead = { held: held() - held0, rss: process.memoryUsage().rss - rss0 };
   console.log(JSON.stringify({ peak: peak - rss0, afterOpen, afterRead, chars, keys: box.length }));

@@ -84,7 +84,7 @@ async function openInNode(name: string, bytes?: Uint8Array) {
     const logged: string[] = [];
     const { boxStore, files } = await openNodeBoxStore(dir, (line) => logged.push(line));
     try {
-      const contents = boxContents(await boxStore.openBox(name));
+      const contents = await boxContents(await boxStore.openBox(name));
       return { contents, size: (await stat(join(dir, `${name}.box`))).size, logged };
     } finally {
       await boxStore.close();

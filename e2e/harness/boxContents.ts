@@ -31,7 +31,9 @@ export function plainValue(value: unknown): Json {
   throw new TypeError(`No plain form for ${typeof value}`);
 }
 
-/** The live keys in index order with their values. */
-export function boxContents(box: Box): Array<[string | number, Json]> {
-  return box.keys.map((key) => [key, plainValue(box.get(key))]);
+/** The live keys in index order with their whole values (saved markup read from the file). */
+export async function boxContents(box: Box): Promise<Array<[string | number, Json]>> {
+  const contents: Array<[string | number, Json]> = [];
+  for (const key of box.keys) contents.push([key, plainValue(await box.load(key))]);
+  return contents;
 }

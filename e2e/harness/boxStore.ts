@@ -151,7 +151,7 @@ export async function openImported(
 }> {
   await importFile(home, url, `${name}.box`);
   const box = await openBox(home, name);
-  const contents = boxContents(box);
+  const contents = await boxContents(box);
   const bytes = await opened!.files.readAll(`${home}/${name}.box`);
   const registry = new AdapterRegistry();
   registerRecordAdapters({ registerAdapter: (a) => registry.register(a) });

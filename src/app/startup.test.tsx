@@ -170,7 +170,7 @@ describe('start-up', () => {
     files.dropLocks(); // the first run's process ends
 
     const second = await startVellorin(adapters({ files }), () => {});
-    const stored = second.services.store.offlineBox.get('173_en');
+    const stored = await second.services.store.offlineBox.load('173_en');
     expect(stored).toBeInstanceOf(ScpEntry);
     expect((stored as ScpEntry).equals(entry)).toBe(true);
   });

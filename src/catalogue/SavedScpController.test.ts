@@ -21,6 +21,9 @@ async function storeWith(...copies: [string, string, ScpEntry][]): Promise<Local
   return store;
 }
 
+/** What the list shows of entries: the box leaves a saved page's markup in its file. */
+const listed = (entries: readonly ScpEntry[]) => entries.map((entry) => entry.withPage(null));
+
 const sculpture = stored('173', 'The Sculpture');
 const skulptura = stored('173', 'Скульптура');
 const bigfoot = stored('1000', 'Bigfoot');
@@ -37,9 +40,12 @@ describe('SavedScpController', () => {
     const saved = new SavedScpController(store);
     expect(saved.state.status).toBe(SavedScpStatus.success);
     // 049_es, 1000_en, 173_en, 173_ru: one entry per stored copy, each with its own name.
-    expect(saved.state.allEntries).toEqual([doctor, bigfoot, sculpture, skulptura]);
+    expect(listed(saved.state.allEntries)).toEqual(listed([doctor, bigfoot, sculpture, skulptura]));
     expect(saved.state.entries).toEqual(saved.state.allEntries);
-    expect(saved.state.entries[0]!.page).toEqual(page);
+    // Listing reads no stored page: the markup comes with the whole copy only.
+    const first = saved.state.entries[0]!.page!;
+    expect([first.image, first.caption, first.isLoaded]).toEqual(['', '', false]);
+    expect(((await store.offlineBox.load('049_es')) as ScpEntry).page).toEqual(page);
     // The copy's language comes from its key, so that a tap opens that very copy.
     expect(saved.state.entries.map((entry) => saved.languageOf(entry))).toEqual([
       'es',
@@ -67,7 +73,7 @@ describe('SavedScpController', () => {
     );
     const saved = new SavedScpController(store);
     saved.filter(query);
-    expect(saved.state.entries).toEqual(expected);
+    expect(listed(saved.state.entries)).toEqual(listed(expected));
     expect(saved.state.status).toBe(SavedScpStatus.success);
   });
 
@@ -78,7 +84,7 @@ describe('SavedScpController', () => {
     saved.filter('zzz');
     expect(saved.state.entries).toEqual([]);
     saved.filter('');
-    expect(saved.state.entries).toEqual([bigfoot, sculpture]);
+    expect(listed(saved.state.entries)).toEqual(listed([bigfoot, sculpture]));
   });
 
   it('shows an empty list when nothing is stored', async () => {
@@ -100,7 +106,7 @@ describe('SavedScpController', () => {
     const saved = new SavedScpController(store);
     await store.saveOffline('1000', 'en', bigfoot);
     saved.filter('');
-    expect(saved.state.entries).toEqual([sculpture]);
+    expect(listed(saved.state.entries)).toEqual(listed([sculpture]));
   });
 
   it('reads the copies anew on load, keeping the search text', async () => {

@@ -51,8 +51,10 @@ const storedRecord = () => session.store.downloadsBox.get('pausedDownload');
 const storedQueue = () => session.store.loadPausedDownload().entries.map((e) => e.number);
 const offlineKeys = () => session.store.offlineBox.keys;
 const numbers = (list: readonly { number: string }[]) => list.map((e) => e.number);
-const copyOf = (number: string, code = 'en') =>
-  session.store.offlineBox.get(`${number}_${code}`) as ReturnType<typeof entry> | undefined;
+/** The whole stored copy: the box reads a saved page's markup back from its file. */
+const copyOf = async (number: string, code = 'en') =>
+  (await session.store.offlineBox.load(`${number}_${code}`)) as
+    ReturnType<typeof entry> | undefined;
 
 describe('DownloaderState', () => {
   it('clears the error text on every copy that does not give one', () => {
@@ -110,7 +112,7 @@ describe('starting a download', () => {
       'en:http://wiki.test/scp-3',
     ]);
     expect(offlineKeys()).toEqual(['1_en', '2_en', '3_en']);
-    expect(copyOf('2')?.page?.data).toBe('<p>fetched http://wiki.test/scp-2</p>');
+    expect((await copyOf('2'))?.page?.data).toBe('<p>fetched http://wiki.test/scp-2</p>');
     const state = controller.state;
     expect(state.status).toBe(idle);
     expect(numbers(state.queue)).toEqual(['2', '1', '3']);
@@ -161,7 +163,7 @@ describe('starting a download', () => {
     expect(pages.fetched).toEqual(['en:http://wiki.test/scp-2']);
     expect(controller.state.downloadedCount).toBe(2);
     expect(numbers(controller.state.downloaded)).toEqual(['1', '2']);
-    expect(copyOf('1')?.page?.data).toBe('old');
+    expect((await copyOf('1'))?.page?.data).toBe('old');
     expect(offlineKeys()).toEqual(['1_en', '1_es', '2_en', '2_ru']);
   });
 

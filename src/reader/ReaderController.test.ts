@@ -233,12 +233,14 @@ describe('ReaderController saving', () => {
     await controller.add(new ToggleSaved(shown, 'en'));
     expect(controller.state).toEqual(new ReaderState(ReaderStatus.success, shown, true));
     expect(store.offlineBox.keys).toEqual(['173_en']);
-    expect(store.offlineBox.get('173_en')).toEqual(shown);
+    expect(await store.offlineBox.load('173_en')).toEqual(shown);
 
     await flush(store);
     await boxStore.close();
     const reopened = await openStore(home);
-    expect(reopened.store.offlineBox.get('173_en')).toEqual(shown);
+    expect(await reopened.store.offlineBox.load('173_en')).toEqual(shown);
+    // The index of the reopened box holds the entry without its markup.
+    expect((reopened.store.offlineBox.get('173_en') as ScpEntry).page?.isLoaded).toBe(false);
 
     const second = reader(reopened.store);
     await second.controller.add(new LoadEntry(sculpture, 'en'));

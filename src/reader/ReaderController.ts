@@ -162,7 +162,8 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
   /** The entry with its page: the stored copy (no network at all), else the wiki's. */
   async #loadEntryPage(entry: ScpEntry, languageCode: string): Promise<ScpEntry> {
     if (this.#store.hasOffline(entry.number, languageCode)) {
-      const stored = this.#store.offlineBox.get(offlineKey(entry.number, languageCode));
+      // The box keeps saved markup in its file: the copy is read from there.
+      const stored = await this.#store.offlineBox.load(offlineKey(entry.number, languageCode));
       if (!(stored instanceof ScpEntry)) {
         throw new TypeError(
           `The offline copy ${offlineKey(entry.number, languageCode)} is no entry`,

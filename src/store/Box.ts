@@ -7,12 +7,16 @@
  * never copies a frame that is still waiting in the queue, and an undone write never leaves
  * the memory view pointing at a frame that is not in the file. Each frame of the file view
  * keeps the memory entry it holds, so a failed write goes back to what the file holds.
+ *
+ * Memory holds what the index needs, not the file: a record from the file is decoded with
+ * the texts it keeps apart (a saved page's markup) left in the file, and `load` reads them
+ * back; any other value from the file is held as a copy of its own bytes.
  */
-import { BinaryWriter, checkIntKey, wellFormedText } from './binary.ts';
+import { BinaryWriter, RECORD_TYPE_OFFSET, checkIntKey, wellFormedText } from './binary.ts';
 import type { AdapterRegistry } from './binary.ts';
 import { BoxObject } from './boxObject.ts';
 import type { BoxHolder } from './boxObject.ts';
-import { DELETED, readValueBytes, writeFrame } from './boxFile.ts';
+import { DELETED, readIndexValue, readStoredFrame, readValueBytes, writeFrame } from './boxFile.ts';
 import type { FrameCodec } from './boxFile.ts';
 import { BoxError } from './errors.ts';
 import type { BoxFiles } from '../platform/files.ts';
@@ -29,6 +33,8 @@ interface MemoryEntry {
   bytes: Uint8Array | null;
   /** Order of the call that set it; `clear` keeps what was set after it was called. */
   readonly seq: number;
+  /** Whether `value` left texts in the file (see `readIndexValue`); `load` reads them. */
+  partial: boolean;
 }
 
 interface FileFrame {
@@ -59,6 +65,16 @@ export interface BoxInit {
   readonly files: BoxFiles;
   readonly codec: FrameCodec & { readonly registry: AdapterRegistry };
   readonly log: Log;
+}
+
+interface FrameWrite {
+  readonly key: BoxKey;
+  /** Where the frame starts in the append. */
+  readonly offset: number;
+  readonly length: number;
+  readonly deletion: boolean;
+  /** Where its value starts, from the frame's start. */
+  readonly valueStart: number;
 }
 
 interface Undo {
@@ -101,10 +117,33 @@ export class Box implements BoxHolder {
   /** @internal Opening: one whole frame of the data file. */
   replayValue(key: BoxKey, offset: number, length: number, bytes: Uint8Array): void {
     if (this.fileFrames.has(key)) this.staleCount++;
-    const entry: MemoryEntry = { value: undefined, bytes, seq: 0 };
+    const entry: MemoryEntry = { value: undefined, bytes: null, seq: 0, partial: false };
+    if (!this.indexRecord(entry, bytes)) entry.bytes = bytes.slice();
+    else if (entry.value instanceof BoxObject) entry.value.attach(this, key);
     this.fileFrames.set(key, { offset, length, entry });
     this.memory.set(key, entry);
     if (typeof key === 'number' && key > this.highestInt) this.highestInt = key;
+  }
+
+  /**
+   * Puts the index form of a record's checked value bytes into `entry` (nothing else is
+   * touched); false for a value that is no record, or that is kept whole instead.
+   */
+  private indexRecord(entry: MemoryEntry, bytes: Uint8Array): boolean {
+    if (bytes.length === 0 || bytes[0]! < RECORD_TYPE_OFFSET) return false;
+    let read: { value: unknown; partial: boolean };
+    try {
+      read = readIndexValue(bytes, this.init.codec);
+    } catch {
+      // It fails again, with its error, when it is first read.
+      return false;
+    }
+    // A box-attached record keeps its identity, so it is held whole.
+    if (read.partial && read.value instanceof BoxObject) return false;
+    entry.value = read.value;
+    entry.bytes = null;
+    entry.partial = read.partial;
+    return true;
   }
 
   /**
@@ -155,6 +194,28 @@ export class Box implements BoxHolder {
    * The value under `key`; `defaultValue` (undefined when not given) when the key is absent.
    * A box-attached default is attached to this box and key without being stored.
    */
+  /**
+   * The value under `key` as `get` gives it, except that texts left in the file (a saved
+   * page's markup) are read from it first: a whole value, which the box does not keep.
+   */
+  load(key: BoxKey, defaultValue?: unknown): Promise<unknown> {
+    const entry = this.memory.get(key);
+    if (entry === undefined || !entry.partial) return Promise.resolve(this.get(key, defaultValue));
+    return this.enqueue(async () => {
+      // Whatever ran before may have replaced or deleted the key.
+      const now = this.memory.get(key);
+      if (now === undefined || !now.partial) return this.get(key, defaultValue);
+      const frame = this.fileFrames.get(key);
+      // A partial value comes only from the file, and stays in the file view while it is held.
+      if (frame === undefined || frame.entry !== now) throw BoxError.changedOnDisk();
+      await this.finishReplace();
+      const bytes = await this.init.files.readRange(this.init.dataPath, frame.offset, frame.length);
+      const read = readStoredFrame(bytes, this.init.codec, frame.length);
+      if (read.key !== key) throw BoxError.changedOnDisk();
+      return read.value;
+    });
+  }
+
   get(key: BoxKey, defaultValue?: unknown): unknown {
     const entry = this.memory.get(key);
     if (entry !== undefined) return this.read(key, entry);
@@ -179,7 +240,7 @@ export class Box implements BoxHolder {
         : Object.entries(entries);
     if (pairs.length === 0) return Promise.resolve();
     const writer = new BinaryWriter(this.init.codec.registry);
-    const frames: { key: BoxKey; offset: number; length: number; deletion: boolean }[] = [];
+    const frames: FrameWrite[] = [];
     // The value bytes of pairs whose value reads back differently from what was given.
     const readBack: (Uint8Array | null)[] = [];
     try {
@@ -205,7 +266,7 @@ export class Box implements BoxHolder {
         const at = { valueStart: 0 };
         writer.altered = false;
         const length = writeFrame(writer, this.init.codec.crc32, key, value, at);
-        frames.push({ key, offset, length, deletion: false });
+        frames.push({ key, offset, length, deletion: false, valueStart: at.valueStart - offset });
         // A record held by a box keeps its identity; any other value is read as a reopen would.
         const differs = writer.altered && !(value instanceof BoxObject);
         readBack.push(differs ? writer.result().slice(at.valueStart, offset + length - 4) : null);
@@ -222,6 +283,7 @@ export class Box implements BoxHolder {
         value: bytes !== null ? undefined : value instanceof BoxReal ? value.value : value,
         bytes,
         seq,
+        partial: false,
       };
       this.setMemory(key, after);
       return { key, after };
@@ -241,7 +303,7 @@ export class Box implements BoxHolder {
     const frames = present.map((key) => {
       const offset = writer.length;
       const length = writeFrame(writer, this.init.codec.crc32, key, DELETED);
-      return { key, offset, length, deletion: true };
+      return { key, offset, length, deletion: true, valueStart: length - 4 };
     });
     const undo: Undo[] = present.map((key) => {
       this.setMemory(key, undefined);
@@ -348,7 +410,7 @@ export class Box implements BoxHolder {
 
   private write(
     bytes: Uint8Array,
-    frames: readonly { key: BoxKey; offset: number; length: number; deletion: boolean }[],
+    frames: readonly FrameWrite[],
     undo: readonly Undo[],
   ): Promise<void> {
     const appended = this.enqueue(async () => {
@@ -389,6 +451,19 @@ export class Box implements BoxHolder {
             length: frame.length,
             entry,
           });
+          // Once the file has a record's kept texts, memory lets them go (the same entry
+          // object, so the undo bookkeeping still recognises it).
+          if (!(entry.value instanceof BoxObject)) {
+            const start = frame.offset + frame.valueStart;
+            const held = { ...entry };
+            if (this.indexRecord(held, bytes.subarray(start, frame.offset + frame.length - 4))) {
+              if (held.partial) {
+                entry.value = held.value;
+                entry.bytes = null;
+                entry.partial = true;
+              }
+            }
+          }
         }
       });
     });

@@ -681,16 +681,102 @@ describe('box-attached records', () => {
   });
 });
 
-it('stores pages inside entries through the registered adapters', async () => {
-  const files = new MemoryFiles();
-  const box = await (await memoryStore(files)).openBox('offlineBox');
-  const entry = new ScpEntry({ name: 'n', url: 'u', number: '173' }).withPage(
-    new ScpPage({ image: '', data: '<p>é—</p>', caption: '' }),
-  );
-  await box.put('173_en', entry);
-  files.dropLocks();
-  const again = await (await memoryStore(files)).openBox('offlineBox');
-  expect((again.get('173_en') as ScpEntry).equals(entry)).toBe(true);
+describe('saved pages in the index', () => {
+  const page = (data: string) => new ScpPage({ image: '/cover.png', data, caption: 'c' });
+  const saved = (number: string, data: string) =>
+    new ScpEntry({ name: `n${number}`, url: `/scp-${number}`, number }).withPage(page(data));
+
+  it('stores pages inside entries, and the reopened index holds them without their markup', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    const entry = saved('173', '<p>é—</p>');
+    await box.put('173_en', entry);
+    await box.put('note', 'small values stay whole');
+    files.dropLocks();
+    const again = await (await memoryStore(files)).openBox('offlineBox');
+    const reads = files.count('readRange');
+    const listed = again.values;
+    const index = again.get('173_en') as ScpEntry;
+    expect([index.name, index.url, index.number]).toEqual(['n173', '/scp-173', '173']);
+    expect([index.page?.image, index.page?.caption, index.page?.isLoaded]).toEqual([
+      '/cover.png',
+      'c',
+      false,
+    ]);
+    expect(() => index.page?.data).toThrow(expect.objectContaining({ code: 'NOT_LOADED' }));
+    expect(listed[1]).toBe('small values stay whole');
+    // Neither listing nor the index read the file again.
+    expect(files.count('readRange')).toBe(reads);
+    const whole = (await again.load('173_en')) as ScpEntry;
+    expect(whole.equals(entry) && whole.page?.isLoaded).toBe(true);
+    expect(files.count('readRange')).toBe(reads + 1);
+    // Each load reads afresh: the box keeps no markup.
+    expect(await again.load('173_en')).not.toBe(whole);
+    expect((again.get('173_en') as ScpEntry).page?.isLoaded).toBe(false);
+  });
+
+  it('lets go of the markup of a put once the file has it, and loads it back', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    const entry = saved('049', '<p>Doctor</p>');
+    const writing = box.put('049_en', entry);
+    expect(box.get('049_en')).toBe(entry);
+    await writing;
+    expect((box.get('049_en') as ScpEntry).page?.isLoaded).toBe(false);
+    expect(((await box.load('049_en')) as ScpEntry).equals(entry)).toBe(true);
+    // A put still on its way is what load gives, without reading the file.
+    const newer = saved('049', '<p>Newer</p>');
+    const reads = files.count('readRange');
+    const pending = box.put('049_en', newer);
+    expect(await box.load('049_en')).toBe(newer);
+    await pending;
+    expect(files.count('readRange')).toBe(reads);
+    await box.delete('049_en');
+    expect(await box.load('049_en', 'none')).toBe('none');
+  });
+
+  it('loads the right markup after a compaction moved the frames', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    for (let round = 0; round < 3; round++) {
+      for (let n = 0; n < 30; n++)
+        await box.put(`${n}_en`, saved(String(n), `<p>${n}.${round}</p>`));
+    }
+    const loading = box.load('7_en');
+    await box.compact();
+    expect(box.staleFrames).toBe(0);
+    expect(((await loading) as ScpEntry).page?.data).toBe('<p>7.2</p>');
+    expect(((await box.load('29_en')) as ScpEntry).page?.data).toBe('<p>29.2</p>');
+    files.dropLocks();
+    const again = await (await memoryStore(files)).openBox('offlineBox');
+    expect(((await again.load('0_en')) as ScpEntry).page?.data).toBe('<p>0.2</p>');
+  });
+
+  it('fails a load whose frame changed on disk, and refuses to store an index entry back', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    await box.put('1_en', saved('1', '<p>one</p>'));
+    const path = `${HOME}/offlinebox.box`;
+    const bytes = files.read(path)!;
+    bytes[bytes.length - 8] = bytes[bytes.length - 8]! ^ 0x20;
+    files.write(path, bytes);
+    await expect(box.load('1_en')).rejects.toMatchObject({ code: 'CHANGED_ON_DISK' });
+    const index = box.get('1_en') as ScpEntry;
+    await expect(box.put('2_en', index)).rejects.toMatchObject({ code: 'NOT_LOADED' });
+    expect(box.keys).toEqual(['1_en']);
+  });
+
+  it('keeps a box-held record whole, pages and identity alike', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('downloads');
+    await box.put('q', new DownloadQueue([saved('173', '<p>queued</p>')]));
+    files.dropLocks();
+    const again = await (await memoryStore(files)).openBox('downloads');
+    const queue = again.get('q') as DownloadQueue;
+    expect(queue.entries[0]?.page?.data).toBe('<p>queued</p>');
+    expect(again.get('q')).toBe(queue);
+    expect(queue.key).toBe('q');
+  });
 });
 
 function concat(...parts: Uint8Array[]): Uint8Array {

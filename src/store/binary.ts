@@ -79,11 +79,31 @@ function decodeSlow(bytes: Uint8Array, start: number, end: number): string {
 /**
  * Text kept as its UTF-8 bytes, already checked, and decoded when first asked for. Long texts
  * (saved articles) are read this way so that listing records does not decode every article.
+ * Without bytes it stands for text left in the box file (`inMemory` false), which only a
+ * whole read of its value (`Box.load`) brings in.
  */
 export class StoredText {
-  constructor(private readonly utf8: Uint8Array) {}
+  private constructor(
+    private readonly utf8: Uint8Array | null,
+    /** The text's length in UTF-8 bytes. */
+    readonly byteLength: number,
+  ) {}
+
+  static of(utf8: Uint8Array): StoredText {
+    return new StoredText(utf8, utf8.length);
+  }
+
+  /** Text of that many bytes that stays in the file. */
+  static inFile(byteLength: number): StoredText {
+    return new StoredText(null, byteLength);
+  }
+
+  get inMemory(): boolean {
+    return this.utf8 !== null;
+  }
 
   decode(): string {
+    if (this.utf8 === null) throw BoxError.notLoaded();
     return decodeUtf8(this.utf8, 0, this.utf8.length);
   }
 }
@@ -446,6 +466,13 @@ export function checkIntKey(key: number): void {
 export class BinaryReader {
   private readonly view: DataView;
   pos: number;
+  /**
+   * When set, `readValueKeepingText` passes over its text and answers `StoredText.inFile`:
+   * a value read so keeps none of the file's bytes (the box's index of a record).
+   */
+  leaveTextInFile = false;
+  /** How many texts `readValueKeepingText` left in the file. */
+  leftInFile = 0;
 
   constructor(
     readonly bytes: Uint8Array,
@@ -536,9 +563,13 @@ export class BinaryReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
+    if (this.leaveTextInFile) {
+      this.leftInFile++;
+      return StoredText.inFile(n);
+    }
     const utf8 = this.bytes.subarray(start, this.pos);
     if (!this.validateUtf8(utf8)) throw BoxError.invalidText();
-    return new StoredText(utf8);
+    return StoredText.of(utf8);
   }
 
   readValue(): unknown {

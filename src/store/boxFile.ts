@@ -16,6 +16,7 @@ import type { AdapterRegistry, BinaryWriter } from './binary.ts';
 import type { Utf8Validator } from './utf8.ts';
 import type { Crc32 } from './crc32.ts';
 import type { BoxKey } from './values.ts';
+import { BoxError } from './errors.ts';
 
 /** Marks a deletion frame in `writeFrame`. */
 export const DELETED: unique symbol = Symbol('deleted');
@@ -179,4 +180,40 @@ export function readValueBytes(bytes: Uint8Array, codec: FrameCodec): unknown {
     true,
     checkedAtOpening,
   ).readValue();
+}
+
+/**
+ * Decodes a checked value's bytes for a box's index: the texts that records keep apart
+ * (a page's markup) stay in the file, so the result holds none of `bytes`. `partial` says
+ * whether anything was left there.
+ */
+export function readIndexValue(
+  bytes: Uint8Array,
+  codec: FrameCodec,
+): { value: unknown; partial: boolean } {
+  const reader = new BinaryReader(bytes, codec.registry, 0, bytes.length, true, checkedAtOpening);
+  reader.leaveTextInFile = true;
+  const value = reader.readValue();
+  return { value, partial: reader.leftInFile > 0 };
+}
+
+/**
+ * The key and whole value of one frame read back from the file after the box opened: its
+ * checksum and text are checked again, as the file may have changed under the program.
+ */
+export function readStoredFrame(
+  bytes: Uint8Array,
+  codec: FrameCodec,
+  length: number,
+): { key: BoxKey; value: unknown } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const sound =
+    bytes.length === length &&
+    length >= 8 &&
+    view.getUint32(0, true) === length &&
+    codec.crc32(bytes.subarray(0, length - 4)) === view.getUint32(length - 4, true);
+  if (!sound) throw BoxError.changedOnDisk();
+  const reader = new BinaryReader(bytes, codec.registry, 4, length - 4, true, codec.validateUtf8);
+  const key = reader.readKey();
+  return { key, value: reader.readValue() };
 }

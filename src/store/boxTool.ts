@@ -193,9 +193,11 @@ export async function runBoxTool(args: readonly string[], io: ToolIo): Promise<n
       if (command === 'wrong-pages') {
         const { JSDOM } = await import('jsdom');
         const parse = (html: string) => new JSDOM(html).window.document;
-        const entries = box.keys.map((k) => [k, box.get(k)] as const);
-        for (const copy of wrongCopies(entries, parse)) {
-          io.out(JSON.stringify(copy));
+        // One stored page at a time: the box keeps their markup in its file.
+        for (const k of box.keys) {
+          for (const copy of wrongCopies([[k, await box.load(k)]], parse)) {
+            io.out(JSON.stringify(copy));
+          }
         }
       } else if (command === 'put') {
         await box.put(key!, value);

@@ -10,7 +10,9 @@ export type BoxErrorCode =
   | 'COMPACT_EOF'
   | 'ALREADY_IN_BOX'
   | 'BOX_LOCKED'
-  | 'NOT_INITIALISED';
+  | 'NOT_INITIALISED'
+  | 'NOT_LOADED'
+  | 'CHANGED_ON_DISK';
 
 /** The one error class of the box format and the box store. */
 export class BoxError extends Error {
@@ -47,6 +49,20 @@ export class BoxError extends Error {
 
   static invalidText(): BoxError {
     return new BoxError('INVALID_TEXT', 'Text is not valid UTF-8.');
+  }
+
+  static notLoaded(): BoxError {
+    return new BoxError(
+      'NOT_LOADED',
+      'This stored text stays in its box file until asked for: read the value with Box.load.',
+    );
+  }
+
+  static changedOnDisk(): BoxError {
+    return new BoxError(
+      'CHANGED_ON_DISK',
+      'A stored value no longer matches its checksum: the box file changed on disk.',
+    );
   }
 
   static compactEof(): BoxError {

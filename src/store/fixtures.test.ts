@@ -10,7 +10,7 @@ import { valueFromJson } from './boxJson.ts';
 import { runBoxTool } from './boxTool.ts';
 import { openNodeBoxStore, openNodeLocalStore } from './node.ts';
 import { nodeBoxStoreOptions } from './node.ts';
-import { AppLanguage } from './records.ts';
+import { AppLanguage, type ScpEntry } from './records.ts';
 import { recordRegistry } from './testing/helpers.ts';
 import type { BoxKey } from './values.ts';
 import { crc32 } from './crc32.ts';
@@ -116,7 +116,9 @@ describe('format fixtures', () => {
     expect(log).toEqual([]);
     expect(await store.loadLanguage()).toBe(AppLanguage.es);
     expect(store.settingsBox.get('textSize')).toBe(1);
-    expect(store.allOffline().map((e) => [e.number, e.page?.data])).toEqual([
+    expect(store.allOffline().map((e) => e.number)).toEqual(['001', '173']);
+    const copies = await Promise.all(store.offlineBox.keys.map((k) => store.offlineBox.load(k)));
+    expect(copies.map((e) => [(e as ScpEntry).number, (e as ScpEntry).page?.data])).toEqual([
       ['001', '<p>Текст 😀</p>'],
       ['173', '<div id="page-content"><p>Moved to Site-19 — «statue»</p></div>'],
     ]);

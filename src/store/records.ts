@@ -6,6 +6,7 @@
 import { StoredText } from './binary.ts';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary.ts';
 import { BoxObject } from './boxObject.ts';
+import { BoxError } from './errors.ts';
 
 function hashText(hash: number, text: string): number {
   let h = hash;
@@ -35,14 +36,31 @@ export class ScpPage {
     this.caption = fields.caption;
   }
 
+  /** The markup left in the box file by a box's index (see `isLoaded`); null otherwise. */
+  #inFile: StoredText | null = null;
+
   /**
    * A page read from a box whose markup is decoded when `data` is first read: listing saved
    * entries then costs no decoding of their articles. `data` stays an own enumerable
    * property, so the page compares, spreads and serialises as one built from text.
+   *
+   * Markup left in the file (`StoredText.inFile`) is not there at all: reading `data` then
+   * fails with NOT_LOADED, and `Box.load` gives the whole page.
    */
   static fromStored(image: string, data: string | StoredText, caption: string): ScpPage {
     if (typeof data === 'string') return new ScpPage({ image, data, caption });
     const page = new ScpPage({ image, data: '', caption });
+    if (!data.inMemory) {
+      page.#inFile = data;
+      Object.defineProperty(page, 'data', {
+        configurable: true,
+        enumerable: true,
+        get(): string {
+          throw BoxError.notLoaded();
+        },
+      });
+      return page;
+    }
     // Decoded once; afterwards the page no longer holds on to the file's bytes. The accessor
     // stays in place (rather than turning into a plain property) so a frozen page still reads.
     let stored: StoredText | null = data;
@@ -61,17 +79,30 @@ export class ScpPage {
     return page;
   }
 
+  /** Whether the markup is here; a box's index of a saved page leaves it in the file. */
+  get isLoaded(): boolean {
+    return this.#inFile === null;
+  }
+
+  /**
+   * A page whose markup is in the file equals only a page standing for the same stored text:
+   * telling it apart from other markup would mean reading the file.
+   */
   equals(other: unknown): boolean {
-    return (
-      other instanceof ScpPage &&
-      other.image === this.image &&
-      other.data === this.data &&
-      other.caption === this.caption
-    );
+    if (!(other instanceof ScpPage)) return false;
+    if (other === this) return true;
+    if (other.image !== this.image || other.caption !== this.caption) return false;
+    if (this.#inFile !== null || other.#inFile !== null) return this.#inFile === other.#inFile;
+    return other.data === this.data;
   }
 
   hashCode(): number {
-    return hashText(hashText(hashText(17, this.image), this.data), this.caption);
+    const head = hashText(17, this.image);
+    const markup =
+      this.#inFile === null
+        ? hashText(head, this.data)
+        : (Math.imul(head, 31) + this.#inFile.byteLength) | 0;
+    return hashText(markup, this.caption);
   }
 }
 

@@ -167,7 +167,9 @@ export async function crashRound(
   const { boxStore, files } = await openNodeBoxStore(dir, (line) => log.push(line));
   try {
     const box = await boxStore.openBox(CRASH_BOX);
-    const state = new Map(box.keys.map((k) => [k, box.get(k)]));
+    // Whole values: a stored page's markup is read back from the file.
+    const state = new Map<BoxKey, unknown>();
+    for (const k of box.keys) state.set(k, await box.load(k));
     const wrong = differences(state, expected);
     if (wrong.length > 0) {
       // Say which number of operations the box does hold, to tell lost acknowledgements from
