@@ -116,10 +116,10 @@ describe('SavedScpController', () => {
     await store.deleteOffline('173', 'en');
     await store.saveOffline('1000', 'en', bigfoot);
     saved.load();
-    expect(saved.state.allEntries).toEqual([bigfoot, skulptura]);
-    expect(saved.state.entries).toEqual([skulptura]);
+    expect(listed(saved.state.allEntries)).toEqual(listed([bigfoot, skulptura]));
+    expect(listed(saved.state.entries)).toEqual(listed([skulptura]));
     expect(saved.languageOf(saved.state.entries[0]!)).toBe('ru');
     saved.filter('');
-    expect(saved.state.entries).toEqual([bigfoot, skulptura]);
+    expect(listed(saved.state.entries)).toEqual(listed([bigfoot, skulptura]));
   });
 });
