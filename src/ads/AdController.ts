@@ -239,7 +239,12 @@ export class AdController extends Machine<AdState> {
   }
 
   protected override onClose(): void {
-    for (const ad of [this.state.banner, this.#latestBanner, this.state.interstitial, this.#showing])
+    for (const ad of [
+      this.state.banner,
+      this.#latestBanner,
+      this.state.interstitial,
+      this.#showing,
+    ])
       if (ad) this.#dispose(ad);
   }
 

@@ -1,11 +1,11 @@
-import { useState } from 'react';
-import { failureText } from '../platform/log.ts';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { ImageController, ImageStatus, type ImageState } from './ImageController.ts';
+import { coverLookupsOf } from './coverLookups.ts';
 import { usePlaceholderImage } from '../ui/placeholderImage.ts';
 
 /** How a placeholder is fitted into its box (the CSS `object-fit` modes). */
@@ -13,21 +13,57 @@ export type CoverFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
 const imageMachine = createMachineContext<ImageController, ImageState>('Image');
 
-function CoverImageBody({ fit }: { fit: CoverFit }) {
+/** Tells the machine whenever the element comes on screen or leaves it. */
+function useOnScreen(
+  element: { current: HTMLElement | null },
+  url: string,
+  languageCode: string,
+): void {
+  const controller = imageMachine.useMachine();
+  useEffect(() => {
+    const target = element.current;
+    if (!target) return undefined;
+    // Without an observer (an old engine, a test document) the thumbnail counts as shown.
+    if (typeof IntersectionObserver === 'undefined') {
+      controller.show(url, languageCode);
+      return () => controller.hide();
+    }
+    const observer = new IntersectionObserver((changes) => {
+      const last = changes.at(-1);
+      if (!last) return;
+      if (last.isIntersecting) controller.show(url, languageCode);
+      else controller.hide();
+    });
+    observer.observe(target);
+    return () => {
+      observer.disconnect();
+      controller.hide();
+    };
+  }, [controller, element, url, languageCode]);
+}
+
+function CoverImageBody({
+  url,
+  languageCode,
+  fit,
+}: {
+  url: string;
+  languageCode: string;
+  fit: CoverFit;
+}) {
   const state = imageMachine.useMachineState();
   const placeholder = usePlaceholderImage();
   const { t } = useTranslation();
   const [failed, setFailed] = useState<string | null>(null);
-  if (state.status !== ImageStatus.success || state.image === null) {
-    return (
-      <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress thickness={4} size={32} aria-label={t('loading')} />
-      </Box>
-    );
-  }
-  const image = state.image;
-  if (image === '' || failed === image) {
-    return (
+  const frame = useRef<HTMLDivElement | null>(null);
+  useOnScreen(frame, url, languageCode);
+  const image = state.status === ImageStatus.success ? state.image : null;
+  const lookupFailed = state.status === ImageStatus.failed;
+  let content;
+  if (!lookupFailed && image === null) {
+    content = <CircularProgress thickness={4} size={32} aria-label={t('loading')} />;
+  } else if (lookupFailed || image === '' || failed === image) {
+    content = (
       <Box
         component="img"
         src={placeholder}
@@ -39,32 +75,46 @@ function CoverImageBody({ fit }: { fit: CoverFit }) {
           display: 'block',
           objectPosition: 'center',
           // An address that does not load shrinks its placeholder to fit, never enlarging it.
-          objectFit: image === '' ? fit : 'scale-down',
+          objectFit: image === null || image === '' ? fit : 'scale-down',
+        }}
+      />
+    );
+  } else {
+    content = (
+      <Box
+        component="img"
+        src={image ?? ''}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        data-testid="cover-image"
+        onError={() => setFailed(image)}
+        sx={{
+          width: '100%',
+          height: '100%',
+          display: 'block',
+          objectFit: 'cover',
+          borderRadius: '8px',
         }}
       />
     );
   }
   return (
     <Box
-      component="img"
-      src={image}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      data-testid="cover-image"
-      onError={() => setFailed(image)}
-      sx={{
-        width: '100%',
-        height: '100%',
-        display: 'block',
-        objectFit: 'cover',
-        borderRadius: '8px',
-      }}
-    />
+      ref={frame}
+      data-testid="cover"
+      data-state={state.status.name}
+      sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}
+    >
+      {content}
+    </Box>
   );
 }
 
-/** The thumbnail of one entry: its cover image once found, else the placeholder. */
+/**
+ * The thumbnail of one entry: its cover image once found, else the placeholder. The address
+ * comes from the run's shared lookups, asked only while the thumbnail is on screen.
+ */
 export function CoverImage({
   url,
   languageCode,
@@ -77,22 +127,18 @@ export function CoverImage({
   const services = useServices();
   return (
     <imageMachine.Provider
-      create={() => {
-        const controller = new ImageController({
-          store: services.store,
-          pages: services.pages,
+      create={() =>
+        new ImageController({
+          lookups: coverLookupsOf({
+            store: services.store,
+            pages: services.pages,
+            log: services.log,
+          }),
           log: services.log,
-        });
-        // A failed lookup leaves the spinner up; the next thumbnail of this entry tries again.
-        controller
-          .loadImage(url, languageCode)
-          .catch((error: unknown) =>
-            services.log(`Cover image of ${url} not found: ${failureText(error)}`, 'catalogue'),
-          );
-        return controller;
-      }}
+        })
+      }
     >
-      <CoverImageBody fit={fit} />
+      <CoverImageBody url={url} languageCode={languageCode} fit={fit} />
     </imageMachine.Provider>
   );
 }
