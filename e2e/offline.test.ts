@@ -4,25 +4,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
+import { waitForOfflineShell } from './pages/offlineShell.ts';
 import { wikiRequests } from './pages/wikiRequests.ts';
 
 // These journeys are about the service worker, which the other journeys keep out.
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the worker has precached everything and controls the page. */
-async function waitForOfflineShell(page: Page): Promise<void> {
-  const state = await page.evaluate(async () => {
-    const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 30_000));
-    if ((await Promise.race([navigator.serviceWorker.ready, late])) !== 'late') return 'active';
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return 'not registered';
-    return registration.installing ? 'still installing' : 'installed but not active';
-  });
-  expect(state, 'the service worker after the first visit').toBe('active');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 15_000,
-  });
-}
 
 /** One visit with the network, then none at all: the page and the worker are both cut off. */
 async function visitThenGoOffline(page: Page, app: AppPage): Promise<void> {

@@ -1,8 +1,17 @@
+import { useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
+import {
+  WholeDownloadDialog,
+  type WholeDownloadRequest,
+} from '../downloader/WholeDownloadDialog.tsx';
+import { MoreIcon } from '../ui/icons.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { CatalogueTile } from './CatalogueTile.tsx';
@@ -18,11 +27,33 @@ const series = [
   { numeral: 'VII', range: '6000 - 7999', number: 7 },
 ] as const;
 
-/** The seven series of the catalogue; a tap opens the series in the interface language. */
+interface OpenMenu {
+  readonly anchor: HTMLElement;
+  /** The series the menu is for; null for the menu of every series. */
+  readonly series: (typeof series)[number] | null;
+}
+
+/**
+ * The seven series of the catalogue; a tap opens the series in the interface language. Each
+ * tile's menu, and the one above them for every series, downloads a whole series.
+ */
 export function SeriesScreen() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const languageCode = useLanguageCode();
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const [request, setRequest] = useState<WholeDownloadRequest | null>(null);
+  const openMenu = (row: OpenMenu['series']) => (event: MouseEvent<HTMLElement>) =>
+    setMenu({ anchor: event.currentTarget, series: row });
+  const download = () => {
+    const row = menu?.series ?? null;
+    setMenu(null);
+    setRequest(
+      row === null
+        ? { series: series.map((s) => s.number), label: t('download_estimate_all') }
+        : { series: [row.number], label: t('generation', { 0: row.numeral }) },
+    );
+  };
   return (
     <Box
       component="main"
@@ -35,18 +66,49 @@ export function SeriesScreen() {
       }}
     >
       <Stack spacing={1.5} sx={{ alignItems: 'stretch' }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', position: 'relative' }}>
           <AdBanner placement={AdType.list} />
+          <IconButton
+            aria-label={t('all_series_more_actions')}
+            aria-haspopup="menu"
+            aria-expanded={menu !== null && menu.series === null}
+            onClick={openMenu(null)}
+            sx={{ position: 'absolute', right: 0, top: '50%', transform: 'translateY(-50%)' }}
+          >
+            <MoreIcon />
+          </IconButton>
         </Box>
-        {series.map((row) => (
-          <CatalogueTile
-            key={row.number}
-            title={t('generation', { 0: row.numeral })}
-            subtitle={row.range}
-            onClick={() => navigator.push('/scp/list', [row.number, languageCode])}
-          />
-        ))}
+        {series.map((row) => {
+          const title = t('generation', { 0: row.numeral });
+          return (
+            // The menu button sits beside the tile's action area, not inside it: one control
+            // may not hold another.
+            <Box key={row.number} sx={{ position: 'relative' }}>
+              <CatalogueTile
+                title={title}
+                subtitle={row.range}
+                onClick={() => navigator.push('/scp/list', [row.number, languageCode])}
+                end={<Box sx={{ width: 40, flexShrink: 0 }} />}
+              />
+              <IconButton
+                aria-label={t('series_more_actions', { 0: title })}
+                aria-haspopup="menu"
+                aria-expanded={menu?.series?.number === row.number}
+                onClick={openMenu(row)}
+                sx={{ position: 'absolute', right: 8, top: '50%', transform: 'translateY(-50%)' }}
+              >
+                <MoreIcon />
+              </IconButton>
+            </Box>
+          );
+        })}
       </Stack>
+      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem onClick={download}>
+          {t(menu?.series === null ? 'download_all_series' : 'download_series')}
+        </MenuItem>
+      </Menu>
+      <WholeDownloadDialog request={request} onClose={() => setRequest(null)} />
     </Box>
   );
 }

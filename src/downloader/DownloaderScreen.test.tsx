@@ -171,3 +171,33 @@ describe('the downloader screen', () => {
     expect(items()).toHaveLength(state.queue.length);
   });
 });
+
+describe('the pace of a running download', () => {
+  it('tells entries a minute and the time left once enough is seen, and nothing when paused', () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const queue = Array.from({ length: 40 }, (_, i) => entry(String(100 + i), ''));
+    const at = (done: number, status: DownloaderStatus = DownloaderStatus.downloading) =>
+      new DownloaderState({
+        queue,
+        downloaded: queue.slice(0, done),
+        downloadedCount: done,
+        status,
+      });
+    const downloader = new ScriptedDownloader(at(0));
+    show(downloader);
+    const pace = () => container.querySelector('[data-testid="download-pace"]')?.textContent;
+    for (const done of [1, 2]) {
+      now = done * 2_000;
+      act(() => downloader.set(at(done)));
+    }
+    expect(pace()).toBeUndefined();
+    // Four entries in eight seconds: thirty a minute, 36 left in 72 seconds.
+    now = 8_000;
+    act(() => downloader.set(at(4)));
+    expect(pace()).toBe('30 entries a minute · About 2 min left');
+    act(() => downloader.set(at(4, DownloaderStatus.paused)));
+    expect(pace()).toBeUndefined();
+    vi.mocked(performance.now).mockRestore();
+  });
+});

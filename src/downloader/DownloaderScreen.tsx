@@ -21,6 +21,7 @@ import {
   TogglePauseDownload,
 } from './DownloaderController.ts';
 import { DownloaderErrorSnackbar } from './DownloaderErrorSnackbar.tsx';
+import { DownloadPace } from './DownloadPace.tsx';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 
 function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
@@ -107,6 +108,7 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
       <Typography data-testid="downloader-counter" sx={{ fontSize: 18 }}>
         {counter}
       </Typography>
+      <DownloadPace />
       <Box sx={{ height: 16 }} />
       {done > 0 && total > 0 && (
         <LinearProgress

@@ -102,6 +102,26 @@ export class LocalStore {
     return this.offlineBox.containsKey(offlineKey(number, code));
   }
 
+  /** How many offline copies there are, in every language. */
+  offlineCount(): number {
+    return this.offlineBox.length;
+  }
+
+  /**
+   * Up to `limit` offline copies spread evenly over the keys, for estimates that need only
+   * a few stored pages rather than every one.
+   */
+  sampleOffline(limit: number): ScpEntry[] {
+    const keys = this.offlineBox.keys;
+    const step = Math.max(1, keys.length / Math.max(1, limit));
+    const sample: ScpEntry[] = [];
+    for (let at = 0; at < keys.length && sample.length < limit; at += step) {
+      const value = this.offlineBox.get(keys[Math.floor(at)]!);
+      if (value instanceof ScpEntry) sample.push(value);
+    }
+    return sample;
+  }
+
   /** Every offline copy, in text order of the offline keys ("1000_en" before "173_en"). */
   allOffline(): ScpEntry[] {
     // The box holds entries only; anything else (put there by a tool) is not one to list.

@@ -94,6 +94,30 @@ export const noticeKeys = {
   error_unknown: 0,
 } as const satisfies Record<string, number>;
 
+/** Downloading a whole series or every series, with its estimate, and the pace of a download. */
+export const wholeDownloadKeys = {
+  series_more_actions: 1,
+  all_series_more_actions: 0,
+  download_series: 0,
+  download_all_series: 0,
+  download_estimate_title: 1,
+  download_estimate_all: 0,
+  download_estimate_counting: 0,
+  download_estimate_missing: 2,
+  download_estimate_size: 1,
+  download_estimate_size_default: 1,
+  download_estimate_free: 1,
+  download_estimate_free_unknown: 0,
+  download_estimate_too_big: 0,
+  download_estimate_nothing: 0,
+  download_estimate_failed: 0,
+  download_confirm: 0,
+  download_rate: 1,
+  download_time_left_minutes: 1,
+  download_time_left_hours: 2,
+  download_time_left_soon: 0,
+} as const satisfies Record<string, number>;
+
 /** The settings screen's part about the entry titles refreshed from the wiki. */
 export const titleUpdateKeys = {
   update_titles: 0,
@@ -109,4 +133,5 @@ export type LocalizationKey =
   | keyof typeof localizationKeys
   | keyof typeof accessibleNameKeys
   | keyof typeof noticeKeys
+  | keyof typeof wholeDownloadKeys
   | keyof typeof titleUpdateKeys;

@@ -5,6 +5,7 @@ import {
   localizationKeys,
   noticeKeys,
   titleUpdateKeys,
+  wholeDownloadKeys,
 } from './localizationKeys.ts';
 
 const expected: Record<string, number> = {
@@ -12,6 +13,7 @@ const expected: Record<string, number> = {
   ...accessibleNameKeys,
   ...noticeKeys,
   ...titleUpdateKeys,
+  ...wholeDownloadKeys,
 };
 
 async function translations(code: string): Promise<Record<string, unknown>> {
