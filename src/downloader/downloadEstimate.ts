@@ -37,14 +37,11 @@ function pageBytes(entry: ScpEntry): number {
 }
 
 /** The average size of a stored copy, from a few spread over the store. */
-export function averagePageBytes(store: Pick<LocalStore, 'sampleOffline'>): {
+export async function averagePageBytes(store: Pick<LocalStore, 'sampleOffline'>): Promise<{
   bytes: number;
   measured: boolean;
-} {
-  const sizes = store
-    .sampleOffline(SAMPLE_SIZE)
-    .map(pageBytes)
-    .filter((size) => size > 0);
+}> {
+  const sizes = (await store.sampleOffline(SAMPLE_SIZE)).map(pageBytes).filter((size) => size > 0);
   if (sizes.length === 0) return { bytes: DEFAULT_PAGE_BYTES, measured: false };
   return { bytes: Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length), measured: true };
 }
@@ -68,7 +65,7 @@ export async function estimateDownload(
     if (store.hasOffline(entry.number, languageCode)) stored += 1;
     else missing.push(entry);
   }
-  const average = averagePageBytes(store);
+  const average = await averagePageBytes(store);
   const space = storage ? await storage.space() : { free: null };
   return {
     missing,

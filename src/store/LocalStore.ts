@@ -108,15 +108,16 @@ export class LocalStore {
   }
 
   /**
-   * Up to `limit` offline copies spread evenly over the keys, for estimates that need only
-   * a few stored pages rather than every one.
+   * Up to `limit` offline copies spread evenly over the keys, read whole (their markup
+   * included), for estimates that need only a few stored pages rather than every one.
    */
-  sampleOffline(limit: number): ScpEntry[] {
-    const keys = this.offlineBox.keys;
+  async sampleOffline(limit: number): Promise<ScpEntry[]> {
+    const box = this.offlineBox;
+    const keys = box.keys;
     const step = Math.max(1, keys.length / Math.max(1, limit));
     const sample: ScpEntry[] = [];
     for (let at = 0; at < keys.length && sample.length < limit; at += step) {
-      const value = this.offlineBox.get(keys[Math.floor(at)]!);
+      const value = await box.load(keys[Math.floor(at)]!);
       if (value instanceof ScpEntry) sample.push(value);
     }
     return sample;
