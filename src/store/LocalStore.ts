@@ -14,6 +14,8 @@ export const IMAGE_BOX = 'imageBox';
 export const DOWNLOADS_BOX = 'downloads';
 /** Entry lists refreshed from the wiki, under "<lang>/<series>". */
 export const CATALOGUE_BOX = 'catalogBox';
+/** The full-text index of the offline copies; opens on first use, never at start-up. */
+export const TEXT_INDEX_BOX = 'textIndexBox';
 
 export const APP_LANGUAGE_KEY = 'appLanguage';
 export const TEXT_SIZE_KEY = 'textSize';
@@ -32,7 +34,11 @@ export interface OfflineCopy {
   readonly languageCode: string;
 }
 
+/** Told of every offline copy stored (the entry) or deleted (null), once the box has it. */
+export type OfflineChangeListener = (key: string, entry: ScpEntry | null) => void;
+
 export class LocalStore {
+  readonly #offlineListeners = new Set<OfflineChangeListener>();
   private settings: Box | null = null;
   private offline: Box | null = null;
   private images: Box | null = null;
@@ -90,12 +96,36 @@ export class LocalStore {
   }
 
   saveOffline(number: string, code: string, entry: ScpEntry): Promise<void> {
-    return this.offlineBox.put(offlineKey(number, code), entry);
+    const key = offlineKey(number, code);
+    return this.offlineBox.put(key, entry).then(() => this.#offlineChanged(key, entry));
   }
 
   /** Writes nothing when the key is absent. */
   deleteOffline(number: string, code: string): Promise<void> {
-    return this.offlineBox.delete(offlineKey(number, code));
+    const key = offlineKey(number, code);
+    return this.offlineBox.delete(key).then(() => this.#offlineChanged(key, null));
+  }
+
+  /** Calls `listener` after each stored or deleted offline copy; returns its removal. */
+  onOfflineChange(listener: OfflineChangeListener): () => void {
+    this.#offlineListeners.add(listener);
+    return () => this.#offlineListeners.delete(listener);
+  }
+
+  // A failing listener is logged: the copy is stored all the same, and the save must say so.
+  #offlineChanged(key: string, entry: ScpEntry | null): void {
+    for (const listener of this.#offlineListeners) {
+      try {
+        listener(key, entry);
+      } catch (error) {
+        this.log(failureText(error), 'store');
+      }
+    }
+  }
+
+  /** The box of the offline copies' full-text index, opened on first use. */
+  openTextIndexBox(): Promise<Box> {
+    return this.boxStore.openBox(TEXT_INDEX_BOX);
   }
 
   hasOffline(number: string, code: string): boolean {

@@ -1,0 +1,55 @@
+/**
+ * The full-text index of saved articles, kept away from the interface thread (a worker in the
+ * web edition and the apps). Each call is answered in the order it was sent.
+ */
+export interface TextIndexChannel {
+  call(request: TextIndexRequest): Promise<unknown>;
+  close(): void;
+}
+
+/** An article to index: its offline key ("173_en"), a stamp of its content, its markup. */
+export interface IndexedArticle {
+  readonly key: string;
+  readonly stamp: string;
+  readonly markup: string;
+}
+
+/** A stored index: its format, the stamp of each article in it, its parts per language. */
+export interface StoredTextIndex {
+  readonly version: number;
+  readonly stamps: Readonly<Record<string, string>>;
+  readonly parts: Readonly<Record<string, readonly (readonly [string, string])[]>>;
+}
+
+/** The snippet of one article around its first match; `start`/`end` mark the match in it. */
+export interface TextSnippet {
+  readonly key: string;
+  readonly text: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+export type TextIndexRequest =
+  /** Answers the keys of `saved` that the loaded index lacks or holds another stamp of. */
+  | {
+      readonly op: 'open';
+      readonly stored: StoredTextIndex | null;
+      readonly saved: readonly (readonly [string, string])[];
+    }
+  | { readonly op: 'add'; readonly articles: readonly IndexedArticle[] }
+  | { readonly op: 'remove'; readonly keys: readonly string[] }
+  /** Answers the keys of the best matches in one language, best first. */
+  | {
+      readonly op: 'search';
+      readonly languageCode: string;
+      readonly query: string;
+      readonly limit: number;
+    }
+  /** Answers a snippet per article that holds a query word (a `TextSnippet[]`). */
+  | {
+      readonly op: 'snippets';
+      readonly languageCode: string;
+      readonly query: string;
+      readonly articles: readonly { readonly key: string; readonly markup: string }[];
+    }
+  | { readonly op: 'export' };

@@ -1,0 +1,255 @@
+/**
+ * Search inside the offline copies. The index lives behind a channel (a worker), follows every
+ * copy stored or deleted, and is kept in a box of its own, so a start reads it back instead of
+ * indexing every article again; what changed while it was not kept (the program ended before
+ * it was written, a tool changed the box) is indexed again in small batches in the background.
+ * Nothing runs before the first search or change: start-up pays nothing for it.
+ */
+import type { Box } from './Box.ts';
+import type { LocalStore, OfflineChangeListener } from './LocalStore.ts';
+import { ScpEntry } from './records.ts';
+import type {
+  IndexedArticle,
+  StoredTextIndex,
+  TextIndexChannel,
+  TextSnippet,
+} from '../platform/textIndex.ts';
+import { failureText, type Log } from '../platform/log.ts';
+
+const INDEX_KEY = 'index';
+/** About this much markup goes to the index per message while it catches up. */
+const BATCH_CHARS = 512 * 1024;
+
+export interface SavedTextHit {
+  readonly entry: ScpEntry;
+  /** The offline key ("173_en"). */
+  readonly key: string;
+  readonly snippet: TextSnippet;
+}
+
+export interface SavedTextResults {
+  readonly hits: readonly SavedTextHit[];
+  /** Saved articles not yet in the index, still being added in the background. */
+  readonly indexing: number;
+}
+
+export interface SavedTextSearchPorts {
+  store: Pick<LocalStore, 'offlineBox' | 'onOfflineChange' | 'openTextIndexBox'>;
+  connect: () => TextIndexChannel;
+  log: Log;
+  /** How long the index waits after a change before it is written; 2 s unless given. */
+  writeDelayMs?: number;
+}
+
+/** What a copy's index entry is checked against at a start: its address and title. */
+function stampOf(entry: ScpEntry): string {
+  return `${entry.url}\u0000${entry.name}`;
+}
+
+function storedIndex(value: unknown): StoredTextIndex | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { version, stamps, parts } = parsed as Record<string, unknown>;
+    if (typeof version !== 'number' || typeof stamps !== 'object' || stamps === null) return null;
+    if (typeof parts !== 'object' || parts === null) return null;
+    return parsed as StoredTextIndex;
+  } catch {
+    return null;
+  }
+}
+
+export class SavedTextSearch {
+  readonly #store: SavedTextSearchPorts['store'];
+  readonly #connect: () => TextIndexChannel;
+  readonly #log: Log;
+  readonly #writeDelayMs: number;
+  readonly #unsubscribe: () => void;
+  #channel: TextIndexChannel | null = null;
+  #box: Box | null = null;
+  #opened: Promise<void> | null = null;
+  /** Index work in the order it was asked for. */
+  #queue: Promise<void> = Promise.resolve();
+  #indexing = 0;
+  #changed = false;
+  #writeTimer: ReturnType<typeof setTimeout> | null = null;
+  #idle: Promise<void> = Promise.resolve();
+  #closed = false;
+
+  constructor(ports: SavedTextSearchPorts) {
+    this.#store = ports.store;
+    this.#connect = ports.connect;
+    this.#log = ports.log;
+    this.#writeDelayMs = ports.writeDelayMs ?? 2000;
+    const listener: OfflineChangeListener = (key, entry) => this.#follow(key, entry);
+    this.#unsubscribe = ports.store.onOfflineChange(listener);
+  }
+
+  /** Saved articles not yet in the index. */
+  get indexing(): number {
+    return this.#indexing;
+  }
+
+  /**
+   * The saved articles of one language holding every word of `query`, best first, each with
+   * the text around its first match. Waits for the changes made before it.
+   */
+  async search(query: string, languageCode: string, limit = 50): Promise<SavedTextResults> {
+    await this.#open();
+    const channel = this.#channel;
+    if (channel === null) throw new Error('The index of saved articles could not be opened.');
+    // Asked after the queued changes, so the answer sees them.
+    const keys = await this.#enqueueValue(
+      () => channel.call({ op: 'search', languageCode, query, limit }) as Promise<string[]>,
+    );
+    const entries = new Map<string, ScpEntry>();
+    const articles: { key: string; markup: string }[] = [];
+    for (const key of keys) {
+      const entry = this.#store.offlineBox.get(key);
+      if (!(entry instanceof ScpEntry) || entry.page === null) continue;
+      entries.set(key, entry);
+      articles.push({ key, markup: entry.page.data });
+    }
+    const snippets =
+      articles.length === 0
+        ? []
+        : ((await channel.call({
+            op: 'snippets',
+            languageCode,
+            query,
+            articles,
+          })) as TextSnippet[]);
+    const byKey = new Map(snippets.map((snippet) => [snippet.key, snippet]));
+    const hits: SavedTextHit[] = [];
+    for (const [key, entry] of entries) {
+      hits.push({ key, entry, snippet: byKey.get(key) ?? { key, text: '', start: 0, end: 0 } });
+    }
+    return { hits, indexing: this.#indexing };
+  }
+
+  /** Settles once the index has caught up and any change is written to its box. */
+  async settled(): Promise<void> {
+    await this.#open();
+    let seen: Promise<void>;
+    do {
+      seen = this.#queue;
+      await seen;
+    } while (seen !== this.#queue);
+    if (this.#writeTimer !== null) {
+      clearTimeout(this.#writeTimer);
+      this.#writeTimer = null;
+      this.#idle = this.#enqueue(() => this.#write());
+    }
+    await this.#idle;
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#unsubscribe();
+    if (this.#writeTimer !== null) clearTimeout(this.#writeTimer);
+    this.#channel?.close();
+  }
+
+  #open(): Promise<void> {
+    this.#opened ??= this.#enqueue(async () => {
+      this.#channel = this.#connect();
+      this.#box = await this.#store.openTextIndexBox();
+      const saved: [string, string][] = [];
+      const box = this.#store.offlineBox;
+      for (const key of box.keys) {
+        if (typeof key !== 'string') continue;
+        const entry = box.get(key);
+        if (entry instanceof ScpEntry && entry.page !== null) saved.push([key, stampOf(entry)]);
+      }
+      const stored = storedIndex(this.#box.get(INDEX_KEY));
+      const missing = (await this.#channel.call({ op: 'open', stored, saved })) as string[];
+      if (stored === null || missing.length > 0 || Object.keys(stored.stamps).length !== saved.length) {
+        this.#changed = true;
+      }
+      this.#catchUp(missing);
+    });
+    return this.#opened;
+  }
+
+  // Queued batch by batch, so searches and changes asked meanwhile go in between.
+  #catchUp(keys: readonly string[]): void {
+    this.#indexing = keys.length;
+    let at = 0;
+    const next = async (): Promise<void> => {
+      const articles: IndexedArticle[] = [];
+      let chars = 0;
+      while (at < keys.length && chars < BATCH_CHARS) {
+        const key = keys[at++]!;
+        const entry = this.#store.offlineBox.get(key);
+        if (!(entry instanceof ScpEntry) || entry.page === null) continue;
+        const markup = entry.page.data;
+        chars += markup.length;
+        articles.push({ key, stamp: stampOf(entry), markup });
+      }
+      if (articles.length > 0) await this.#channel!.call({ op: 'add', articles });
+      this.#indexing = keys.length - at;
+      if (at < keys.length) void this.#enqueue(next);
+      else this.#scheduleWrite();
+    };
+    if (keys.length > 0) void this.#enqueue(next);
+    else if (this.#changed) this.#scheduleWrite();
+  }
+
+  #follow(key: string, entry: ScpEntry | null): void {
+    if (this.#closed) return;
+    void this.#open();
+    void this.#enqueue(async () => {
+      if (entry === null || entry.page === null) {
+        await this.#channel!.call({ op: 'remove', keys: [key] });
+      } else {
+        const article = { key, stamp: stampOf(entry), markup: entry.page.data };
+        await this.#channel!.call({ op: 'add', articles: [article] });
+      }
+      this.#changed = true;
+      this.#scheduleWrite();
+    });
+  }
+
+  #scheduleWrite(): void {
+    if (this.#closed) return;
+    if (this.#writeTimer !== null) clearTimeout(this.#writeTimer);
+    this.#writeTimer = setTimeout(() => {
+      this.#writeTimer = null;
+      this.#idle = this.#enqueue(() => this.#write());
+    }, this.#writeDelayMs);
+  }
+
+  async #write(): Promise<void> {
+    if (!this.#changed || this.#box === null || this.#channel === null) return;
+    this.#changed = false;
+    try {
+      const stored = (await this.#channel.call({ op: 'export' })) as StoredTextIndex;
+      await this.#box.put(INDEX_KEY, JSON.stringify(stored));
+    } catch (error) {
+      // Tried again after the next change; until then a start catches up from the saved set.
+      this.#changed = true;
+      throw error;
+    }
+    // One key rewritten whole each time: keep the file to about one copy.
+    if (this.#box.staleFrames > 0) await this.#box.compact();
+  }
+
+  /** Runs `work` after everything queued; a failure is logged and the queue goes on. */
+  #enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.#queue.then(work).catch((error: unknown) => {
+      this.#log(failureText(error), 'search');
+    });
+    this.#queue = run;
+    return run;
+  }
+
+  #enqueueValue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work);
+    this.#queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+}

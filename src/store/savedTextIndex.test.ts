@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { SavedTextIndex, TEXT_INDEX_VERSION, snippetOf } from './savedTextIndex.ts';
+
+const article = (key: string, markup: string, stamp = 's1') => ({ key, stamp, markup });
+
+function indexOf(...articles: ReturnType<typeof article>[]): SavedTextIndex {
+  const index = new SavedTextIndex();
+  index.open(null, []);
+  index.add(articles);
+  return index;
+}
+
+describe('SavedTextIndex', () => {
+  it.each([
+    ['en', '<p>The object was contained in Site-19.</p>', 'CONTAINMENT'],
+    ['en', '<p>Researchers observed it</p>', 'researcher observes'],
+    ['ru', '<p>Объект хранится под ёлкой.</p>', 'елка'],
+    ['ru', '<p>Ёлки стоят в камере</p>', 'ЁЛКА'],
+    ['ru', '<p>Красный объект</p>', 'красная'],
+    ['es', '<p>Procedimientos de contención especiales</p>', 'contencion'],
+    ['es', '<p>La información del año</p>', 'INFORMACIÓN'],
+    ['es', '<p>Las criaturas acuáticas</p>', 'criatura acuatica'],
+  ])('finds a %s article by folded and stemmed words (%s / %s)', (lang, markup, query) => {
+    const index = indexOf(article(`173_${lang}`, markup), article(`999_${lang}`, '<p>other words</p>'));
+    expect(index.search(lang, query, 10)).toEqual([`173_${lang}`]);
+  });
+
+  it('keeps languages apart and needs every query word', () => {
+    const index = indexOf(
+      article('1_en', '<p>red sculpture</p>'),
+      article('2_en', '<p>blue sculpture</p>'),
+      article('1_es', '<p>sculpture roja</p>'),
+    );
+    expect(index.search('en', 'sculpture', 10).sort()).toEqual(['1_en', '2_en']);
+    expect(index.search('en', 'red sculpture', 10)).toEqual(['1_en']);
+    expect(index.search('es', 'sculpture', 10)).toEqual(['1_es']);
+    expect(index.search('ru', 'sculpture', 10)).toEqual([]);
+    expect(index.search('en', ' ,.- ', 10)).toEqual([]);
+  });
+
+  it('reads no markup, script or attribute as words', () => {
+    const index = indexOf(
+      article('1_en', '<p class="hidden-word">seen</p><script>scriptword()</script><img alt="altword">'),
+    );
+    for (const word of ['hidden', 'scriptword', 'altword', 'class']) {
+      expect(index.search('en', word, 10)).toEqual([]);
+    }
+    expect(index.search('en', 'seen', 10)).toEqual(['1_en']);
+  });
+
+  it('drops a removed article and replaces one added again', () => {
+    const index = indexOf(article('1_en', '<p>alpha</p>'), article('2_en', '<p>alpha</p>'));
+    index.remove(['1_en', 'not-there_en']);
+    expect(index.search('en', 'alpha', 10)).toEqual(['2_en']);
+    index.add([article('2_en', '<p>beta</p>', 's2')]);
+    expect(index.search('en', 'alpha', 10)).toEqual([]);
+    expect(index.search('en', 'beta', 10)).toEqual(['2_en']);
+    expect(index.stamps).toEqual(new Map([['2_en', 's2']]));
+  });
+
+  it('comes back from its stored form and answers what it lacks of the saved set', () => {
+    const first = indexOf(
+      article('1_en', '<p>alpha</p>'),
+      article('2_en', '<p>beta</p>'),
+      article('3_ru', '<p>ёлка</p>'),
+    );
+    // As kept in a box: text.
+    const stored = JSON.parse(JSON.stringify(first.export()));
+    const second = new SavedTextIndex();
+    const missing = second.open(stored, [
+      ['1_en', 's1'],
+      ['3_ru', 'changed'],
+      ['4_es', 's1'],
+    ]);
+    expect(missing).toEqual(['3_ru', '4_es']);
+    expect(second.search('en', 'alpha', 10)).toEqual(['1_en']);
+    // No longer saved: gone from the index.
+    expect(second.search('en', 'beta', 10)).toEqual([]);
+    expect([...second.stamps.keys()].sort()).toEqual(['1_en', '3_ru']);
+  });
+
+  it.each([
+    ['another format', (s: Record<string, unknown>) => ({ ...s, version: TEXT_INDEX_VERSION + 1 })],
+    ['damaged parts', (s: Record<string, unknown>) => ({ ...s, parts: { en: [['1.map', '{']] } })],
+  ])('starts empty from a stored index of %s', (_case, spoil) => {
+    const stored = indexOf(article('1_en', '<p>alpha</p>')).export();
+    const index = new SavedTextIndex();
+    const missing = index.open(spoil(stored as never) as never, [['1_en', 's1']]);
+    expect(missing).toEqual(['1_en']);
+    expect(index.search('en', 'alpha', 10)).toEqual([]);
+  });
+});
+
+describe('snippetOf', () => {
+  const text =
+    'Item #: SCP-173. Object Class: Euclid. Special Containment Procedures: Item SCP-173 is to ' +
+    'be kept in a locked container at all times. When personnel must enter SCP-173 container, ' +
+    'no fewer than three may enter at any time and the door is to be relocked behind them.';
+
+  it('cuts the text around the first word that matches, at word ends', () => {
+    const snippet = snippetOf(text, 'personnel', 'en')!;
+    expect(snippet.text.slice(snippet.start, snippet.end)).toBe('personnel');
+    expect(snippet.text.startsWith('…')).toBe(true);
+    expect(snippet.text.endsWith('…')).toBe(true);
+    expect(snippet.text.length).toBeLessThan(200);
+    const inner = snippet.text.slice(1, -1);
+    expect(text).toContain(inner);
+    // Whole words at both ends.
+    const at = text.indexOf(inner);
+    expect(text[at - 1]).toBe(' ');
+    expect([' ', undefined]).toContain(text[at + inner.length]);
+  });
+
+  it.each([
+    ['a stemmed form', 'en', 'contained', 'Containment'],
+    ['a folded form', 'ru', 'елку', 'Ёлку'],
+    ['an unaccented form', 'es', 'contencion', 'contención'],
+  ])('marks %s', (_case, lang, query, marked) => {
+    const snippet = snippetOf(`Start of text. ${marked} is here.`, query, lang)!;
+    expect(snippet.text.slice(snippet.start, snippet.end)).toBe(marked);
+    expect(snippet.text.startsWith('Start')).toBe(true);
+  });
+
+  it('answers null when no word matches', () => {
+    expect(snippetOf(text, 'absent', 'en')).toBeNull();
+    expect(snippetOf(text, '...', 'en')).toBeNull();
+  });
+});

@@ -1,0 +1,208 @@
+// The full-text index of saved articles: one index per language, each with its language's
+// folding and stemming, so a query finds "containment" from "contained" and "ёлка" from
+// "елка". Runs wherever it is put (a worker in the apps, the process itself in tests).
+import { Index } from 'flexsearch';
+import { stemmer as englishStemmer } from '@orama/stemmers/english';
+import { stemmer as russianStemmer } from '@orama/stemmers/russian';
+import { stemmer as spanishStemmer } from '@orama/stemmers/spanish';
+import type {
+  IndexedArticle,
+  StoredTextIndex,
+  TextIndexRequest,
+  TextSnippet,
+} from '../platform/textIndex.ts';
+import { articleText } from '../wiki/articleText.ts';
+
+/** Changes whenever the terms an index holds would come out differently. */
+export const TEXT_INDEX_VERSION = 1;
+
+const wordPattern = /[\p{L}\p{N}]+/gu;
+const marks = /\p{M}/gu;
+// Kept through the folding: Russian readers never drop the breve of "й" as they drop the
+// diaeresis of "ё", and its stemmer needs the letter.
+const shortI = '\ue000';
+
+function foldRussian(word: string): string {
+  return word
+    .replace(/ё/g, 'е')
+    .replace(/й/g, shortI)
+    .normalize('NFD')
+    .replace(marks, '')
+    .replace(/\ue000/g, 'й');
+}
+
+function foldLatin(word: string): string {
+  return word.normalize('NFD').replace(marks, '');
+}
+
+// Spanish and English fold before stemming: a query typed without accents then stems as the
+// accented text does.
+const pipelines: Readonly<Record<string, (word: string) => string>> = {
+  en: (word) => englishStemmer(foldLatin(word)),
+  es: (word) => spanishStemmer(foldLatin(word)),
+  ru: (word) => foldLatin(russianStemmer(foldRussian(word))),
+};
+
+/** The language of an offline key ("173_ru" is Russian). */
+export function languageOfKey(key: string): string {
+  const cut = key.lastIndexOf('_');
+  return cut < 0 ? '' : key.slice(cut + 1);
+}
+
+/** A word as the index of `languageCode` holds it. */
+export function indexTerm(word: string, languageCode: string): string {
+  const pipeline = pipelines[languageCode] ?? pipelines.en!;
+  return pipeline(word.toLowerCase());
+}
+
+/** The index terms of a text, in text order. */
+export function indexTerms(text: string, languageCode: string): string[] {
+  return (text.match(wordPattern) ?? []).map((word) => indexTerm(word, languageCode));
+}
+
+const before = 60;
+const after = 110;
+
+/** The text around the first word that is one of the query's, cut at word ends. */
+export function snippetOf(
+  text: string,
+  query: string,
+  languageCode: string,
+): Omit<TextSnippet, 'key'> | null {
+  const wanted = new Set(indexTerms(query, languageCode));
+  if (wanted.size === 0) return null;
+  for (const match of text.matchAll(wordPattern)) {
+    if (!wanted.has(indexTerm(match[0], languageCode))) continue;
+    const at = match.index;
+    const end = at + match[0].length;
+    let from = Math.max(0, at - before);
+    if (from > 0) {
+      const space = text.indexOf(' ', from);
+      from = space >= 0 && space < at ? space + 1 : at;
+    }
+    let to = Math.min(text.length, end + after);
+    if (to < text.length) {
+      const space = text.lastIndexOf(' ', to);
+      to = space > end ? space : end;
+    }
+    const lead = from > 0 ? '…' : '';
+    const tail = to < text.length ? '…' : '';
+    return {
+      text: lead + text.slice(from, to) + tail,
+      start: lead.length + at - from,
+      end: lead.length + end - from,
+    };
+  }
+  return null;
+}
+
+export class SavedTextIndex {
+  readonly #indexes = new Map<string, Index>();
+  readonly #stamps = new Map<string, string>();
+
+  /** The keys indexed, each with the stamp of what was indexed. */
+  get stamps(): ReadonlyMap<string, string> {
+    return this.#stamps;
+  }
+
+  #index(languageCode: string): Index {
+    let index = this.#indexes.get(languageCode);
+    if (index === undefined) {
+      index = new Index({ encode: (text: string) => indexTerms(text, languageCode) });
+      this.#indexes.set(languageCode, index);
+    }
+    return index;
+  }
+
+  /** Answers one request as a worker would. */
+  handle(request: TextIndexRequest): unknown {
+    switch (request.op) {
+      case 'open':
+        return this.open(request.stored, request.saved);
+      case 'add':
+        return this.add(request.articles);
+      case 'remove':
+        return this.remove(request.keys);
+      case 'search':
+        return this.search(request.languageCode, request.query, request.limit);
+      case 'snippets':
+        return this.snippets(request.languageCode, request.query, request.articles);
+      case 'export':
+        return this.export();
+    }
+  }
+
+  /**
+   * Takes over a stored index when it is of this format (else starts empty), drops what is no
+   * longer saved, and answers the saved keys still to index.
+   */
+  open(stored: StoredTextIndex | null, saved: readonly (readonly [string, string])[]): string[] {
+    this.#indexes.clear();
+    this.#stamps.clear();
+    if (stored !== null && stored.version === TEXT_INDEX_VERSION) {
+      try {
+        for (const [languageCode, parts] of Object.entries(stored.parts)) {
+          const index = this.#index(languageCode);
+          for (const [key, data] of parts) index.import(key, data);
+        }
+        for (const [key, stamp] of Object.entries(stored.stamps)) {
+          if (typeof stamp === 'string') this.#stamps.set(key, stamp);
+        }
+      } catch {
+        // A damaged copy is built anew from the saved articles.
+        this.#indexes.clear();
+        this.#stamps.clear();
+      }
+    }
+    const wanted = new Map(saved);
+    this.remove([...this.#stamps.keys()].filter((key) => !wanted.has(key)));
+    return saved.filter(([key, stamp]) => this.#stamps.get(key) !== stamp).map(([key]) => key);
+  }
+
+  add(articles: readonly IndexedArticle[]): void {
+    for (const { key, stamp, markup } of articles) {
+      const index = this.#index(languageOfKey(key));
+      if (this.#stamps.has(key)) index.remove(key);
+      index.add(key, articleText(markup));
+      this.#stamps.set(key, stamp);
+    }
+  }
+
+  remove(keys: readonly string[]): void {
+    for (const key of keys) {
+      if (!this.#stamps.delete(key)) continue;
+      this.#indexes.get(languageOfKey(key))?.remove(key);
+    }
+  }
+
+  search(languageCode: string, query: string, limit: number): string[] {
+    const index = this.#indexes.get(languageCode);
+    if (index === undefined || indexTerms(query, languageCode).length === 0) return [];
+    return (index.search(query, { limit }) as (string | number)[]).map(String);
+  }
+
+  snippets(
+    languageCode: string,
+    query: string,
+    articles: readonly { readonly key: string; readonly markup: string }[],
+  ): TextSnippet[] {
+    const found: TextSnippet[] = [];
+    for (const { key, markup } of articles) {
+      const snippet = snippetOf(articleText(markup), query, languageCode);
+      if (snippet !== null) found.push({ key, ...snippet });
+    }
+    return found;
+  }
+
+  export(): StoredTextIndex {
+    const parts: Record<string, (readonly [string, string])[]> = {};
+    for (const [languageCode, index] of this.#indexes) {
+      const list: (readonly [string, string])[] = [];
+      index.export((key: string, data: string) => {
+        if (typeof data === 'string') list.push([String(key), data]);
+      });
+      parts[languageCode] = list;
+    }
+    return { version: TEXT_INDEX_VERSION, stamps: Object.fromEntries(this.#stamps), parts };
+  }
+}
