@@ -30,5 +30,7 @@ export default defineConfig({
     // Maps are written for debugging a build but never referenced from the served files.
     sourcemap: 'hidden',
   },
+  // The workers are started as module workers; the text index's library refers to its module.
+  worker: { format: 'es' },
   server: { host: '127.0.0.1' },
 });

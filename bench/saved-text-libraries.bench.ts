@@ -34,11 +34,7 @@ for (let i = 0; i < DOCS; i++) {
 }
 const textBytes = docs.reduce((sum, d) => sum + Buffer.byteLength(d.text), 0);
 
-const fold = (word: string) =>
-  word
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '');
+const fold = (word: string) => word.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
 const wordPattern = /[\p{L}\p{N}]+/gu;
 const processWord = (word: string) => fold(englishStemmer(word.toLowerCase()));
 const tokens = (text: string) => (text.match(wordPattern) ?? []).map(processWord);

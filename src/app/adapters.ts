@@ -21,6 +21,8 @@ import { systemRandom } from '../platform/random.ts';
 import type { DeviceStorage } from '../platform/storage.ts';
 import { createWebDeviceStorage } from '../platform/storage/web.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
+import { SavedTextSearch } from '../store/SavedTextSearch.ts';
+import { connectTextIndexWorker } from '../platform/textIndex/web.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
 import { webWikiSites, type WikiSites } from '../wiki/wikiSites.ts';
 import type { Services } from '../ui/Services.ts';
@@ -90,5 +92,7 @@ export function createServices(adapters: PlatformAdapters, store: LocalStore): S
     log,
     storage: adapters.storage,
     images: adapters.images ?? noImageKeeper,
+    // Starts its worker at the first search or change of a saved article, not before.
+    savedText: new SavedTextSearch({ store, connect: connectTextIndexWorker, log }),
   };
 }

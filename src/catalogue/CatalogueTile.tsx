@@ -4,17 +4,22 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 
-/** A card with a title line and a subtitle line; a tap anywhere on it runs `onClick`. */
+/**
+ * A card with a title line, a subtitle line and any detail below them; a tap anywhere on it
+ * runs `onClick`.
+ */
 export function CatalogueTile({
   title,
   subtitle,
   onClick,
   end,
+  detail,
 }: {
   title: string;
   subtitle: string;
   onClick: () => void;
   end?: ReactNode;
+  detail?: ReactNode;
 }) {
   return (
     <Card sx={{ height: '100%', borderRadius: '12px' }}>
@@ -29,6 +34,7 @@ export function CatalogueTile({
           <Typography variant="body2" component="div" color="text.secondary" noWrap>
             {subtitle}
           </Typography>
+          {detail}
         </Box>
         {end}
       </CardActionArea>

@@ -51,9 +51,12 @@ export function EntryListItem({
   entry,
   above,
   languageCode,
+  detail,
 }: {
   entry: ScpEntry;
   above?: ReactNode;
+  /** Shown under the name: the text around a match, say. */
+  detail?: ReactNode;
   /** The language of a stored copy: the reader opens that copy, whatever the interface's. */
   languageCode?: string;
 }) {
@@ -67,6 +70,7 @@ export function EntryListItem({
         subtitle={entry.name}
         onClick={() => navigator.push('/reader', languageCode ? { entry, languageCode } : entry)}
         end={<ForwardIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />}
+        detail={detail}
       />
     </Box>
   );

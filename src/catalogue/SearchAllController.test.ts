@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAssets } from '../platform/assets/memory.ts';
 import { ScpEntry } from '../store/records.ts';
-import { SearchAllController, SearchAllStatus } from './SearchAllController.ts';
+import type { SavedTextResults } from '../store/SavedTextSearch.ts';
+import { SavedTextStatus, SearchAllController, SearchAllStatus } from './SearchAllController.ts';
 
 const entry = (number: string, name: string) =>
   new ScpEntry({ name, url: `/scp-${number}`, number });
@@ -162,5 +163,81 @@ describe('SearchAllController', () => {
         expect(search.state.results.map((e) => e.number)).toEqual(numbers);
       },
     );
+  });
+
+  describe('inside saved articles', () => {
+    const hit = (number: string) => ({
+      key: `${number}_en`,
+      entry: entry(number, `Entry ${number}`),
+      snippet: { key: `${number}_en`, text: 'the statue moves', start: 4, end: 10 },
+    });
+
+    /** A saved-text search whose answers the test hands out, query by query. */
+    function savedText() {
+      const asked: {
+        query: string;
+        lang: string;
+        answer: ReturnType<typeof deferred<SavedTextResults>>;
+      }[] = [];
+      return {
+        asked,
+        search(query: string, lang: string) {
+          const answer = deferred<SavedTextResults>();
+          asked.push({ query, lang, answer });
+          return answer.promise;
+        },
+      };
+    }
+
+    it('shows the matches of the last query only, beside the title matches', async () => {
+      const text = savedText();
+      const search = new SearchAllController({ assets: assetsFor('en'), savedText: text });
+      await search.loadAll('en');
+      search.search('sculp');
+      search.search('sculpture');
+      expect(search.state.textStatus).toBe(SavedTextStatus.searching);
+      expect(search.state.results.map((e) => e.number)).toEqual(['173', '173']);
+      expect(text.asked.map((a) => [a.query, a.lang])).toEqual([
+        ['sculp', 'en'],
+        ['sculpture', 'en'],
+      ]);
+      text.asked[1]!.answer.resolve({ hits: [hit('173')], indexing: 2 });
+      await text.asked[1]!.answer.promise;
+      expect(search.state.textStatus).toBe(SavedTextStatus.found);
+      expect(search.state.textHits.map((h) => h.key)).toEqual(['173_en']);
+      expect(search.state.indexing).toBe(2);
+      // The older query answers late: not shown.
+      text.asked[0]!.answer.resolve({ hits: [hit('049')], indexing: 0 });
+      await text.asked[0]!.answer.promise;
+      expect(search.state.textHits.map((h) => h.key)).toEqual(['173_en']);
+    });
+
+    it.each([['173'], ['SCP-173'], ['s'], [' '], ['']])(
+      'leaves the articles unsearched for %j',
+      async (query) => {
+        const text = savedText();
+        const search = new SearchAllController({ assets: assetsFor('en'), savedText: text });
+        await search.loadAll('en');
+        search.search(query);
+        expect(text.asked).toEqual([]);
+        expect(search.state.textStatus).toBe(SavedTextStatus.none);
+        expect(search.state.textHits).toEqual([]);
+      },
+    );
+
+    it('says the search failed, logs why, and keeps the title matches', async () => {
+      const log: string[] = [];
+      const search = new SearchAllController({
+        assets: assetsFor('en'),
+        log: (line) => log.push(line),
+        savedText: { search: () => Promise.reject(new Error('index unavailable')) },
+      });
+      await search.loadAll('en');
+      search.search('sculpture');
+      await new Promise((resolve) => search.subscribe(resolve));
+      expect(search.state.textStatus).toBe(SavedTextStatus.failed);
+      expect(search.state.results.map((e) => e.number)).toEqual(['173', '173']);
+      expect(log.join('\n')).toContain('index unavailable');
+    });
   });
 });

@@ -4,6 +4,7 @@ import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
 import { Machine } from '../state/machine.ts';
 import type { ScpEntry } from '../store/records.ts';
+import type { SavedTextHit, SavedTextSearch } from '../store/SavedTextSearch.ts';
 import { readEntryList } from './entryLists.ts';
 import { foldForSearch, searchEntries } from './entrySearch.ts';
 import { errorText } from '../ui/errorText.ts';
@@ -11,19 +12,39 @@ import { errorText } from '../ui/errorText.ts';
 export const SearchAllStatus = enumeration('SearchAllStatus', ['initial', 'loading', 'success']);
 export type SearchAllStatusValue = ValueOf<typeof SearchAllStatus>;
 
+/** The search inside saved articles: none for this query, under way, answered, or failed. */
+export const SavedTextStatus = enumeration('SavedTextStatus', [
+  'none',
+  'searching',
+  'found',
+  'failed',
+]);
+export type SavedTextStatusValue = ValueOf<typeof SavedTextStatus>;
+
 interface SearchAllFields {
   readonly results: readonly ScpEntry[];
   readonly status: SearchAllStatusValue;
+  readonly textHits: readonly SavedTextHit[];
+  readonly textStatus: SavedTextStatusValue;
+  readonly indexing: number;
 }
 
 export class SearchAllState implements SearchAllFields {
   /** The entries shown, in load order. */
   readonly results: readonly ScpEntry[];
   readonly status: SearchAllStatusValue;
+  /** Saved articles of the interface language holding every word of the query, best first. */
+  readonly textHits: readonly SavedTextHit[];
+  readonly textStatus: SavedTextStatusValue;
+  /** Saved articles still being added to the index when the last answer came. */
+  readonly indexing: number;
 
   constructor(fields: Partial<SearchAllFields> = {}) {
     this.results = fields.results ?? [];
     this.status = fields.status ?? SearchAllStatus.initial;
+    this.textHits = fields.textHits ?? [];
+    this.textStatus = fields.textStatus ?? SavedTextStatus.none;
+    this.indexing = fields.indexing ?? 0;
   }
 
   copyWith(changes: Partial<SearchAllFields>): SearchAllState {
@@ -31,14 +52,25 @@ export class SearchAllState implements SearchAllFields {
   }
 
   equals(other: unknown): boolean {
-    return fieldsEqual<SearchAllState>(this, other, { results: true, status: true });
+    return fieldsEqual<SearchAllState>(this, other, {
+      results: true,
+      status: true,
+      textHits: true,
+      textStatus: true,
+      indexing: true,
+    });
   }
 }
 
 export interface SearchAllPorts {
   assets: AssetReader;
   log?: Log;
+  /** Searches inside saved articles too; titles and numbers only when absent. */
+  savedText?: Pick<SavedTextSearch, 'search'>;
 }
+
+// Numbers are found by the number search; the articles' text is not searched for them.
+const numberQuery = /^(?:scp[-\s]?)?\d+$/;
 
 export const allSeries = [1, 2, 3, 4, 5, 6, 7] as const;
 
@@ -57,13 +89,20 @@ export class SearchAllController extends Machine<SearchAllState> {
     super(new SearchAllState());
     this.#assets = ports.assets;
     this.#log = ports.log ?? consoleLog;
+    this.#savedText = ports.savedText ?? null;
   }
+
+  readonly #savedText: Pick<SavedTextSearch, 'search'> | null;
+  #languageCode = '';
+  /** Counts the searches of saved articles: only the last one's answer is shown. */
+  #textSearches = 0;
 
   /** Reads the seven lists one after the other; a failing file stops the load (logged). */
   /** The last search text, applied again once every list is read. */
   #query = '';
 
   async loadAll(languageCode: string): Promise<void> {
+    this.#languageCode = languageCode;
     try {
       this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));
       for (const series of allSeries) {
@@ -102,6 +141,30 @@ export class SearchAllController extends Machine<SearchAllState> {
     const q = foldForSearch(query);
     const results =
       q === '' ? [...all] : searchEntries(all, this.#lowerNames, this.#lowerNumbers, q);
-    this.emit(this.state.copyWith({ results, status: SearchAllStatus.success }));
+    const text = this.#searchText(query, q.trim());
+    this.emit(this.state.copyWith({ results, status: SearchAllStatus.success, ...text }));
+  }
+
+  /** Starts the search inside saved articles; answers the fields to show until it answers. */
+  #searchText(query: string, folded: string): Partial<SearchAllFields> {
+    const search = ++this.#textSearches;
+    const saved = this.#savedText;
+    if (saved === null || [...folded].length < 2 || numberQuery.test(folded)) {
+      return { textHits: [], textStatus: SavedTextStatus.none, indexing: 0 };
+    }
+    saved.search(query, this.#languageCode).then(
+      ({ hits, indexing }) => {
+        if (search !== this.#textSearches || this.isClosed) return;
+        this.emit(
+          this.state.copyWith({ textHits: hits, textStatus: SavedTextStatus.found, indexing }),
+        );
+      },
+      (error: unknown) => {
+        this.#log(errorText(error), 'catalogue');
+        if (search !== this.#textSearches || this.isClosed) return;
+        this.emit(this.state.copyWith({ textHits: [], textStatus: SavedTextStatus.failed }));
+      },
+    );
+    return { textStatus: SavedTextStatus.searching };
   }
 }

@@ -1,15 +1,19 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type Components } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
-import { EntryListItem, bannerEvery, listComponents } from './EntryListItem.tsx';
+import type { SavedTextHit } from '../store/SavedTextSearch.ts';
+import type { ScpEntry } from '../store/records.ts';
+import { EntryListItem, bannerEvery, listComponents, type ListContext } from './EntryListItem.tsx';
 import {
+  SavedTextStatus,
   SearchAllController,
   SearchAllStatus,
   type SearchAllState,
@@ -17,6 +21,61 @@ import {
 import { SearchTitleBar } from './SearchTitleBar.tsx';
 
 const searchMachine = createMachineContext<SearchAllController, SearchAllState>('SearchAll');
+
+/** The rows of the results: the saved articles' matches first, then the entries found. */
+type Row =
+  | { readonly kind: 'textHeading' }
+  | { readonly kind: 'text'; readonly hit: SavedTextHit }
+  | { readonly kind: 'entry'; readonly entry: ScpEntry; readonly index: number };
+
+// The rows are laid out by the same list parts as the entry lists; they read no row data.
+const rowComponents = listComponents as unknown as Components<Row, ListContext>;
+
+/** The text around a match, the match marked; text only, never markup. */
+function Snippet({ hit }: { hit: SavedTextHit }) {
+  const { text, start, end } = hit.snippet;
+  if (text === '') return null;
+  return (
+    <Typography
+      variant="body2"
+      component="div"
+      color="text.secondary"
+      data-testid="saved-text-snippet"
+      sx={{
+        mt: 0.5,
+        display: '-webkit-box',
+        WebkitLineClamp: 3,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text.slice(0, start)}
+      <Box component="mark" sx={{ bgcolor: 'warning.light', color: 'inherit', px: 0.25 }}>
+        {text.slice(start, end)}
+      </Box>
+      {text.slice(end)}
+    </Typography>
+  );
+}
+
+function TextHeading({ state }: { state: SearchAllState }) {
+  const { t } = useTranslation();
+  return (
+    <Box sx={{ pt: 1.5, px: 1 }} data-testid="saved-text-heading">
+      <Typography variant="subtitle2" component="h2" color="text.secondary">
+        {state.textStatus === SavedTextStatus.failed
+          ? t('saved_text_search_failed')
+          : t('in_saved_articles', { 0: state.textHits.length })}
+      </Typography>
+      {state.indexing > 0 && (
+        <Typography variant="caption" component="div" color="text.secondary" role="status">
+          {t('indexing_saved_articles', { 0: state.indexing })}
+        </Typography>
+      )}
+    </Box>
+  );
+}
 
 function SearchAllBody() {
   const { t } = useTranslation();
@@ -27,6 +86,19 @@ function SearchAllBody() {
   useEffect(() => {
     if (initial && !search.isClosed) void search.loadAll(languageCode);
   }, [initial, search, languageCode]);
+  const rows = useMemo((): Row[] => {
+    const shown =
+      state.textHits.length > 0 ||
+      state.indexing > 0 ||
+      state.textStatus === SavedTextStatus.failed;
+    const text: Row[] = shown
+      ? [{ kind: 'textHeading' }, ...state.textHits.map((hit): Row => ({ kind: 'text', hit }))]
+      : [];
+    return [
+      ...text,
+      ...state.results.map((entry, index): Row => ({ kind: 'entry', entry, index })),
+    ];
+  }, [state.textHits, state.indexing, state.textStatus, state.results]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchTitleBar onSearch={(query) => search.search(query)} focusOnOpen />
@@ -37,22 +109,40 @@ function SearchAllBody() {
           </Box>
         ) : (
           <Virtuoso
-            data={state.results}
-            computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
-            itemContent={(index, entry) => (
-              <EntryListItem
-                entry={entry}
-                above={
-                  index % bannerEvery === 0 ? (
-                    <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-                      <AdBanner placement={AdType.list} />
-                    </Box>
-                  ) : undefined
-                }
-              />
-            )}
-            components={listComponents}
-            context={{ size: state.results.length }}
+            data={rows}
+            computeItemKey={(index, row) =>
+              row.kind === 'entry'
+                ? `${row.index}:${row.entry.number}:${row.entry.url}`
+                : row.kind === 'text'
+                  ? `text:${row.hit.key}`
+                  : 'text-heading'
+            }
+            itemContent={(_index, row) =>
+              row.kind === 'textHeading' ? (
+                <TextHeading state={state} />
+              ) : row.kind === 'text' ? (
+                <Box data-testid="saved-text-hit">
+                  <EntryListItem
+                    entry={row.hit.entry}
+                    languageCode={languageCode}
+                    detail={<Snippet hit={row.hit} />}
+                  />
+                </Box>
+              ) : (
+                <EntryListItem
+                  entry={row.entry}
+                  above={
+                    row.index % bannerEvery === 0 ? (
+                      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
+                        <AdBanner placement={AdType.list} />
+                      </Box>
+                    ) : undefined
+                  }
+                />
+              )
+            }
+            components={rowComponents}
+            context={{ size: rows.length }}
             style={{ height: '100%' }}
           />
         )}
@@ -66,7 +156,13 @@ export function SearchAllScreen() {
   const services = useServices();
   return (
     <searchMachine.Provider
-      create={() => new SearchAllController({ assets: services.assets, log: services.log })}
+      create={() =>
+        new SearchAllController({
+          assets: services.assets,
+          log: services.log,
+          savedText: services.savedText,
+        })
+      }
     >
       <SearchAllBody />
     </searchMachine.Provider>

@@ -164,7 +164,11 @@ export class SavedTextSearch {
       }
       const stored = storedIndex(this.#box.get(INDEX_KEY));
       const missing = (await this.#channel.call({ op: 'open', stored, saved })) as string[];
-      if (stored === null || missing.length > 0 || Object.keys(stored.stamps).length !== saved.length) {
+      if (
+        stored === null ||
+        missing.length > 0 ||
+        Object.keys(stored.stamps).length !== saved.length
+      ) {
         this.#changed = true;
       }
       this.#catchUp(missing);

@@ -21,7 +21,10 @@ describe('SavedTextIndex', () => {
     ['es', '<p>La información del año</p>', 'INFORMACIÓN'],
     ['es', '<p>Las criaturas acuáticas</p>', 'criatura acuatica'],
   ])('finds a %s article by folded and stemmed words (%s / %s)', (lang, markup, query) => {
-    const index = indexOf(article(`173_${lang}`, markup), article(`999_${lang}`, '<p>other words</p>'));
+    const index = indexOf(
+      article(`173_${lang}`, markup),
+      article(`999_${lang}`, '<p>other words</p>'),
+    );
     expect(index.search(lang, query, 10)).toEqual([`173_${lang}`]);
   });
 
@@ -40,7 +43,10 @@ describe('SavedTextIndex', () => {
 
   it('reads no markup, script or attribute as words', () => {
     const index = indexOf(
-      article('1_en', '<p class="hidden-word">seen</p><script>scriptword()</script><img alt="altword">'),
+      article(
+        '1_en',
+        '<p class="hidden-word">seen</p><script>scriptword()</script><img alt="altword">',
+      ),
     );
     for (const word of ['hidden', 'scriptword', 'altword', 'class']) {
       expect(index.search('en', word, 10)).toEqual([]);

@@ -6,6 +6,7 @@ import type { Log } from '../platform/log.ts';
 import type { Random } from '../platform/random.ts';
 import type { DeviceStorage } from '../platform/storage.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
+import type { SavedTextSearch } from '../store/SavedTextSearch.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
 
 /** What the screens and their state machines are given: the process's one store and the ports. */
@@ -19,6 +20,8 @@ export interface Services {
   log: Log;
   /** The room the library takes and has left; "unknown" everywhere when absent. */
   storage?: DeviceStorage;
+  /** Searches inside the saved articles; titles and numbers only when absent. */
+  savedText?: SavedTextSearch;
   /** Keeps the pictures of downloaded pages for offline reading; none when absent. */
   images?: ImageKeeper;
 }

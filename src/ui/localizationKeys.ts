@@ -9,6 +9,10 @@ export const localizationKeys = {
   random: 0,
   saved: 0,
   search: 0,
+  // Matches inside the text of saved articles, under the search field.
+  in_saved_articles: 1,
+  indexing_saved_articles: 1,
+  saved_text_search_failed: 0,
   downloader: 0,
   generation: 1,
   select_all: 0,

@@ -3,7 +3,11 @@ import { articleText, decodeEntities } from './articleText.ts';
 
 describe('articleText', () => {
   it.each([
-    ['block elements part words', '<p>one</p><p>two</p><div>three<br>four</div>', 'one two three four'],
+    [
+      'block elements part words',
+      '<p>one</p><p>two</p><div>three<br>four</div>',
+      'one two three four',
+    ],
     ['inline elements keep a word whole', '<p><strong>S</strong>CP-<em>173</em></p>', 'SCP-173'],
     [
       'script, style and template content is no text',
@@ -11,11 +15,27 @@ describe('articleText', () => {
       'a b',
     ],
     ['comments are dropped', '<p>a<!-- <p>hidden</p> -->b</p>', 'ab'],
-    ['a ">" inside a quoted attribute ends no tag', '<a title="x > y" href="/a">link</a> text', 'link text'],
-    ['image alternatives are not read', '<p>before<img src="a.png" alt="alt text">after</p>', 'before after'],
+    [
+      'a ">" inside a quoted attribute ends no tag',
+      '<a title="x > y" href="/a">link</a> text',
+      'link text',
+    ],
+    [
+      'image alternatives are not read',
+      '<p>before<img src="a.png" alt="alt text">after</p>',
+      'before after',
+    ],
     ['whitespace collapses', '<p>  a \n\n b\t</p>', 'a b'],
-    ['entities decode once', '<p>&lt;b&gt; &amp;amp; &#1105; &#x451; &nbsp;&ntilde;</p>', '<b> &amp; ё ё ñ'],
-    ['escaped markup stays text', '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>', '<script>alert(1)</script>'],
+    [
+      'entities decode once',
+      '<p>&lt;b&gt; &amp;amp; &#1105; &#x451; &nbsp;&ntilde;</p>',
+      '<b> &amp; ё ё ñ',
+    ],
+    [
+      'escaped markup stays text',
+      '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>',
+      '<script>alert(1)</script>',
+    ],
   ])('%s', (_case, markup, text) => {
     expect(articleText(markup)).toBe(text);
   });
