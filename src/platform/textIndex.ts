@@ -14,7 +14,10 @@ export interface IndexedArticle {
   readonly markup: string;
 }
 
-/** A stored index: its format, the stamp of each article in it, its parts per language. */
+/**
+ * A stored index: its format, the stamp of each article in it, its parts per language. It
+ * crosses the channel as JSON text, parsed and written on the index's side.
+ */
 export interface StoredTextIndex {
   readonly version: number;
   readonly stamps: Readonly<Record<string, string>>;
@@ -30,10 +33,13 @@ export interface TextSnippet {
 }
 
 export type TextIndexRequest =
-  /** Answers the keys of `saved` that the loaded index lacks or holds another stamp of. */
+  /**
+   * Takes over a stored index (JSON text, else null) and answers the keys of `saved` it lacks
+   * or holds another stamp of, and whether it dropped or could not read anything.
+   */
   | {
       readonly op: 'open';
-      readonly stored: StoredTextIndex | null;
+      readonly stored: string | null;
       readonly saved: readonly (readonly [string, string])[];
     }
   | { readonly op: 'add'; readonly articles: readonly IndexedArticle[] }
@@ -52,4 +58,11 @@ export type TextIndexRequest =
       readonly query: string;
       readonly articles: readonly { readonly key: string; readonly markup: string }[];
     }
+  /** Answers the index as JSON text. */
   | { readonly op: 'export' };
+
+export interface OpenedTextIndex {
+  readonly missing: readonly string[];
+  /** The stored index was absent, unreadable, or held articles no longer saved. */
+  readonly changed: boolean;
+}

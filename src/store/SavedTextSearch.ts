@@ -10,7 +10,7 @@ import type { LocalStore, OfflineChangeListener } from './LocalStore.ts';
 import { ScpEntry } from './records.ts';
 import type {
   IndexedArticle,
-  StoredTextIndex,
+  OpenedTextIndex,
   TextIndexChannel,
   TextSnippet,
 } from '../platform/textIndex.ts';
@@ -44,20 +44,6 @@ export interface SavedTextSearchPorts {
 /** What a copy's index entry is checked against at a start: its address and title. */
 function stampOf(entry: ScpEntry): string {
   return `${entry.url}\u0000${entry.name}`;
-}
-
-function storedIndex(value: unknown): StoredTextIndex | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { version, stamps, parts } = parsed as Record<string, unknown>;
-    if (typeof version !== 'number' || typeof stamps !== 'object' || stamps === null) return null;
-    if (typeof parts !== 'object' || parts === null) return null;
-    return parsed as StoredTextIndex;
-  } catch {
-    return null;
-  }
 }
 
 export class SavedTextSearch {
@@ -162,16 +148,11 @@ export class SavedTextSearch {
         const entry = box.get(key);
         if (entry instanceof ScpEntry && entry.page !== null) saved.push([key, stampOf(entry)]);
       }
-      const stored = storedIndex(this.#box.get(INDEX_KEY));
-      const missing = (await this.#channel.call({ op: 'open', stored, saved })) as string[];
-      if (
-        stored === null ||
-        missing.length > 0 ||
-        Object.keys(stored.stamps).length !== saved.length
-      ) {
-        this.#changed = true;
-      }
-      this.#catchUp(missing);
+      const kept = this.#box.get(INDEX_KEY);
+      const stored = typeof kept === 'string' ? kept : null;
+      const opened = (await this.#channel.call({ op: 'open', stored, saved })) as OpenedTextIndex;
+      this.#changed = opened.changed;
+      this.#catchUp(opened.missing);
     });
     return this.#opened;
   }
@@ -228,8 +209,8 @@ export class SavedTextSearch {
     if (!this.#changed || this.#box === null || this.#channel === null) return;
     this.#changed = false;
     try {
-      const stored = (await this.#channel.call({ op: 'export' })) as StoredTextIndex;
-      await this.#box.put(INDEX_KEY, JSON.stringify(stored));
+      const stored = (await this.#channel.call({ op: 'export' })) as string;
+      await this.#box.put(INDEX_KEY, stored);
     } catch (error) {
       // Tried again after the next change; until then a start catches up from the saved set.
       this.#changed = true;

@@ -71,28 +71,50 @@ describe('SavedTextIndex', () => {
       article('3_ru', '<p>ёлка</p>'),
     );
     // As kept in a box: text.
-    const stored = JSON.parse(JSON.stringify(first.export()));
+    const stored = first.handle({ op: 'export' }) as string;
     const second = new SavedTextIndex();
-    const missing = second.open(stored, [
+    const { missing, changed } = second.openText(stored, [
       ['1_en', 's1'],
       ['3_ru', 'changed'],
       ['4_es', 's1'],
     ]);
     expect(missing).toEqual(['3_ru', '4_es']);
+    expect(changed).toBe(true);
     expect(second.search('en', 'alpha', 10)).toEqual(['1_en']);
     // No longer saved: gone from the index.
     expect(second.search('en', 'beta', 10)).toEqual([]);
     expect([...second.stamps.keys()].sort()).toEqual(['1_en', '3_ru']);
+    // The same saved set again: nothing to do.
+    const third = new SavedTextIndex();
+    expect(
+      third.openText(stored, [
+        ['1_en', 's1'],
+        ['2_en', 's1'],
+        ['3_ru', 's1'],
+      ]),
+    ).toEqual({
+      missing: [],
+      changed: false,
+    });
   });
 
   it.each([
-    ['another format', (s: Record<string, unknown>) => ({ ...s, version: TEXT_INDEX_VERSION + 1 })],
-    ['damaged parts', (s: Record<string, unknown>) => ({ ...s, parts: { en: [['1.map', '{']] } })],
+    [
+      'another format',
+      (s: string) => s.replace(/"version":\d+/, `"version":${TEXT_INDEX_VERSION + 1}`),
+    ],
+    [
+      'damaged parts',
+      (s: string) => s.replace(/"parts":\{.*\}\}$/, '"parts":{"en":[["1.map","{"]]}}'),
+    ],
+    ['a cut', (s: string) => s.slice(0, s.length >> 1)],
+    ['no index', () => 'null'],
   ])('starts empty from a stored index of %s', (_case, spoil) => {
-    const stored = indexOf(article('1_en', '<p>alpha</p>')).export();
+    const stored = indexOf(article('1_en', '<p>alpha</p>')).handle({ op: 'export' }) as string;
+    const spoilt = spoil(stored);
+    expect(spoilt).not.toBe(stored);
     const index = new SavedTextIndex();
-    const missing = index.open(spoil(stored as never) as never, [['1_en', 's1']]);
-    expect(missing).toEqual(['1_en']);
+    expect(index.openText(spoilt, [['1_en', 's1']])).toEqual({ missing: ['1_en'], changed: true });
     expect(index.search('en', 'alpha', 10)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { stemmer as russianStemmer } from '@orama/stemmers/russian';
 import { stemmer as spanishStemmer } from '@orama/stemmers/spanish';
 import type {
   IndexedArticle,
+  OpenedTextIndex,
   StoredTextIndex,
   TextIndexRequest,
   TextSnippet,
@@ -96,6 +97,18 @@ export function snippetOf(
   return null;
 }
 
+function isStoredIndex(value: unknown): value is StoredTextIndex {
+  if (typeof value !== 'object' || value === null) return false;
+  const { version, stamps, parts } = value as Record<string, unknown>;
+  return (
+    typeof version === 'number' &&
+    typeof stamps === 'object' &&
+    stamps !== null &&
+    typeof parts === 'object' &&
+    parts !== null
+  );
+}
+
 export class SavedTextIndex {
   readonly #indexes = new Map<string, Index>();
   readonly #stamps = new Map<string, string>();
@@ -118,7 +131,7 @@ export class SavedTextIndex {
   handle(request: TextIndexRequest): unknown {
     switch (request.op) {
       case 'open':
-        return this.open(request.stored, request.saved);
+        return this.openText(request.stored, request.saved);
       case 'add':
         return this.add(request.articles);
       case 'remove':
@@ -128,17 +141,33 @@ export class SavedTextIndex {
       case 'snippets':
         return this.snippets(request.languageCode, request.query, request.articles);
       case 'export':
-        return this.export();
+        return JSON.stringify(this.export());
     }
+  }
+
+  /** `open` on an index kept as JSON text, or none. */
+  openText(stored: string | null, saved: readonly (readonly [string, string])[]): OpenedTextIndex {
+    let parsed: StoredTextIndex | null = null;
+    try {
+      const value: unknown = stored === null ? null : JSON.parse(stored);
+      if (isStoredIndex(value)) parsed = value;
+    } catch {
+      // Unreadable: built anew.
+    }
+    return this.open(parsed, saved);
   }
 
   /**
    * Takes over a stored index when it is of this format (else starts empty), drops what is no
    * longer saved, and answers the saved keys still to index.
    */
-  open(stored: StoredTextIndex | null, saved: readonly (readonly [string, string])[]): string[] {
+  open(
+    stored: StoredTextIndex | null,
+    saved: readonly (readonly [string, string])[],
+  ): OpenedTextIndex {
     this.#indexes.clear();
     this.#stamps.clear();
+    let taken = false;
     if (stored !== null && stored.version === TEXT_INDEX_VERSION) {
       try {
         for (const [languageCode, parts] of Object.entries(stored.parts)) {
@@ -148,6 +177,7 @@ export class SavedTextIndex {
         for (const [key, stamp] of Object.entries(stored.stamps)) {
           if (typeof stamp === 'string') this.#stamps.set(key, stamp);
         }
+        taken = true;
       } catch {
         // A damaged copy is built anew from the saved articles.
         this.#indexes.clear();
@@ -155,8 +185,12 @@ export class SavedTextIndex {
       }
     }
     const wanted = new Map(saved);
-    this.remove([...this.#stamps.keys()].filter((key) => !wanted.has(key)));
-    return saved.filter(([key, stamp]) => this.#stamps.get(key) !== stamp).map(([key]) => key);
+    const gone = [...this.#stamps.keys()].filter((key) => !wanted.has(key));
+    this.remove(gone);
+    const missing = saved
+      .filter(([key, stamp]) => this.#stamps.get(key) !== stamp)
+      .map(([key]) => key);
+    return { missing, changed: !taken || gone.length > 0 || missing.length > 0 };
   }
 
   add(articles: readonly IndexedArticle[]): void {
