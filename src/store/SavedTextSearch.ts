@@ -91,12 +91,13 @@ export class SavedTextSearch {
     );
     const entries = new Map<string, ScpEntry>();
     const articles: { key: string; markup: string }[] = [];
-    for (const key of keys) {
-      const entry = this.#store.offlineBox.get(key);
-      if (!(entry instanceof ScpEntry) || entry.page === null) continue;
+    const loaded = await Promise.all(keys.map((key) => this.#article(key)));
+    keys.forEach((key, i) => {
+      const entry = loaded[i];
+      if (entry === null || entry === undefined) return;
       entries.set(key, entry);
-      articles.push({ key, markup: entry.page.data });
-    }
+      articles.push({ key, markup: entry.page!.data });
+    });
     const snippets =
       articles.length === 0
         ? []
@@ -166,9 +167,9 @@ export class SavedTextSearch {
       let chars = 0;
       while (at < keys.length && chars < BATCH_CHARS) {
         const key = keys[at++]!;
-        const entry = this.#store.offlineBox.get(key);
-        if (!(entry instanceof ScpEntry) || entry.page === null) continue;
-        const markup = entry.page.data;
+        const entry = await this.#article(key);
+        if (entry === null) continue;
+        const markup = entry.page!.data;
         chars += markup.length;
         articles.push({ key, stamp: stampOf(entry), markup });
       }
@@ -185,15 +186,30 @@ export class SavedTextSearch {
     if (this.#closed) return;
     void this.#open();
     void this.#enqueue(async () => {
-      if (entry === null || entry.page === null) {
+      const saved = entry === null ? null : await this.#article(key, entry);
+      if (saved === null) {
         await this.#channel!.call({ op: 'remove', keys: [key] });
       } else {
-        const article = { key, stamp: stampOf(entry), markup: entry.page.data };
+        const article = { key, stamp: stampOf(saved), markup: saved.page!.data };
         await this.#channel!.call({ op: 'add', articles: [article] });
       }
       this.#changed = true;
       this.#scheduleWrite();
     });
+  }
+
+  /**
+   * The saved copy under `key` with its markup (read from the box file when the box left it
+   * there), else null; a copy that cannot be read is logged and passed over.
+   */
+  async #article(key: string, given?: ScpEntry): Promise<ScpEntry | null> {
+    try {
+      const value = given?.page?.isLoaded ? given : await this.#store.offlineBox.load(key);
+      return value instanceof ScpEntry && value.page !== null ? value : null;
+    } catch (error) {
+      this.#log(failureText(error), 'search');
+      return null;
+    }
   }
 
   #scheduleWrite(): void {
