@@ -115,8 +115,8 @@ test('text size 1.75 enlarges every text, and reset brings it back leaving mode 
   await app.tab('Home').click();
   const tile = app.homeTile('Random entry').locator('.MuiTypography-root');
   const enlarged = await fontSize(tile);
-  // The bar keeps its fixed label sizes, so that its three labels still fit.
-  expect(await fontSize(app.tab('Catalogue').locator('.MuiBottomNavigationAction-label'))).toBe(12);
+  // The bar's labels grow too, up to a cap that keeps its three labels on a phone's width.
+  expect(await fontSize(app.tab('Catalogue').locator('.MuiBottomNavigationAction-label'))).toBe(16);
   await app.tab('Settings').click();
   await app.top.getByRole('button', { name: 'Reset' }).click();
   await expect(app.top.getByRole('slider', { name: 'Text size' })).toHaveAttribute(

@@ -28,10 +28,21 @@ export function CatalogueTile({
         sx={{ height: '100%', display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" component="div" sx={{ fontWeight: 600 }} noWrap>
+          {/* Both lines wrap: at a large text size a long title makes the card taller
+              rather than losing its end. */}
+          <Typography
+            variant="subtitle1"
+            component="div"
+            sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
+          >
             {title}
           </Typography>
-          <Typography variant="body2" component="div" color="text.secondary" noWrap>
+          <Typography
+            variant="body2"
+            component="div"
+            color="text.secondary"
+            sx={{ overflowWrap: 'anywhere' }}
+          >
             {subtitle}
           </Typography>
           {detail}

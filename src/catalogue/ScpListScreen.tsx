@@ -60,11 +60,13 @@ function StartDownloadBar() {
   return (
     <Box
       sx={{
-        height: 56,
+        // Grows with its button at a large text size instead of letting it spill over.
+        minHeight: 56,
         flex: 'none',
         display: 'flex',
         alignItems: 'center',
         px: 1.5,
+        py: 1,
         bgcolor: 'background.paper',
         borderBottom: 1,
         borderColor: 'divider',

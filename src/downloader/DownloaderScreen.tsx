@@ -105,7 +105,10 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
   };
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography data-testid="downloader-counter" sx={{ fontSize: 18 }}>
+      <Typography
+        data-testid="downloader-counter"
+        sx={(theme) => ({ fontSize: theme.typography.pxToRem(18) })}
+      >
         {counter}
       </Typography>
       <DownloadPace />
@@ -220,7 +223,7 @@ export function DownloaderScreen() {
         {shown && <ProgressPanel onCancel={() => setSheetOpen(true)} />}
         {state.queue.length === 0 ? (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-            <Typography>{t('nothing_downloading')}</Typography>
+            <Typography sx={{ textAlign: 'center' }}>{t('nothing_downloading')}</Typography>
           </Box>
         ) : (
           // A whole series can be queued: only the cards on screen are built.

@@ -70,7 +70,12 @@ function DownloaderTile() {
           <Typography
             component="span"
             data-testid="downloader-progress"
-            sx={{ fontSize: 12, mr: 1, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }}
+            sx={(theme) => ({
+              fontSize: theme.typography.pxToRem(12),
+              mr: 1,
+              fontVariantNumeric: 'tabular-nums',
+              flexShrink: 0,
+            })}
           >
             {`${state.downloadedCount}/${state.queue.length}`}
           </Typography>

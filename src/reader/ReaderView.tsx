@@ -353,11 +353,14 @@ function StepButtons({
       data-testid="entry-steps"
       sx={{
         display: 'flex',
+        // At a large text size the next entry's button goes below the previous one's.
+        flexWrap: 'wrap',
         justifyContent: 'space-between',
         alignItems: 'center',
         gap: 1,
         py: 2,
         minHeight: stepRowHeight,
+        '& > .MuiButton-root': { maxWidth: '100%', overflowWrap: 'anywhere' },
       }}
     >
       {previous ? (
@@ -368,7 +371,11 @@ function StepButtons({
         <span />
       )}
       {next && (
-        <Button endIcon={<NextIcon />} onClick={() => onStep('next')} sx={{ textAlign: 'end' }}>
+        <Button
+          endIcon={<NextIcon />}
+          onClick={() => onStep('next')}
+          sx={{ textAlign: 'end', ml: 'auto' }}
+        >
           {t('next_entry_named', { 0: entryTitle(next) })}
         </Button>
       )}
@@ -479,9 +486,9 @@ function ReaderPage({
         <Typography
           component="h1"
           variant="h6"
-          noWrap
           data-testid="reader-title"
-          sx={{ flex: 1, minWidth: 0 }}
+          // Wraps rather than losing the entry's name at a large text size; the bar grows.
+          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', py: 0.5 }}
         >
           {entryTitle(shown)}
         </Typography>

@@ -35,30 +35,15 @@ const languageNames: ReadonlyArray<readonly [AppLanguage, string]> = [
 export const textSizeLabel = (value: number): string =>
   Number.isInteger(value * 10) ? value.toFixed(1) : String(value);
 
-function Heading({
-  id,
-  children,
-  fade = false,
-}: {
-  id: string;
-  children: ReactNode;
-  fade?: boolean;
-}) {
+function Heading({ id, children }: { id: string; children: ReactNode }) {
+  // Headings wrap: a long one at a large text size goes on a second line, never cut.
   return (
     <Typography
       id={id}
       variant="subtitle1"
       component="h2"
       color="primary"
-      sx={{
-        fontWeight: 600,
-        mb: 0.5,
-        ...(fade && {
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          maskImage: 'linear-gradient(to right, #000 85%, transparent)',
-        }),
-      }}
+      sx={{ fontWeight: 600, mb: 0.5, overflowWrap: 'anywhere' }}
     >
       {children}
     </Typography>
@@ -125,9 +110,7 @@ export function SettingsScreen() {
         </Select>
 
         <Box sx={{ height: 22 }} />
-        <Heading id={`${ids}-size`} fade>
-          {t('body_font_size')}
-        </Heading>
+        <Heading id={`${ids}-size`}>{t('body_font_size')}</Heading>
         {/* The reset button goes under the slider when a long label at a large text size
             would leave the slider too short to set. */}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2 }}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTheme } from './theme.ts';
+import { barLabelSize, buildTheme } from './theme.ts';
 
 const variants = ['h1', 'h4', 'h6', 'subtitle1', 'body1', 'body2', 'button', 'caption'] as const;
 const px = (theme: ReturnType<typeof buildTheme>, variant: (typeof variants)[number]) =>
@@ -38,5 +38,16 @@ describe('the themes', () => {
       buildTheme('light', 1, language).components?.MuiTablePagination?.defaultProps;
     expect(props('ru')?.labelRowsPerPage).not.toBe(props('en')?.labelRowsPerPage);
     expect(props('es')?.labelRowsPerPage).not.toBe(props('en')?.labelRowsPerPage);
+  });
+
+  it.each([
+    [12, 1, 12],
+    [14, 1, 14],
+    [12, 1.1, 14],
+    [12, 1.25, 15],
+    [12, 2, 16],
+    [14, 2, 18],
+  ])('give a bar label of %s px at text size %s a size of %s px', (size, textSize, expected) => {
+    expect(barLabelSize(size, textSize)).toBeCloseTo(expected, 5);
   });
 });

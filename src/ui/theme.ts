@@ -20,6 +20,12 @@ const focusRing = {
 /** The default body size every other text style is derived from. */
 const baseFontSize = 14;
 
+/** A bottom-bar label of `size` px at text size 1.0, at the given text size. */
+export function barLabelSize(size: number, textSize: number): number {
+  const capped = Math.min(size * textSize, size + 4);
+  return Math.max(capped, textSize > 1 ? baseFontSize : size);
+}
+
 /**
  * The application's theme: blue-grey in light mode, teal with a teal accent and white text
  * in dark mode. `textSize` multiplies every font size of every text style, the article's
@@ -84,11 +90,18 @@ export function buildTheme(
             fontSizeLarge: { fontSize: '35px' },
           },
         },
-        // The bar's labels keep their fixed sizes (12, the selected one 14) whatever the text
-        // size: at twice the size the three labels would no longer fit a phone's width.
+        // The bar's labels grow with the text size up to a cap (twice the size would no
+        // longer fit three labels on a phone), never below the body size of size 1.0; the bar
+        // grows with them.
+        MuiBottomNavigation: { styleOverrides: { root: { height: 'auto', minHeight: 56 } } },
         MuiBottomNavigationAction: {
           styleOverrides: {
-            label: { fontSize: '12px', '&.Mui-selected': { fontSize: '14px' } },
+            root: { paddingTop: 6, paddingBottom: 6 },
+            label: {
+              fontSize: `${barLabelSize(12, textSize)}px`,
+              lineHeight: 1.25,
+              '&.Mui-selected': { fontSize: `${barLabelSize(14, textSize)}px` },
+            },
           },
         },
         MuiButton: {
