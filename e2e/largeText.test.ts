@@ -19,6 +19,7 @@ const languages = [
     choose: 'Выбрать объекты для скачивания',
     download: 'Скачать выбранное',
     back: 'Назад',
+    tiles: { saved: 'Сохранённые', history: 'История', search: 'Поиск', downloads: 'Скачивания' },
     code: 'ru',
   },
   {
@@ -27,6 +28,7 @@ const languages = [
     choose: 'Elegir entradas para descargar',
     download: 'Descargar selección',
     back: 'Volver',
+    tiles: { saved: 'Guardadas', history: 'Historial', search: 'Buscar', downloads: 'Descargas' },
     code: 'es',
   },
 ] as const;
@@ -44,14 +46,16 @@ for (const language of languages) {
     const bar = page.getByRole('navigation').getByRole('button');
     const back = () => app.top.getByRole('button', { name: language.back, exact: true }).click();
     const check = async (screen: string) => {
-      expect(await layoutFaults(page), screen).toEqual([]);
-      expect(
-        await smallTexts(page, 2 * smallestAtOne, {
-          selector: '.MuiBottomNavigationAction-label',
-          least: bodyAtOne,
-        }),
-        screen,
-      ).toEqual([]);
+      expect.soft(await layoutFaults(page), screen).toEqual([]);
+      expect
+        .soft(
+          await smallTexts(page, 2 * smallestAtOne, {
+            selector: '.MuiBottomNavigationAction-label',
+            least: bodyAtOne,
+          }),
+          screen,
+        )
+        .toEqual([]);
     };
 
     await app.open();
@@ -67,15 +71,16 @@ for (const language of languages) {
 
     await bar.nth(0).click();
     await check('home');
-    await app.top.getByRole('button').nth(1).click();
+    const tile = (name: string) => app.top.getByRole('button', { name: new RegExp(name) });
+    await tile(language.tiles.saved).click();
     await expect(app.top.getByText(/.{3}/).first()).toBeVisible();
     await check('saved, nothing saved');
     await back();
-    await app.top.getByRole('button').nth(2).click();
+    await tile(language.tiles.search).click();
     await cards.waitForItems();
     await check('search');
     await back();
-    await app.top.getByRole('button').nth(3).click();
+    await tile(language.tiles.downloads).click();
     await expect(app.top.getByRole('heading', { name: 'Downloads' })).toBeVisible();
     await check('downloader, nothing downloading');
     await back();
@@ -99,8 +104,12 @@ for (const language of languages) {
     await back();
     await bar.nth(0).click();
     await expect(app.top.getByTestId('downloader-progress')).toBeVisible();
-    await check('home with a download');
-    await app.top.getByRole('button').nth(3).click();
+    await check('home with a download and an entry read');
+    await tile(language.tiles.history).click();
+    await expect(app.top.getByText(/SCP-003/).first()).toBeVisible();
+    await check('history');
+    await back();
+    await tile(language.tiles.downloads).click();
     await expect(app.top.getByTestId('queue-item')).toHaveCount(1);
     await check('downloader');
     await app.top

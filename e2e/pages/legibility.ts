@@ -246,9 +246,22 @@ export async function contrastFaults(page: Page): Promise<string[]> {
       for (const el of document.elementsFromPoint(x, y)) {
         if (skip && skip.contains(el)) continue;
         const style = getComputedStyle(el);
-        if (style.backgroundImage !== 'none' && !style.backgroundImage.startsWith('linear'))
-          return null;
         if (el.tagName === 'IMG' || el.tagName === 'VIDEO' || el.tagName === 'CANVAS') return null;
+        // A gradient of one colour (the dark theme's lighter raised surfaces) is a layer
+        // like any other; anything else under a text cannot be judged here.
+        let tint: Rgba | null = null;
+        if (style.backgroundImage !== 'none') {
+          const stops = style.backgroundImage.match(/rgba?\([^)]*\)/g) ?? [];
+          const single =
+            /^linear-gradient\(/.test(style.backgroundImage) &&
+            stops.length > 0 &&
+            stops.every((stop) => stop === stops[0]) &&
+            !/url\(/.test(style.backgroundImage);
+          if (!single) return null;
+          tint = parse(stops[0] ?? 'transparent');
+          tint[3] *= opacity(el);
+        }
+        if (tint && tint[3] > 0) layers.push(tint);
         const colour = parse(style.backgroundColor);
         colour[3] *= opacity(el);
         if (colour[3] > 0) layers.push(colour);
@@ -303,6 +316,12 @@ export async function contrastFaults(page: Page): Promise<string[]> {
           const control = el.matches('.MuiOutlinedInput-notchedOutline')
             ? (el.parentElement ?? el)
             : el;
+          // Only a control really on show: not one under a sheet's backdrop.
+          const middle = document.elementFromPoint(
+            box.left + box.width / 2,
+            box.top + box.height / 2,
+          );
+          if (!middle || !control.contains(middle)) continue;
           // The outline sits on what is painted under the control itself.
           const around = backgroundAt(box.left + box.width / 2, box.top + box.height / 2, control);
           if (!around) continue;

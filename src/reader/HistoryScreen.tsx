@@ -44,8 +44,13 @@ function HistoryRow({ reading }: { reading: Reading }) {
     >
       <Card sx={{ borderRadius: '12px' }}>
         <CardActionArea onClick={() => open(reading)} sx={{ px: 2, py: 1.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-            <Typography variant="subtitle1" component="span" sx={{ fontWeight: 600 }} noWrap>
+          {/* Wraps at a large text size rather than cutting the name off. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1 }}>
+            <Typography
+              variant="subtitle1"
+              component="span"
+              sx={{ fontWeight: 600, overflowWrap: 'anywhere', minWidth: 0 }}
+            >
               {`SCP-${reading.number}`}
             </Typography>
             <Typography variant="caption" component="span" color="text.secondary">
@@ -55,8 +60,7 @@ function HistoryRow({ reading }: { reading: Reading }) {
               variant="body2"
               component="span"
               color="text.secondary"
-              noWrap
-              sx={{ flex: 1, minWidth: 0 }}
+              sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
             >
               {reading.name}
             </Typography>
@@ -141,7 +145,11 @@ function HistoryBody() {
             <BackIcon />
           </IconButton>
         )}
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+        >
           {t('history')}
         </Typography>
         <IconButton

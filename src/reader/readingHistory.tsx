@@ -71,15 +71,25 @@ export function ContinueCard({ reading }: { reading: Reading }) {
       sx={{ width: 180, flex: 'none', borderRadius: '12px' }}
     >
       <CardActionArea onClick={() => open(reading)} sx={{ p: 1.5, height: '100%' }}>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography variant="subtitle1" component="span" sx={{ fontWeight: 600 }} noWrap>
+        {/* Lines wrap: at a large text size the card grows taller rather than cut a name. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1 }}>
+          <Typography
+            variant="subtitle1"
+            component="span"
+            sx={{ fontWeight: 600, overflowWrap: 'anywhere', minWidth: 0 }}
+          >
             {`SCP-${reading.number}`}
           </Typography>
           <Typography variant="caption" component="span" color="text.secondary">
             {languageTag(reading)}
           </Typography>
         </Box>
-        <Typography variant="body2" component="div" color="text.secondary" noWrap>
+        <Typography
+          variant="body2"
+          component="div"
+          color="text.secondary"
+          sx={{ overflowWrap: 'anywhere' }}
+        >
           {/* Keeps the card's height when the list gives no title. */}
           {reading.name || '\u00a0'}
         </Typography>

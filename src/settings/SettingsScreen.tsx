@@ -42,8 +42,13 @@ function Heading({ id, children }: { id: string; children: ReactNode }) {
       id={id}
       variant="subtitle1"
       component="h2"
-      color="primary"
-      sx={{ fontWeight: 600, mb: 0.5, overflowWrap: 'anywhere' }}
+      sx={(theme) => ({
+        // The dark theme's teal needs its lighter shade to be read on the card.
+        color: theme.palette.mode === 'dark' ? 'primary.light' : 'primary.main',
+        fontWeight: 600,
+        mb: 0.5,
+        overflowWrap: 'anywhere',
+      })}
     >
       {children}
     </Typography>

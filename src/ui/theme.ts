@@ -42,7 +42,9 @@ export function buildTheme(
       palette: dark
         ? {
             mode: 'dark',
-            primary: { main: '#009688', contrastText: '#ffffff' },
+            // Teal; texts in it take the lighter shade, fills under white text the darker,
+            // as the teal itself reaches a readable contrast with neither.
+            primary: { main: '#009688', light: '#80CBC4', dark: '#00796B', contrastText: '#ffffff' },
             secondary: { main: '#64FFDA' },
             background: { default: '#121212', paper: '#1e1e1e' },
             text: { primary: '#ffffff', secondary: 'rgba(255, 255, 255, 0.78)' },
@@ -104,15 +106,37 @@ export function buildTheme(
             },
           },
         },
+        ...(dark && {
+          MuiFab: {
+            styleOverrides: {
+              primary: { backgroundColor: '#00796B', '&:hover': { backgroundColor: '#00695C' } },
+            },
+          },
+        }),
+        // Control outlines at 3:1 against the page in both themes (the toolkit's own are
+        // fainter): drop-downs, fields and outlined buttons.
+        MuiOutlinedInput: {
+          styleOverrides: {
+            notchedOutline: { borderColor: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.6)' },
+          },
+        },
         MuiButton: {
           styleOverrides: {
             root: { textTransform: 'none', fontWeight: 600 },
+            outlined: { borderColor: 'currentColor' },
             // White text on the teal itself falls short of a readable contrast; filled buttons
             // of the dark theme take its darker shade.
             ...(dark && {
               containedPrimary: {
                 backgroundColor: '#00796B',
                 '&:hover': { backgroundColor: '#00695C' },
+              },
+              outlinedPrimary: { color: '#80CBC4' },
+              textPrimary: { color: '#80CBC4' },
+              // The same for white on the red of a destructive button.
+              containedError: {
+                backgroundColor: '#C62828',
+                '&:hover': { backgroundColor: '#B71C1C' },
               },
             }),
           },
