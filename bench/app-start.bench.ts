@@ -9,8 +9,9 @@
 // read of the 100 MiB box costs about three times what it costs from disk). The full store's offline box is
 // written by the store itself (node adapter) and copied into OPFS before the timed start.
 // A start is timed inside the page, from navigation start to the bottom bar's first paint.
-// A third case adds the reading box (positions and history) of 5,000 entries to the full
-// store: it must cost the start nothing measurable (the ratio against the full store).
+// A third case adds the reading box (positions and history) of 5,000 entries and 5,000 read
+// marks to the full store: it must cost the start nothing measurable (the ratio against the
+// full store).
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,7 @@ const ROUNDS = 7;
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
 const ENTRY_BYTES = 100 * 1024;
 const READINGS = Number(process.env.BENCH_READINGS ?? 5000);
+const READ_MARKS = Number(process.env.BENCH_READ_MARKS ?? 5000);
 const fixtures = sharedPath('fixtures', 'pages');
 const boxDir = 'vellorin';
 
@@ -80,8 +82,11 @@ async function fullOfflineBox(): Promise<Uint8Array> {
   }
 }
 
-/** The reading box of `READINGS` entries, each opened and read part way, written by the store. */
-async function fullReadingBox(): Promise<Uint8Array> {
+/**
+ * The reading box of `READINGS` entries, each opened and read part way, and the read marks of
+ * `READ_MARKS` entries, written by the store; the bytes of both box files.
+ */
+async function fullReadingBoxes(): Promise<{ reading: Uint8Array; marks: Uint8Array }> {
   const dir = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-'));
   try {
     const { boxStore, files } = await openNodeBoxStore(dir, () => {});
@@ -92,9 +97,15 @@ async function fullReadingBox(): Promise<Uint8Array> {
       const entry = { number, name: `Entry ${number}`, url: `/scp-${number}` };
       await store.reading.savePosition(entry, 'en', (i % 100) / 100);
     }
+    for (let i = 0; i < READ_MARKS; i++) {
+      await store.readMarks.setRead(String(i + 1).padStart(3, '0'), 'en', true);
+    }
     await boxStore.close();
     await files.close();
-    return new Uint8Array(await readFile(join(dir, 'readingbox.box')));
+    return {
+      reading: new Uint8Array(await readFile(join(dir, 'readingbox.box'))),
+      marks: new Uint8Array(await readFile(join(dir, 'readbox.box'))),
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -230,12 +241,20 @@ async function main(): Promise<void> {
   console.log(`writing ${ENTRIES} saved entries of ~${ENTRY_BYTES / 1024} KiB with the store…`);
   const bytes = await fullOfflineBox();
   console.log(`offline box: ${(bytes.length / 1024 / 1024).toFixed(1)} MiB`);
-  console.log(`writing the positions and history of ${READINGS} entries with the store…`);
-  const reading = await fullReadingBox();
-  console.log(`reading box: ${(reading.length / 1024).toFixed(0)} KiB`);
-  const seeder = await serveBoxes({ 'offlinebox.box': bytes, 'readingbox.box': reading });
+  console.log(
+    `writing the positions and history of ${READINGS} entries and ${READ_MARKS} read marks with the store…`,
+  );
+  const { reading, marks } = await fullReadingBoxes();
+  console.log(
+    `reading box: ${(reading.length / 1024).toFixed(0)} KiB, read marks: ${(marks.length / 1024).toFixed(0)} KiB`,
+  );
+  const seeder = await serveBoxes({
+    'offlinebox.box': bytes,
+    'readingbox.box': reading,
+    'readbox.box': marks,
+  });
   const fullBoxes = [seeder.boxes['offlinebox.box']!];
-  const readBoxes = [...fullBoxes, seeder.boxes['readingbox.box']!];
+  const readBoxes = [...fullBoxes, seeder.boxes['readingbox.box']!, seeder.boxes['readbox.box']!];
 
   const { server, base, dataDir } = await serveOwnBuild('vellorin-start-bench-data-', {
     en: 'http://127.0.0.1:9',
@@ -313,7 +332,7 @@ async function main(): Promise<void> {
       );
       console.log(`  ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
       console.log(
-        `  ratio full with ${READINGS} readings / full: ${(median(withReading) / fullMs).toFixed(2)}x (goal: no measurable cost)`,
+        `  ratio full with ${READINGS} readings and ${READ_MARKS} read marks / full: ${(median(withReading) / fullMs).toFixed(2)}x (goal: no measurable cost)`,
       );
     }
     const kib = (n: number) => (n / 1024).toFixed(1);

@@ -12,12 +12,15 @@ export function CatalogueTile({
   title,
   subtitle,
   onClick,
+  marks,
   end,
   detail,
 }: {
   title: string;
   subtitle: string;
   onClick: () => void;
+  /** Small marks beside the text (read, saved), part of the tile's accessible name. */
+  marks?: ReactNode;
   end?: ReactNode;
   detail?: ReactNode;
 }) {
@@ -47,6 +50,7 @@ export function CatalogueTile({
           </Typography>
           {detail}
         </Box>
+        {marks}
         {end}
       </CardActionArea>
     </Card>

@@ -52,6 +52,7 @@ export function EntryListItem({
   above,
   languageCode,
   detail,
+  marks,
 }: {
   entry: ScpEntry;
   above?: ReactNode;
@@ -59,6 +60,7 @@ export function EntryListItem({
   detail?: ReactNode;
   /** The language of a stored copy: the reader opens that copy, whatever the interface's. */
   languageCode?: string;
+  marks?: ReactNode;
 }) {
   const navigator = useNavigator();
   const rtl = useTheme().direction === 'rtl';
@@ -69,6 +71,7 @@ export function EntryListItem({
         title={`SCP-${entry.number}`}
         subtitle={entry.name}
         onClick={() => navigator.push('/reader', languageCode ? { entry, languageCode } : entry)}
+        marks={marks}
         end={<ForwardIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />}
         detail={detail}
       />

@@ -9,6 +9,7 @@ import { createMachineContext } from '../state/react.tsx';
 import { EntryListItem, listComponents } from './EntryListItem.tsx';
 import { SavedScpController, type SavedScpState } from './SavedScpController.ts';
 import { SearchTitleBar } from './SearchTitleBar.tsx';
+import { EntryMarksOf, EntryMarksProvider } from './entryMarks.tsx';
 
 const savedMachine = createMachineContext<SavedScpController, SavedScpState>('SavedScp');
 
@@ -33,9 +34,24 @@ function SavedBody() {
           <Virtuoso
             data={entries}
             computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
-            itemContent={(_index, entry) => (
-              <EntryListItem entry={entry} languageCode={saved.languageOf(entry)} />
-            )}
+            itemContent={(_index, entry) => {
+              const languageCode = saved.languageOf(entry);
+              return (
+                <EntryListItem
+                  entry={entry}
+                  languageCode={languageCode}
+                  marks={
+                    languageCode && (
+                      <EntryMarksOf
+                        number={entry.number}
+                        languageCode={languageCode}
+                        saved={false}
+                      />
+                    )
+                  }
+                />
+              );
+            }}
             components={listComponents}
             context={{ size: entries.length }}
             style={{ height: '100%' }}
@@ -51,7 +67,9 @@ export function SavedScreen() {
   const services = useServices();
   return (
     <savedMachine.Provider create={() => new SavedScpController(services.store, services.log)}>
-      <SavedBody />
+      <EntryMarksProvider>
+        <SavedBody />
+      </EntryMarksProvider>
     </savedMachine.Provider>
   );
 }

@@ -34,6 +34,7 @@ import {
 import { SearchField } from './SearchField.tsx';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 import { ReloadOnRefresh } from './titleRefreshContext.tsx';
+import { EntryMarksOf, EntryMarksProvider } from './entryMarks.tsx';
 
 const listMachine = createMachineContext<ScpListController, ScpListState>('ScpList');
 const listAdMachine = createMachineContext<AdController, AdState>('ScpListAd');
@@ -125,6 +126,7 @@ function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
             title={title}
             subtitle={entry.name}
             onClick={() => navigator.push('/reader', entry)}
+            marks={<EntryMarksOf number={entry.number} languageCode={languageCode} />}
           />
         </Box>
         {state.selectionMode &&
@@ -184,7 +186,7 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
           computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
           itemContent={(index, entry) => <EntryRow index={index} entry={entry} />}
           components={listComponents}
-            context={{ size: state.entries.length }}
+          context={{ size: state.entries.length }}
           increaseViewportBy={200}
           style={{ height: '100%' }}
         />
@@ -217,7 +219,9 @@ export function ScpListScreen({ series, languageCode }: { series: number; langua
           return ads;
         }}
       >
-        <ScpListBody series={series} languageCode={languageCode} />
+        <EntryMarksProvider>
+          <ScpListBody series={series} languageCode={languageCode} />
+        </EntryMarksProvider>
       </listAdMachine.Provider>
     </listMachine.Provider>
   );

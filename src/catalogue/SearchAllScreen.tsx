@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -11,7 +11,7 @@ import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { SavedTextHit } from '../store/SavedTextSearch.ts';
 import type { ScpEntry } from '../store/records.ts';
-import { EntryListItem, bannerEvery, listComponents, type ListContext } from './EntryListItem.tsx';
+import { EntryListItem, bannerEvery, listComponentsOf } from './EntryListItem.tsx';
 import {
   SavedTextStatus,
   SearchAllController,
@@ -19,6 +19,7 @@ import {
   type SearchAllState,
 } from './SearchAllController.ts';
 import { SearchTitleBar } from './SearchTitleBar.tsx';
+import { EntryMarksOf, EntryMarksProvider } from './entryMarks.tsx';
 
 const searchMachine = createMachineContext<SearchAllController, SearchAllState>('SearchAll');
 
@@ -29,7 +30,7 @@ type Row =
   | { readonly kind: 'entry'; readonly entry: ScpEntry; readonly index: number };
 
 // The rows are laid out by the same list parts as the entry lists; they read no row data.
-const rowComponents = listComponents as unknown as Components<Row, ListContext>;
+const rowComponents = listComponentsOf<Row>();
 
 /** The text around a match, the match marked; text only, never markup. */
 function Snippet({ hit }: { hit: SavedTextHit }) {
@@ -126,11 +127,15 @@ function SearchAllBody() {
                     entry={row.hit.entry}
                     languageCode={languageCode}
                     detail={<Snippet hit={row.hit} />}
+                    marks={
+                      <EntryMarksOf number={row.hit.entry.number} languageCode={languageCode} />
+                    }
                   />
                 </Box>
               ) : (
                 <EntryListItem
                   entry={row.entry}
+                  marks={<EntryMarksOf number={row.entry.number} languageCode={languageCode} />}
                   above={
                     row.index % bannerEvery === 0 ? (
                       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
@@ -164,7 +169,9 @@ export function SearchAllScreen() {
         })
       }
     >
-      <SearchAllBody />
+      <EntryMarksProvider>
+        <SearchAllBody />
+      </EntryMarksProvider>
     </searchMachine.Provider>
   );
 }

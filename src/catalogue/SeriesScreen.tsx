@@ -1,10 +1,11 @@
-import { useState, type MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
 import {
@@ -14,7 +15,10 @@ import {
 import { MoreIcon } from '../ui/icons.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { useNavigator } from '../ui/navigation.tsx';
+import { createMachineContext } from '../state/react.tsx';
+import { useServices } from '../ui/ServicesContext.tsx';
 import { CatalogueTile } from './CatalogueTile.tsx';
+import { SeriesProgressController, type SeriesProgressState } from './SeriesProgressController.ts';
 
 // The subtitles are the same in every language; the last series spans two thousand numbers.
 const series = [
@@ -33,14 +37,36 @@ interface OpenMenu {
   readonly series: (typeof series)[number] | null;
 }
 
-/**
- * The seven series of the catalogue; a tap opens the series in the interface language. Each
- * tile's menu, and the one above them for every series, downloads a whole series.
- */
-export function SeriesScreen() {
+const progressMachine = createMachineContext<SeriesProgressController, SeriesProgressState>(
+  'SeriesProgress',
+);
+
+/** "read 3 of 999" once the series' list is counted. */
+function ReadCount({ index }: { index: number }) {
+  const { t } = useTranslation();
+  const progress = progressMachine.useMachineState().progress[index];
+  if (!progress) return null;
+  return (
+    <Typography
+      variant="body2"
+      component="span"
+      color="text.secondary"
+      data-testid="series-read-count"
+      sx={{ flex: 'none', fontVariantNumeric: 'tabular-nums' }}
+    >
+      {t('series_read_count', { 0: progress.read, 1: progress.total })}
+    </Typography>
+  );
+}
+
+function SeriesTiles() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const languageCode = useLanguageCode();
+  const progress = progressMachine.useMachine();
+  useEffect(() => {
+    void progress.load(languageCode);
+  }, [progress, languageCode]);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const [request, setRequest] = useState<WholeDownloadRequest | null>(null);
   const openMenu = (row: OpenMenu['series']) => (event: MouseEvent<HTMLElement>) =>
@@ -88,6 +114,7 @@ export function SeriesScreen() {
                 title={title}
                 subtitle={row.range}
                 onClick={() => navigator.push('/scp/list', [row.number, languageCode])}
+                marks={<ReadCount index={row.number - 1} />}
                 end={<Box sx={{ width: 40, flexShrink: 0 }} />}
               />
               <IconButton
@@ -110,5 +137,26 @@ export function SeriesScreen() {
       </Menu>
       <WholeDownloadDialog request={request} onClose={() => setRequest(null)} />
     </Box>
+  );
+}
+
+/**
+ * The seven series of the catalogue; a tap opens the series in the interface language. Each
+ * tile's menu, and the one above them for every series, downloads a whole series; each tile
+ * counts the series' entries read.
+ */
+export function SeriesScreen() {
+  const services = useServices();
+  return (
+    <progressMachine.Provider
+      create={() =>
+        new SeriesProgressController(
+          { assets: services.assets, readMarks: services.store.readMarks, log: services.log },
+          series.map((row) => row.number),
+        )
+      }
+    >
+      <SeriesTiles />
+    </progressMachine.Provider>
   );
 }

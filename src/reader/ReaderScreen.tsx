@@ -2,6 +2,8 @@ import { useServices } from '../ui/ServicesContext.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { ReaderController } from './ReaderController.ts';
 import { ReaderProvider, ReaderView } from './ReaderView.tsx';
+import { ReadMarkController } from './ReadMarkController.ts';
+import { ReadMarkProvider } from './readMark.tsx';
 
 /** The page of "/reader": a reader machine of its own around the view. */
 export function ReaderScreen({
@@ -26,7 +28,11 @@ export function ReaderScreen({
         })
       }
     >
-      <ReaderView entry={entry} languageCode={languageCode} />
+      <ReadMarkProvider
+        create={() => new ReadMarkController(services.store.readMarks, services.log)}
+      >
+        <ReaderView entry={entry} languageCode={languageCode} />
+      </ReadMarkProvider>
     </ReaderProvider>
   );
 }

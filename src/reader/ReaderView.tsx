@@ -48,6 +48,7 @@ import type { PageFailureKey } from '../wiki/pageFailures.ts';
 import { usePlaceholderImage } from '../ui/placeholderImage.ts';
 import { appTitle, entryDocumentTitle, entryTitle } from './entryTitle.ts';
 import { isEntryStepKey, swipeStep, type Step } from './entryStepping.ts';
+import { useReadMark, useReadMarkOf, useReadMarkState } from './readMark.tsx';
 
 const readerMachine = createMachineContext<ReaderController, ReaderState>('Reader');
 /** Provides a reader's own machine to the view below it. */
@@ -392,6 +393,8 @@ function OverflowMenu({
 }) {
   const { t } = useTranslation();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const readMark = useReadMark();
+  const { read } = useReadMarkState();
   const choose = (step: Step) => {
     setAnchor(null);
     onStep(step);
@@ -414,6 +417,15 @@ function OverflowMenu({
         </MenuItem>
         <MenuItem disabled={!neighbours.next} onClick={() => choose('next')}>
           {t('next_entry')}
+        </MenuItem>
+        <MenuItem
+          disabled={read === null}
+          onClick={() => {
+            setAnchor(null);
+            void readMark.setRead(!read);
+          }}
+        >
+          {t(read ? 'mark_unread' : 'mark_read')}
         </MenuItem>
       </Menu>
     </>
@@ -465,7 +477,9 @@ function ReaderPage({
   const swipeStart = useRef<{ x: number; y: number; target: EventTarget | null } | null>(null);
   const neighbours = useNeighbours(shown, languageCode);
   const main = useRef<HTMLElement | null>(null);
+  const articleEnd = useRef<HTMLElement | null>(null);
   const position = useReadingPosition(main, shown, languageCode);
+  useReadMarkOf(shown.number, languageCode, main, articleEnd);
   const toggleSaved = () => void reader.add(new ToggleSaved(shown, languageCode));
   const step = (direction: Step) => {
     const entry = direction === 'next' ? neighbours.next : neighbours.previous;
@@ -536,6 +550,7 @@ function ReaderPage({
       >
         <ReaderCover image={shown.page?.image ?? ''} />
         <ArticleView data={shown.page?.data ?? ''} onLink={openLink} />
+        <Box ref={articleEnd} data-testid="article-end" sx={{ height: '1px' }} />
         <StepButtons neighbours={neighbours} onStep={step} />
       </Box>
       {position.farDown && (

@@ -7,6 +7,7 @@ import type { BoxStore } from './BoxStore.ts';
 import { AppLanguage, DownloadQueue, ScpEntry } from './records.ts';
 import { failureText, type Log } from '../platform/log.ts';
 import { ReadingLog } from './readingLog.ts';
+import { ReadMarks } from './readMarks.ts';
 
 export const SETTINGS_BOX = 'settingsBox';
 export const OFFLINE_BOX = 'offlineBox';
@@ -46,12 +47,15 @@ export class LocalStore {
   private catalogue: Box | null = null;
   /** Positions and history; its box opens on first use, never at start-up. */
   readonly reading: ReadingLog;
+  /** Which entries were read; its box too opens on first use. */
+  readonly readMarks: ReadMarks;
 
   constructor(
     private readonly boxStore: BoxStore,
     private readonly log: Log,
   ) {
     this.reading = new ReadingLog((name) => this.boxStore.openBox(name));
+    this.readMarks = new ReadMarks((name) => this.boxStore.openBox(name));
   }
 
   /**
@@ -151,6 +155,13 @@ export class LocalStore {
       if (value instanceof ScpEntry) sample.push(value);
     }
     return sample;
+  }
+
+  /** The keys of every offline copy ("173_en"), without reading the copies themselves. */
+  offlineKeys(): ReadonlySet<string> {
+    const keys = new Set<string>();
+    for (const key of this.offlineBox.keys) if (typeof key === 'string') keys.add(key);
+    return keys;
   }
 
   /** Every offline copy, in text order of the offline keys ("1000_en" before "173_en"). */

@@ -24,3 +24,5 @@ export { default as NextIcon } from '@mui/icons-material/NavigateNext';
 export { default as TopIcon } from '@mui/icons-material/VerticalAlignTop';
 export { default as ClearHistoryIcon } from '@mui/icons-material/DeleteSweep';
 export { default as HistoryIcon } from '@mui/icons-material/History';
+export { default as ReadMarkIcon } from '@mui/icons-material/TaskAlt';
+export { default as SavedMarkIcon } from '@mui/icons-material/OfflinePin';

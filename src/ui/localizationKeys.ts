@@ -30,6 +30,12 @@ export const localizationKeys = {
   clear: 0,
   history_failed: 0,
   clear_history_failed: 0,
+  // Read marks: the reader's way to set them by hand, the lists' marks and the series' counts.
+  mark_read: 0,
+  mark_unread: 0,
+  read_mark: 0,
+  saved_mark: 0,
+  series_read_count: 2,
   nothing_selected: 0,
   download_ongoing: 0,
   downloader_counter: 2,
