@@ -18,7 +18,7 @@ import type { HttpClient } from '../platform/http.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { systemRandom } from '../platform/random.ts';
-import type { DeviceStorage } from '../platform/storage.ts';
+import { keepOnFirstSave, type DeviceStorage } from '../platform/storage.ts';
 import { createWebDeviceStorage } from '../platform/storage/web.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { SavedTextSearch } from '../store/SavedTextSearch.ts';
@@ -77,6 +77,7 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
 /** The services the screens are given, around the process's one store. */
 export function createServices(adapters: PlatformAdapters, store: LocalStore): Services {
   const { http, sites, log } = adapters;
+  const keepStorage = keepOnFirstSave(adapters.storage);
   return {
     store,
     pages: new WikiPageService({ http, sites, log }),
@@ -91,6 +92,7 @@ export function createServices(adapters: PlatformAdapters, store: LocalStore): S
     random: systemRandom,
     log,
     storage: adapters.storage,
+    keepStorage: () => void keepStorage(),
     images: adapters.images ?? noImageKeeper,
     // Starts its worker at the first search or change of a saved article, not before.
     savedText: new SavedTextSearch({ store, connect: connectTextIndexWorker, log }),

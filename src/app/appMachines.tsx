@@ -43,6 +43,7 @@ export function AppMachines({ children }: { children?: ReactNode }) {
           create={() =>
             new DownloaderController(services.store, services.pages, {
               images: services.images,
+              keepStorage: services.keepStorage,
               log: services.log,
             })
           }

@@ -123,6 +123,8 @@ export interface DownloaderOptions extends MachineOptions {
   log?: Log;
   /** Told the pictures of each stored copy, so that they show offline though never shown. */
   images?: ImageKeeper;
+  /** Told of every download started, so the platform can be asked to keep the library. */
+  keepStorage?: () => void;
 }
 
 /** One run over a download's queue, by the generation it began in. */
@@ -211,6 +213,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   readonly #pages: PageSource;
   readonly #log: Log;
   readonly #images: ImageKeeper | null;
+  readonly #keepStorage: (() => void) | null;
   /**
    * Advanced whenever the current download is dropped (cancel, an empty selection, close).
    * A run remembers the value it began with: once it differs, the run stops before its next
@@ -232,6 +235,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     this.#pages = pages ?? new WikiPageService();
     this.#log = options.log ?? consoleLog;
     this.#images = options.images ?? null;
+    this.#keepStorage = options.keepStorage ?? null;
     void this.add(new LoadPausedDownload());
   }
 
@@ -278,6 +282,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
       const pending = orderedSet(event.entries);
       run = this.#claimRun();
       this.#language = language;
+      this.#keepStorage?.();
       const done = this.#doneOf(pending, language);
       this.#emit({
         queue: [...pending],

@@ -6,4 +6,6 @@
  */
 export interface ImageKeeper {
   keep(urls: readonly string[]): void;
+  /** Lets go of every picture kept, once no saved entry is left to show them; never throws. */
+  releaseAll?(): Promise<void>;
 }

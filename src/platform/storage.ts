@@ -17,3 +17,19 @@ export interface DeviceStorage {
   /** Asks the platform to keep the data; answers as `persisted`. */
   persist(): Promise<boolean | null>;
 }
+
+/**
+ * Asks the platform to keep the library the first time the user keeps something (a save or a
+ * download) in a run, and only where the data is not kept already; the apps are never asked
+ * (their `persisted` is null). Resolves with whether the data is kept.
+ */
+export function keepOnFirstSave(storage: DeviceStorage): () => Promise<boolean | null> {
+  let asked: Promise<boolean | null> | null = null;
+  return () => {
+    asked ??= storage
+      .persisted()
+      .then((kept) => (kept === false ? storage.persist() : kept))
+      .catch(() => false);
+    return asked;
+  };
+}

@@ -129,6 +129,8 @@ export interface ReaderPorts extends MachineOptions {
   random?: Random;
   /** Keeps the pictures of an entry saved for offline reading; none when absent. */
   images?: ImageKeeper;
+  /** Told of every save, so the platform can be asked to keep the library; never throws. */
+  keepStorage?: () => void;
 }
 
 // The seventh list is shown on the series screen but never drawn from.
@@ -149,6 +151,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
   readonly #assets: AssetReader;
   readonly #random: Random;
   readonly #images: ImageKeeper | undefined;
+  readonly #keepStorage: (() => void) | undefined;
 
   constructor(ports: ReaderPorts) {
     super(new ReaderState(), readerEvents, ports);
@@ -157,6 +160,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
     this.#assets = ports.assets;
     this.#random = ports.random ?? systemRandom;
     this.#images = ports.images;
+    this.#keepStorage = ports.keepStorage;
   }
 
   /** The entry with its page: the stored copy (no network at all), else the wiki's. */
@@ -215,6 +219,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
         ? this.#store.deleteOffline(entry.number, languageCode)
         : this.#store.saveOffline(entry.number, languageCode, entry);
       if (!removing && entry.page) this.#images?.keep(pageImageAddresses(entry.page));
+      if (!removing) this.#keepStorage?.();
       this.emit(this.state.copyWith({ status: ReaderStatus.success, isSaved: !removing }));
       write.catch((error: unknown) => {
         this.onError(error);

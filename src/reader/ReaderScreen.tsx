@@ -24,6 +24,7 @@ export function ReaderScreen({
           assets: services.assets,
           random: services.random,
           images: services.images,
+          keepStorage: services.keepStorage,
           log: services.log,
         })
       }

@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
 import { TitleUpdateSettings } from '../catalogue/TitleUpdateSettings.tsx';
+import { StorageSettings } from './StorageSettings.tsx';
 import { useSettings, useSettingsState } from './settingsContext.tsx';
 import { useChangeInterfaceLanguage, isLanguageCode } from '../ui/i18n.ts';
 import { DarkModeIcon, LightModeIcon } from '../ui/icons.ts';
@@ -159,6 +160,10 @@ export function SettingsScreen() {
             {t('open_links_hint')}
           </Typography>
         </Stack>
+
+        <Box sx={{ height: 22 }} />
+        <Heading id={`${ids}-storage`}>{t('storage')}</Heading>
+        <StorageSettings headingId={`${ids}-storage`} />
       </Card>
 
       <Box sx={{ height: 22 }} />

@@ -166,6 +166,11 @@ export class Box implements BoxHolder {
     return this.memory.size;
   }
 
+  /** Bytes of the data file as this box has written or read it. */
+  get fileBytes(): number {
+    return this.fileLength;
+  }
+
   /** The live keys in index order. */
   get keys(): readonly BoxKey[] {
     return [...this.sorted()];

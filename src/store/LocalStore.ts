@@ -132,6 +132,20 @@ export class LocalStore {
     return this.boxStore.openBox(TEXT_INDEX_BOX);
   }
 
+  /**
+   * Deletes every offline copy and frees the room they took: the offline box's file is cut to
+   * nothing. Settings, reading positions and history live in other boxes and stay. Resolves
+   * to the number of copies removed.
+   */
+  deleteAllOffline(): Promise<number> {
+    return this.offlineBox.clear();
+  }
+
+  /** Bytes the offline copies take in their box file. */
+  get offlineBytes(): number {
+    return this.offlineBox.fileBytes;
+  }
+
   hasOffline(number: string, code: string): boolean {
     return this.offlineBox.containsKey(offlineKey(number, code));
   }

@@ -22,6 +22,8 @@ export interface Services {
   storage?: DeviceStorage;
   /** Searches inside the saved articles; titles and numbers only when absent. */
   savedText?: SavedTextSearch;
+  /** Asks the platform to keep the library at the first save or download; nothing when absent. */
+  keepStorage?: () => void;
   /** Keeps the pictures of downloaded pages for offline reading; none when absent. */
   images?: ImageKeeper;
 }

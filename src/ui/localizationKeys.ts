@@ -59,6 +59,21 @@ export const localizationKeys = {
   // Whether tapping a link in an article opens it, and what that does.
   open_links: 0,
   open_links_hint: 0,
+  // The library's room, whether the platform keeps it, and deleting every saved entry.
+  storage: 0,
+  storage_saved_entries: 2,
+  storage_used: 1,
+  storage_free: 1,
+  storage_unknown: 0,
+  storage_kept: 0,
+  storage_not_kept: 0,
+  storage_kept_by_app: 0,
+  delete_all_saved: 0,
+  delete_all_saved_question: 0,
+  delete_all_saved_detail: 0,
+  delete_all: 0,
+  all_saved_deleted: 1,
+  delete_all_saved_failed: 0,
   // The reader's way back to the top of a long article.
   back_to_top: 0,
 } as const satisfies Record<string, number>;

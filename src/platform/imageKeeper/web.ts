@@ -12,11 +12,16 @@ export interface ImageLoaderHost {
 
 export interface WebImageKeeperOptions {
   host?: ImageLoaderHost;
+  /** The page's cache storage, where the service worker keeps the pictures. */
+  caches?: Pick<CacheStorage, 'delete'>;
   /** Loads at a time, so a batch download does not flood the connection. */
   parallel?: number;
   /** Addresses remembered as already kept in this session. */
   remembered?: number;
 }
+
+/** The service worker's cache of the pictures of saved entries (vite.pwa.ts). */
+export const keptImageCacheName = 'vellorin-kept-images';
 
 /** An image that neither loads nor fails within this long frees its slot. */
 const giveUpMs = 30_000;
@@ -106,6 +111,15 @@ export function createWebImageKeeper(options: WebImageKeeperOptions = {}): Image
   };
 
   return {
+    async releaseAll() {
+      waiting.length = 0;
+      known.clear();
+      try {
+        await (options.caches ?? globalThis.caches)?.delete(keptImageCacheName);
+      } catch {
+        // Nothing kept, or no cache storage here: nothing to free.
+      }
+    },
     keep(urls) {
       try {
         if (!host.controlled()) return;

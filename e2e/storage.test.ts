@@ -1,0 +1,143 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AppPage } from './pages/AppPage.ts';
+import { ReaderPage } from './pages/ReaderPage.ts';
+
+/**
+ * Counts the app's requests for persistent storage. With `grantOnRequest`, the browser grants
+ * it when asked (as it does for an installed or much-used site); else its own answer goes back.
+ */
+async function countPersistRequests(page: Page, grantOnRequest: boolean): Promise<void> {
+  await page.addInitScript((grant) => {
+    const manager = StorageManager.prototype;
+    const { persist, persisted } = manager;
+    const counter = window as unknown as { persistRequests: number };
+    counter.persistRequests = 0;
+    manager.persist = function (this: StorageManager) {
+      counter.persistRequests += 1;
+      return grant ? Promise.resolve(true) : persist.call(this);
+    };
+    if (grant) {
+      manager.persisted = function (this: StorageManager) {
+        return counter.persistRequests > 0 ? Promise.resolve(true) : persisted.call(this);
+      };
+    }
+  }, grantOnRequest);
+}
+
+const persistRequests = (page: Page) =>
+  page.evaluate(() => (window as unknown as { persistRequests: number }).persistRequests);
+
+async function saveEntry(page: Page, number: string): Promise<void> {
+  const app = new AppPage(page);
+  const reader = new ReaderPage(page);
+  await reader.openFromSeries('I', number);
+  await reader.toggleSaved();
+  await app.back();
+  await app.back();
+}
+
+async function openStorageSettings(page: Page) {
+  const app = new AppPage(page);
+  await app.tab('Settings').click();
+  const figures = app.top.getByTestId('storage-figures');
+  await expect(figures).toHaveAttribute('aria-busy', 'false');
+  return { figures, kept: app.top.getByTestId('storage-kept') };
+}
+
+const keptText = {
+  granted:
+    'Persistent storage granted: the browser keeps the library when the device runs short of space',
+  refused:
+    'Persistent storage not granted: the browser may clear the library when the device runs short of space',
+};
+
+test.describe('persistent storage', () => {
+  for (const [how, granted, requests] of [
+    ['the browser, as it is here, does not grant it', false, 1],
+    ['the browser grants it when asked', true, 1],
+    ['it was granted before: nothing to ask', true, 0],
+  ] as const) {
+    test(`is asked for at the first save only, and settings say whether it was granted: ${how}`, async ({
+      page,
+      context,
+    }) => {
+      await countPersistRequests(page, granted && requests > 0);
+      if (granted && requests === 0) {
+        // The browser's own permission, as an installed or much-used site would have it.
+        const cdp = await context.newCDPSession(page);
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        await cdp.send('Browser.grantPermissions', {
+          origin: new URL(test.info().project.use.baseURL!).origin,
+          permissions: ['durableStorage'],
+          browserContextId: targetInfo.browserContextId,
+        });
+      }
+      const app = new AppPage(page);
+      await app.open();
+      let settings = await openStorageSettings(page);
+      await expect(settings.figures).toContainText('Saved entries: 0');
+      await expect(settings.kept).toHaveText(requests === 0 ? keptText.granted : keptText.refused);
+      expect(await persistRequests(page)).toBe(0);
+      await app.tab('Home').click();
+
+      await saveEntry(page, '173');
+      await expect.poll(() => persistRequests(page)).toBe(requests);
+      await saveEntry(page, '174');
+
+      settings = await openStorageSettings(page);
+      await expect(settings.kept).toHaveText(granted ? keptText.granted : keptText.refused);
+      await expect(settings.figures).toContainText(/Saved entries: 2 \(\d+(\.\d)? kB\)/);
+      await expect(settings.figures).toContainText(/Used by Vellorin: \d+(\.\d)? (kB|MB)/);
+      await expect(settings.figures).toContainText(/Free space: \d+(\.\d)? (MB|GB)/);
+      expect(await persistRequests(page)).toBe(requests);
+    });
+  }
+});
+
+test('all saved entries are deleted only when confirmed, and settings and history stay', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await app.tab('Settings').click();
+  await app.top.getByRole('switch', { name: 'Dark mode' }).check();
+  await app.tab('Home').click();
+  await saveEntry(page, '173');
+  await saveEntry(page, '174');
+
+  const { figures } = await openStorageSettings(page);
+  await expect(figures).toContainText(/Saved entries: 2 \(\d+(\.\d)? kB\)/);
+  const deleteAll = app.top.getByRole('button', { name: 'Delete all saved entries' });
+  const dialog = page.getByRole('dialog', { name: 'Delete all saved entries?' });
+
+  // From the keyboard: the question takes the focus on Cancel, and Escape leaves all as it was.
+  await deleteAll.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveAccessibleDescription(/Settings, reading positions and history stay/);
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(deleteAll).toBeFocused();
+  await expect(figures).toContainText('Saved entries: 2');
+
+  await deleteAll.click();
+  await dialog.getByRole('button', { name: 'Delete all', exact: true }).click();
+  await expect(app.top.getByRole('status').filter({ hasText: 'Saved entries deleted' })).toHaveText(
+    'Saved entries deleted: 2',
+  );
+  await expect(figures).toContainText('Saved entries: 0 (0 bytes)');
+  await expect(deleteAll).toBeDisabled();
+  await expect(app.top.getByRole('switch', { name: 'Dark mode' })).toBeChecked();
+
+  // After a restart too: nothing saved, the history of what was opened still there.
+  await app.restart();
+  await app.homeTile('Saved').click();
+  await expect(app.top.getByText('No saved entries yet')).toBeVisible();
+  await app.back();
+  await app.homeTile('History').click();
+  await expect(app.top.getByTestId('history-row')).toHaveCount(2);
+  await app.back();
+  const settings = await openStorageSettings(page);
+  await expect(settings.figures).toContainText('Saved entries: 0 (0 bytes)');
+  await expect(app.top.getByRole('switch', { name: 'Dark mode' })).toBeChecked();
+});
