@@ -640,6 +640,26 @@ describe('closing', () => {
   });
 });
 
+describe('keeping the library', () => {
+  it('asks for the library to be kept when a download starts, not when one is refused', async () => {
+    let requests = 0;
+    controller.close();
+    controller = new DownloaderController(session.store, pages, {
+      log: (line) => log.push(line),
+      keepStorage: () => (requests += 1),
+    });
+    await controller.add(new StartDownload([]));
+    expect(requests).toBe(0);
+    const run = controller.add(new StartDownload(entries('1')));
+    const first = await pages.next();
+    expect(requests).toBe(1);
+    first.resolve({ image: '', caption: '', data: '<p>one</p>' });
+    await run;
+    await until(controller, (s) => s.status === idle);
+    expect(requests).toBe(1);
+  });
+});
+
 describe('pictures of stored copies', () => {
   const withImages = (keeper: { keep(urls: readonly string[]): void }) => {
     controller.close();

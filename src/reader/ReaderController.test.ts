@@ -91,17 +91,19 @@ function reader(store: LocalStore, options: { assets?: MemoryAssets; random?: Ra
   const pages = new FakePages();
   const errors: unknown[] = [];
   const kept: string[][] = [];
+  const keepRequests = { count: 0 };
   const controller = new ReaderController({
     store,
     pages,
     assets: options.assets ?? randomAssets(),
     random: options.random ?? seeded(1),
     images: { keep: (urls) => kept.push([...urls]) },
+    keepStorage: () => (keepRequests.count += 1),
     onError: (e) => errors.push(e),
   });
   const statuses: string[] = [];
   controller.subscribe((s) => statuses.push(String(s.status)));
-  return { controller, pages, errors, statuses, kept };
+  return { controller, pages, errors, statuses, kept, keepRequests };
 }
 
 describe('ReaderController loading an entry', () => {
@@ -220,6 +222,20 @@ describe('ReaderController saving', () => {
     expect(kept).toEqual([['https://img.test/173.jpg', 'https://img.test/inner.png']]);
     await controller.add(new ToggleSaved(shown, 'en'));
     expect(kept).toHaveLength(1);
+  });
+
+  it('asks for the library to be kept at every save, never at a removal', async () => {
+    const { store } = await openStore();
+    const { controller, pages, keepRequests } = reader(store);
+    const loading = controller.add(new LoadEntry(sculpture, 'en'));
+    await pages.answer(pageMap);
+    await loading;
+    expect(keepRequests.count).toBe(0);
+    const shown = controller.state.entry!;
+    await controller.add(new ToggleSaved(shown, 'en'));
+    expect(keepRequests.count).toBe(1);
+    await controller.add(new ToggleSaved(shown, 'en'));
+    expect(keepRequests.count).toBe(1);
   });
 
   it('stores the shown entry with its page, then removes it again, only flipping the mark', async () => {

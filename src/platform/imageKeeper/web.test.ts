@@ -45,6 +45,24 @@ describe('the web image keeper', () => {
     ]);
   });
 
+  it('lets go of every kept picture: the cache goes, and a picture kept again loads again', async () => {
+    const { host, started, finish } = fakeHost();
+    const deleted: string[] = [];
+    const keeper = createWebImageKeeper({
+      host,
+      parallel: 1,
+      caches: { delete: async (name) => (deleted.push(name), true) },
+    });
+    keeper.keep(['http://files.test/a.png', 'http://files.test/b.png']);
+    await keeper.releaseAll!();
+    expect(deleted).toEqual(['vellorin-kept-images']);
+    // The one still waiting is dropped with the rest.
+    finish('http://files.test/a.png');
+    expect(started).toEqual(['http://files.test/a.png']);
+    keeper.keep(['http://files.test/a.png']);
+    expect(started).toEqual(['http://files.test/a.png', 'http://files.test/a.png']);
+  });
+
   it('loads a few at a time and starts the next as one finishes, loaded or not', () => {
     const { host, started, finish } = fakeHost();
     const keeper = createWebImageKeeper({ host, parallel: 2 });
