@@ -122,9 +122,8 @@ test('all saved entries are deleted only when confirmed, and settings and histor
 
   await deleteAll.click();
   await dialog.getByRole('button', { name: 'Delete all', exact: true }).click();
-  await expect(app.top.getByRole('status').filter({ hasText: 'Saved entries deleted' })).toHaveText(
-    'Saved entries deleted: 2',
-  );
+  await expect(app.top.getByTestId('storage-outcome')).toHaveText('Saved entries deleted: 2');
+  await expect(app.top.getByTestId('storage-outcome')).toHaveAttribute('aria-live', 'polite');
   await expect(figures).toContainText('Saved entries: 0 (0 bytes)');
   await expect(deleteAll).toBeDisabled();
   await expect(app.top.getByRole('switch', { name: 'Dark mode' })).toBeChecked();

@@ -90,11 +90,15 @@ function StorageBody({ headingId }: { headingId: string }) {
       >
         {t('delete_all_saved')}
       </Button>
+      {/* A live region kept in place, so its news is read out; the settings' one status
+          role stays the titles' own. */}
       <Typography
         variant="body2"
-        role={state.failure ? 'alert' : 'status'}
+        aria-live={state.failure ? 'assertive' : 'polite'}
+        role={state.failure ? 'alert' : undefined}
         color={state.failure ? 'error' : 'text.secondary'}
         sx={{ mt: 1 }}
+        data-testid="storage-outcome"
       >
         {outcome}
       </Typography>
