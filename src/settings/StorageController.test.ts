@@ -80,8 +80,15 @@ describe('StorageController', () => {
       storage: browser(false),
       images: { releaseAll: async () => void (released += 1) },
     });
+    const told: [string, unknown][] = [];
+    store.onOfflineChange((key, copy) => told.push([key, copy]));
     await controller.load();
     await controller.deleteAllSaved();
+    // The saved-text index follows deletions one by one: it hears of every copy gone.
+    expect(told).toEqual([
+      ['173_en', null],
+      ['173_ru', null],
+    ]);
     expect(controller.state).toMatchObject({
       entries: 0,
       libraryBytes: 0,

@@ -137,8 +137,13 @@ export class LocalStore {
    * nothing. Settings, reading positions and history live in other boxes and stay. Resolves
    * to the number of copies removed.
    */
-  deleteAllOffline(): Promise<number> {
-    return this.offlineBox.clear();
+  async deleteAllOffline(): Promise<number> {
+    const box = this.offlineBox;
+    const keys = box.keys.filter((key): key is string => typeof key === 'string');
+    const removed = await box.clear();
+    // Those who follow single deletions (the saved-text index) hear of each copy gone.
+    for (const key of keys) if (!box.containsKey(key)) this.#offlineChanged(key, null);
+    return removed;
   }
 
   /** Bytes the offline copies take in their box file. */
