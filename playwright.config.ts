@@ -49,9 +49,7 @@ export default defineConfig({
   timeout: 60_000,
   // Waits on conditions end as soon as they hold; the long limit only spares a busy machine.
   expect: { timeout: 15_000 },
-  reporter: reportDir
-    ? [['list'], ['json', { outputFile: `${reportDir}/e2e.json` }]]
-    : [['list']],
+  reporter: reportDir ? [['list'], ['json', { outputFile: `${reportDir}/e2e.json` }]] : [['list']],
   use: {
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${ports.app}`,
@@ -61,6 +59,21 @@ export default defineConfig({
     // which the journeys use to cut the network. The offline journeys switch it back on.
     serviceWorkers: 'block',
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium' } },
+    // The article journeys again in a browser without a sanitiser of its own, where articles
+    // go through DOMPurify instead.
+    {
+      name: 'phone-without-native-sanitiser',
+      testMatch: /\/(article|security)\.test\.ts$/,
+      use: {
+        browserName: 'chromium',
+        launchOptions: {
+          ...browser,
+          args: [...browser.args, '--disable-blink-features=SanitizerAPI'],
+        },
+      },
+    },
+  ],
   webServer: servers,
 });

@@ -44,6 +44,9 @@ test('hostile markup in an article never runs, neither on showing nor on tapping
   const app = new AppPage(page);
   const reader = new ReaderPage(page);
   await app.open();
+  // Each project runs this on one of the two sanitisers: the browser's own, or DOMPurify.
+  const ownSanitiser = test.info().project.name !== 'phone-without-native-sanitiser';
+  expect(await page.evaluate(() => 'setHTML' in Element.prototype)).toBe(ownSanitiser);
   await reader.openFromSeries('I', '173');
   await expect(reader.article).toContainText('Hostile article SCP-173');
   const before = page.url();

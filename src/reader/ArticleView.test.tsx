@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { purify } from './articlePolicy.ts';
 import { sanitizeArticle } from './articleSlices.ts';
 import { ArticleView } from './ArticleView.tsx';
+import { hostile, mark } from '../../e2e/harness/hostileMarkup.ts';
 
 // vi.waitFor gives up after one second by default, which a busy machine can overrun.
 const patiently = { timeout: 20_000 };
@@ -12,34 +13,10 @@ const patiently = { timeout: 20_000 };
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Inline handlers run in jsdom's own window, so a payload that runs leaves its mark in the DOM.
-const mark = "document.documentElement.setAttribute('data-ran','1')";
 const ran = () => document.documentElement.getAttribute('data-ran');
 
 const wrap = (inner: string) =>
   `<!DOCTYPE html><html><head></head><body><div id="page-content"><div class="wrapper">${inner}</div></div></body></html>`;
-
-const hostile: [string, string][] = [
-  ['a script element', `<script>${mark}</script>`],
-  ['an image error handler', `<img src="x:" onerror="${mark}">`],
-  ['a click handler', `<p onclick="${mark}">tap</p>`],
-  ['a javascript: link', `<a href="javascript:${mark}">link</a>`],
-  ['an upper-case javascript: link', `<a href="JaVaScRiPt:${mark}">link</a>`],
-  ['a data: link', `<a href="data:text/html,<script>${mark}</script>">link</a>`],
-  ['an SVG load handler', `<svg onload="${mark}"><circle r="3"/></svg>`],
-  ['an SVG animate handler', `<svg><animate onbegin="${mark}" attributeName="x" dur="1s"/></svg>`],
-  ['an SVG link', `<svg><a xlink:href="javascript:${mark}"><text>t</text></a></svg>`],
-  ['a frame with srcdoc', `<iframe srcdoc="<script>parent.${mark}</script>"></iframe>`],
-  ['an object', `<object data="javascript:${mark}"></object>`],
-  ['an embed', `<embed src="javascript:${mark}">`],
-  ['a form', `<form action="javascript:${mark}"><button>go</button></form>`],
-  ['a details toggle handler', `<details open ontoggle="${mark}"><summary>s</summary></details>`],
-  ['a handler unknown to the sanitiser', `<div onfuturething="${mark}">x</div>`],
-  [
-    'markup that changes when parsed again',
-    `<svg></p><style><a id="</style><img src=x onerror=${mark}>">`,
-  ],
-  ['a style element', `<style>@import "javascript:${mark}";</style>`],
-];
 
 let container: HTMLDivElement | null = null;
 afterEach(() => {

@@ -143,14 +143,18 @@ export function ArticleView({
     slices.add(firstScreenChars);
     host.dataset.complete = String(slices.done);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
     const more = () => {
       const until = performance.now() + sliceBudgetMs;
       while (!slices.done && performance.now() < until) slices.add(1);
       if (slices.done) host.dataset.complete = 'true';
       else timer = setTimeout(more, 0);
     };
-    if (!slices.done) timer = setTimeout(more, 0);
+    // The rest waits until the frame showing the top has been drawn: a task queued from that
+    // frame's callback runs after its paint.
+    if (!slices.done) frame = requestAnimationFrame(() => (timer = setTimeout(more, 0)));
     return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
       clearTimeout(timer);
       slicesRef.current = null;
     };

@@ -1,4 +1,15 @@
 import createDOMPurify from 'dompurify';
+import {
+  addressFreeAttributes,
+  contentGoesWith,
+  dataAddressElements,
+  htmlElements,
+  mathElements,
+  plainAttributes,
+  svgCasedAttributes,
+  svgElements,
+  xmlAttributes,
+} from './articleAllowlists.ts';
 
 // Everything that could run code, submit data, embed another document or restyle the rest of
 // the application goes. Links lose their target, so the browser itself never follows one; an
@@ -101,9 +112,315 @@ function articlePurifier(): ReturnType<typeof createDOMPurify> {
   return instance;
 }
 
-/** Markup sanitised in one call, as each slice of an article is. */
+/** Markup sanitised in one call by DOMPurify, as each slice of an article is without the browser's own sanitiser. */
 export function purify(markup: string): DocumentFragment {
   // The set configuration returns fragments; the typings only know that from a per-call one.
   const clean = articlePurifier().sanitize(markup) as unknown as DocumentFragment | null;
   return clean ?? document.createDocumentFragment();
+}
+
+// The browser's own sanitiser (Element.setHTML with a Sanitizer), with the policy above: the
+// elements and attributes DOMPurify allows, less the refused ones, and in a pass over the result
+// what DOMPurify checks beyond names (addresses, values that could break out of markup, names
+// that would shadow the document's own) and what the hooks do.
+
+const htmlNamespace = 'http://www.w3.org/1999/xhtml';
+const svgNamespace = 'http://www.w3.org/2000/svg';
+const mathNamespace = 'http://www.w3.org/1998/Math/MathML';
+const namespaces = [htmlNamespace, svgNamespace, mathNamespace];
+const xmlNamespaces: Record<string, string> = {
+  xlink: 'http://www.w3.org/1999/xlink',
+  xml: 'http://www.w3.org/XML/1998/namespace',
+  xmlns: 'http://www.w3.org/2000/xmlns/',
+};
+
+type QualifiedName = SanitizerAttributeNamespace;
+/** Element.setHTML, which the DOM typings do not declare yet. */
+interface SetsHTML {
+  setHTML(markup: string, options: { sanitizer: Sanitizer }): void;
+}
+type ElementRule = SanitizerElementNamespaceWithAttributes;
+
+const refusedTags = new Set(forbiddenTags);
+const refusedAttributes = new Set(forbiddenAttributes);
+const allowedTags = new Set(
+  [...htmlElements, ...svgElements, ...mathElements].map((n) => n.toLowerCase()),
+);
+const droppedWhole = new Set(contentGoesWith);
+const aria = /^aria-[-\w]+$/;
+
+function baseConfig(
+  hoisted: readonly string[],
+  extraAttributes: readonly string[],
+): SanitizerConfig {
+  const elements: ElementRule[] = [];
+  const add = (names: readonly string[], namespace: string) => {
+    for (const name of names) {
+      if (refusedTags.has(name.toLowerCase())) continue;
+      // Links keep their address through the sanitiser, to be vetted and moved to data-link.
+      elements.push(
+        name === 'a' && namespace === htmlNamespace
+          ? { name, namespace, attributes: [{ name: 'href', namespace: null }] }
+          : { name, namespace },
+      );
+    }
+  };
+  add(htmlElements, htmlNamespace);
+  add(svgElements, svgNamespace);
+  add(mathElements, mathNamespace);
+  const attributes: QualifiedName[] = [];
+  for (const name of [
+    ...plainAttributes,
+    ...svgCasedAttributes,
+    ...ariaAttributes,
+    ...extraAttributes,
+  ]) {
+    if (!refusedAttributes.has(name.toLowerCase())) attributes.push({ name, namespace: null });
+  }
+  for (const qualified of xmlAttributes) {
+    if (refusedAttributes.has(qualified)) continue;
+    const [prefix, name] = qualified.split(':') as [string, string];
+    attributes.push({ name, namespace: xmlNamespaces[prefix] ?? null });
+  }
+  attributes.push({ name: 'xmlns', namespace: xmlNamespaces.xmlns! });
+  const replaceWithChildrenElements: QualifiedName[] = [];
+  for (const name of hoisted) {
+    for (const namespace of namespaces) replaceWithChildrenElements.push({ name, namespace });
+  }
+  return {
+    elements,
+    replaceWithChildrenElements,
+    attributes,
+    comments: false,
+    dataAttributes: false,
+  };
+}
+
+// The ARIA attributes of the current ARIA specification; DOMPurify allows any aria-* name, and a
+// slice naming another one gets it added.
+const ariaAttributes = [
+  'aria-activedescendant',
+  'aria-atomic',
+  'aria-autocomplete',
+  'aria-braillelabel',
+  'aria-brailleroledescription',
+  'aria-busy',
+  'aria-checked',
+  'aria-colcount',
+  'aria-colindex',
+  'aria-colindextext',
+  'aria-colspan',
+  'aria-controls',
+  'aria-current',
+  'aria-describedby',
+  'aria-description',
+  'aria-details',
+  'aria-disabled',
+  'aria-dropeffect',
+  'aria-errormessage',
+  'aria-expanded',
+  'aria-flowto',
+  'aria-grabbed',
+  'aria-haspopup',
+  'aria-hidden',
+  'aria-invalid',
+  'aria-keyshortcuts',
+  'aria-label',
+  'aria-labelledby',
+  'aria-level',
+  'aria-live',
+  'aria-modal',
+  'aria-multiline',
+  'aria-multiselectable',
+  'aria-orientation',
+  'aria-owns',
+  'aria-placeholder',
+  'aria-posinset',
+  'aria-pressed',
+  'aria-readonly',
+  'aria-relevant',
+  'aria-required',
+  'aria-roledescription',
+  'aria-rowcount',
+  'aria-rowindex',
+  'aria-rowindextext',
+  'aria-rowspan',
+  'aria-selected',
+  'aria-setsize',
+  'aria-sort',
+  'aria-valuemax',
+  'aria-valuemin',
+  'aria-valuenow',
+  'aria-valuetext',
+];
+const knownAria = new Set(ariaAttributes);
+
+/** The element names every slice's markup is checked for, the refused ones kept apart. */
+function alwaysHoisted(): string[] {
+  // Refused elements whose content stays in their place.
+  return forbiddenTags.filter((name) => !droppedWhole.has(name));
+}
+
+const nameInMarkup = /<([a-zA-Z][^\t\n\f\r />]*)|[\s"'](aria-[-\w]+)/g;
+
+class NativeArticleSanitiser {
+  readonly #create: (config: SanitizerConfig) => Sanitizer;
+  readonly #base: Sanitizer;
+  readonly #byExtras = new Map<string, Sanitizer>();
+  readonly #inert = document.implementation.createHTMLDocument('');
+  readonly #form = document.createElement('form');
+
+  constructor(create: (config: SanitizerConfig) => Sanitizer) {
+    this.#create = create;
+    this.#base = create(baseConfig(alwaysHoisted(), []));
+  }
+
+  /** The sanitiser for markup: DOMPurify keeps the content of unknown elements, and any aria-*. */
+  #sanitizerFor(markup: string): Sanitizer {
+    let hoisted: Set<string> | null = null;
+    let attributes: Set<string> | null = null;
+    nameInMarkup.lastIndex = 0;
+    for (let found = nameInMarkup.exec(markup); found; found = nameInMarkup.exec(markup)) {
+      if (found[1] !== undefined) {
+        const name = found[1].toLowerCase();
+        if (!allowedTags.has(name) && !refusedTags.has(name) && !droppedWhole.has(name)) {
+          (hoisted ??= new Set()).add(name);
+        }
+      } else if (!knownAria.has(found[2]!.toLowerCase())) {
+        (attributes ??= new Set()).add(found[2]!.toLowerCase());
+      }
+    }
+    if (!hoisted && !attributes) return this.#base;
+    const h = [...(hoisted ?? [])].sort();
+    const a = [...(attributes ?? [])].sort();
+    const key = `${h.join(' ')}|${a.join(' ')}`;
+    let sanitizer = this.#byExtras.get(key);
+    if (!sanitizer) {
+      sanitizer = this.#create(baseConfig([...alwaysHoisted(), ...h], a));
+      this.#byExtras.set(key, sanitizer);
+    }
+    return sanitizer;
+  }
+
+  sanitise(markup: string): DocumentFragment {
+    // Parsed into a document that shows nothing and loads nothing, until it is clean.
+    const holder = this.#inert.createElement('div');
+    (holder as unknown as SetsHTML).setHTML(markup, { sanitizer: this.#sanitizerFor(markup) });
+    for (const element of holder.querySelectorAll('*')) {
+      if (element.hasAttributes()) this.#checkAttributes(element);
+      this.#afterAttributes(element);
+    }
+    const fragment = document.createDocumentFragment();
+    fragment.append(...holder.childNodes);
+    return fragment;
+  }
+
+  /** What DOMPurify checks of each kept attribute beyond its name. */
+  #checkAttributes(element: Element): void {
+    const tag = element.nodeName.toLowerCase();
+    const attributes = element.attributes;
+    for (let i = attributes.length - 1; i >= 0; i--) {
+      const attribute = attributes[i]!;
+      const name = attribute.name;
+      if (element.nodeName === 'A' && name === 'href') continue; // read by the link step
+      const lower = name.toLowerCase();
+      const raw = attribute.value;
+      const value = lower === 'value' ? raw : raw.trim();
+      if (!this.#valid(tag, lower, value)) {
+        element.removeAttributeNode(attribute);
+      } else if (value !== raw) {
+        attribute.value = value;
+      }
+    }
+  }
+
+  #valid(tag: string, name: string, value: string): boolean {
+    if (valueBreakout.test(value)) return false;
+    if (name === 'attributename' && value.includes('href')) return false;
+    if (name === 'patchsrc' || (name === 'for' && tag !== 'label' && tag !== 'output'))
+      return false;
+    // A name or id the document or a form already answers to would shadow it.
+    if ((name === 'id' || name === 'name') && (value in document || value in this.#form)) {
+      return false;
+    }
+    if (aria.test(name) || addressFree.has(name)) return true;
+    if (allowedAddress.test(value.replace(addressWhitespace, ''))) return true;
+    if (
+      (name === 'src' || name === 'xlink:href' || name === 'href') &&
+      value.startsWith('data:') &&
+      dataAddress.has(tag)
+    ) {
+      return true;
+    }
+    return value === '';
+  }
+
+  /** The hooks' work: vetted link addresses, lazy images, media that waits to be played. */
+  #afterAttributes(element: Element): void {
+    switch (element.nodeName) {
+      case 'A': {
+        const href = element.getAttribute('href');
+        if (href === null) return;
+        element.removeAttribute('href');
+        const address = openableAddress(href);
+        if (address !== null) element.setAttribute(linkAttribute, address);
+        return;
+      }
+      case 'IMG':
+        element.setAttribute('loading', 'lazy');
+        return;
+      case 'AUDIO':
+      case 'VIDEO':
+        element.removeAttribute('autoplay');
+        element.setAttribute('controls', '');
+    }
+  }
+}
+
+// DOMPurify's own patterns for the checks above.
+const valueBreakout =
+  /((--!?|])>)|<\/(style|script|title|xmp|textarea|noscript|iframe|noembed|noframes)/i;
+const allowedAddress =
+  /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// eslint-disable-next-line no-control-regex -- the controls are what the address check ignores
+const addressWhitespace = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+const addressFree = new Set(addressFreeAttributes);
+const dataAddress = new Set(dataAddressElements);
+
+// What the browser's sanitiser must make of this, or it is not the one the policy was written
+// for (an older shape of the interface ignores the lists and keeps far more).
+const probe =
+  '<div title=" t " data-x="1" onclick="x" tabindex="1"><em>e</em><form><p>k</p></form>' +
+  '<bar-baz><p>d</p></bar-baz><svg viewBox="0 0 1 1"><circle r="1"></circle><use></use></svg>' +
+  '<script>x</script><a href="javascript:x">j</a><a href=" /y ">y</a><img src="weird:x"></div>';
+const probeResult =
+  '<div title="t"><em>e</em><p>k</p><p>d</p><svg viewBox="0 0 1 1"><circle r="1"></circle></svg>' +
+  '<a>j</a><a data-link="/y">y</a><img loading="lazy"></div>';
+
+let native: NativeArticleSanitiser | null | undefined;
+
+/** The browser's own sanitiser with the article policy, or null when it has none fit for it. */
+export function nativeSanitiser(): ((markup: string) => DocumentFragment) | null {
+  if (native === undefined) {
+    native = null;
+    // Declared by the DOM typings, but absent from many browsers.
+    const constructor = (globalThis as { Sanitizer?: typeof Sanitizer }).Sanitizer;
+    if (typeof constructor === 'function' && 'setHTML' in Element.prototype) {
+      try {
+        const candidate = new NativeArticleSanitiser((config) => new constructor(config));
+        const host = document.createElement('div');
+        host.append(candidate.sanitise(probe));
+        if (host.innerHTML === probeResult) native = candidate;
+      } catch {
+        // An interface of another shape: DOMPurify does the work.
+      }
+    }
+  }
+  const found = native;
+  return found ? (markup) => found.sanitise(markup) : null;
+}
+
+/** The sanitiser articles are shown with: the browser's own where it has one, else DOMPurify. */
+export function articleSanitiser(): (markup: string) => DocumentFragment {
+  return nativeSanitiser() ?? purify;
 }

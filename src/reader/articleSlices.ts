@@ -1,210 +1,423 @@
-import { purify } from './articlePolicy.ts';
+import { articleSanitiser } from './articlePolicy.ts';
 
-// An article is shown in slices: each slice is markup sanitised in one call and added in one
-// go, so a long article shows from its top while the rest is still being cleaned. A slice is
-// either an opened wrapper (a large element without its children, which follow in slices of
-// their own) or a run of whole sibling nodes.
+// An article is shown in slices cut from its stored text, so that its top shows without the
+// whole text being parsed first. A slice is a run of the text between two tags, sanitised in one
+// call with the opening tags of the elements it lies in put before it; what the sanitiser gives
+// for those elements stands for the ones already shown, and their new content goes into those.
+// Only a chain of flow elements is cut across: tables, lists, pictures and the like always come
+// whole, and a small element is cut only when the slice would otherwise grow far past its size.
 
-/** Text characters above which a wrapper is opened. */
-const openTextChars = 16 * 1024;
-/** Descendant elements above which a wrapper is opened even with little text. */
-const openElements = 400;
 /**
- * Markup characters per slice of nodes. Small, so that the first screens cost little more than
- * they hold, and a task adding the rest can stop close to its budget.
+ * Markup characters per slice. Small, so that the first screens cost little more than they
+ * hold, and a task adding the rest can stop close to its budget.
  */
 const sliceChars = 4 * 1024;
-const blank = /^[ \t\n\r\f]*$/;
+/** How far a slice may run on past its size for an element to end, before it is cut open. */
+const slackChars = 4 * 1024;
 
-// Elements whose children are ordinary flow content: a large one is opened, its children
-// sliced apart from it. Others (tables, lists) only parse right as a whole.
+// Elements whose children are ordinary flow content, which may be cut apart from one another.
+// Others (tables, lists, SVG, forms) only parse right, or mean something, as a whole.
 const openable = new Set([
-  'DIV',
-  'SECTION',
-  'ARTICLE',
-  'MAIN',
-  'ASIDE',
-  'BLOCKQUOTE',
-  'HEADER',
-  'FOOTER',
-  'FIGURE',
-  'P',
-  'PRE',
-  'CODE',
-  'SPAN',
+  'div',
+  'section',
+  'article',
+  'main',
+  'aside',
+  'blockquote',
+  'header',
+  'footer',
+  'figure',
+  'p',
+  'pre',
+  'code',
+  'span',
 ]);
+const voidElements = new Set([
+  'area',
+  'base',
+  'basefont',
+  'bgsound',
+  'br',
+  'col',
+  'embed',
+  'frame',
+  'hr',
+  'img',
+  'input',
+  'keygen',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+]);
+// Elements whose text runs to their end tag unread as markup (in HTML, not inside SVG or MathML).
+const rawText = new Set([
+  'script',
+  'style',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'noscript',
+  'textarea',
+  'title',
+]);
+// What a document's head may hold before its body begins.
+const headElements = new Set(['meta', 'link', 'base', 'basefont', 'bgsound', 'title', 'style']);
+const headRaw = new Set(['script', 'noscript', 'template']);
+// The parser drops a line feed right after these start tags.
+const dropsLeadingFeed = new Set(['pre', 'listing']);
+
+/** One element the text has opened and not yet closed. */
+interface Open {
+  readonly name: string;
+  /** Its opening tag as the stored text has it. */
+  readonly tag: string;
+  /** Whether it is SVG or MathML, or lies in either. */
+  readonly foreign: boolean;
+  /** The element shown for it (its parent's when the sanitiser refused it); set once shown. */
+  shown: Element | DocumentFragment | null;
+}
+
+const startTag = /<([a-zA-Z][^\t\n\f\r />]*)(?:[^>"']|"[^"]*"|'[^']*')*>/y;
+const endTag = /<\/([a-zA-Z][^\t\n\f\r />]*)[^>]*>/y;
+const blankRun = /[\t\n\f\r ]*/y;
+
+/** A lower-case closing tag of `name` from `from` on; the end of the text when there is none. */
+function closingEnd(text: string, name: string, from: number): number {
+  const closing = new RegExp(`</${name}[\\t\\n\\f\\r />]`, 'gi');
+  closing.lastIndex = from;
+  const found = closing.exec(text);
+  if (!found) return text.length;
+  const end = text.indexOf('>', found.index);
+  return end < 0 ? text.length : end + 1;
+}
 
 /**
- * One slice of an article, in order, with the wrapper it goes into (`into`, by id; 0 is the
- * host): an opened wrapper, empty, or whole sibling nodes.
+ * Reads the stored text tag by tag, as far as the slices asked for: where the body's content
+ * begins, which elements are open at each point, and where a slice may end.
  */
-type Slice =
-  | {
-      readonly kind: 'wrapper';
-      readonly into: number;
-      readonly id: number;
-      readonly tag: string;
-      /** The wrapper's own markup, its opening and closing tags with nothing between. */
-      readonly markup: string;
-      /** Blank text that stood before the wrapper: safe as it is, and it keeps a chain whole. */
-      readonly lead: string;
+class ArticleText {
+  readonly #text: string;
+  #at: number;
+  readonly #open: Open[] = [];
+
+  constructor(text: string) {
+    this.#text = text;
+    this.#at = this.#bodyStart();
+  }
+
+  get done(): boolean {
+    return this.#at >= this.#text.length;
+  }
+
+  /** The elements open where the next slice begins, outermost first. */
+  get open(): readonly Open[] {
+    return this.#open;
+  }
+
+  /** Where the body's content begins: past a head, if the text holds one, and a body tag. */
+  #bodyStart(): number {
+    const text = this.#text;
+    let at = 0;
+    while (at < text.length) {
+      blankRun.lastIndex = at;
+      blankRun.test(text);
+      at = blankRun.lastIndex;
+      if (text.startsWith('<!--', at)) {
+        const end = text.indexOf('-->', at + 4);
+        at = end < 0 ? text.length : end + 3;
+        continue;
+      }
+      if (text.startsWith('<!', at) || text.startsWith('<?', at)) {
+        const end = text.indexOf('>', at);
+        at = end < 0 ? text.length : end + 1;
+        continue;
+      }
+      endTag.lastIndex = at;
+      const end = endTag.exec(text);
+      if (end) {
+        const name = end[1]!.toLowerCase();
+        if (name !== 'head' && name !== 'html') return at;
+        at = endTag.lastIndex;
+        continue;
+      }
+      startTag.lastIndex = at;
+      const start = startTag.exec(text);
+      if (!start) return at;
+      const name = start[1]!.toLowerCase();
+      at = startTag.lastIndex;
+      if (name === 'body') return at;
+      if (name === 'html' || name === 'head' || headElements.has(name)) {
+        if (name === 'title' || name === 'style') at = closingEnd(text, name, at);
+        continue;
+      }
+      if (headRaw.has(name)) {
+        at = name === 'template' ? this.#templateEnd(at) : closingEnd(text, name, at);
+        continue;
+      }
+      // Anything else begins the body, as the parser would have it.
+      return start.index;
     }
-  | { readonly kind: 'nodes'; readonly into: number; readonly markup: string };
+    return at;
+  }
+
+  /** The end of a template begun before `from`, templates inside it included. */
+  #templateEnd(from: number): number {
+    const tags = /<(\/?)template[\t\n\f\r />]/gi;
+    tags.lastIndex = from;
+    let depth = 1;
+    for (let found = tags.exec(this.#text); found; found = tags.exec(this.#text)) {
+      depth += found[1] ? -1 : 1;
+      if (depth === 0) {
+        const end = this.#text.indexOf('>', found.index);
+        return end < 0 ? this.#text.length : end + 1;
+      }
+    }
+    return this.#text.length;
+  }
+
+  /**
+   * The next run of text, at least `chars` long unless the text ends first. It ends where every
+   * element it opened is closed again; failing that, once it is well past its size, where the
+   * fewest of them are still open and all of those may be cut open.
+   */
+  next(chars: number): string {
+    const text = this.#text;
+    const open = this.#open;
+    const from = this.#at;
+    const before = [...open];
+    // The open elements up to here have been open since the run began.
+    let kept = open.length;
+    let best = -1;
+    let bestOpened = Infinity;
+    let at = from;
+    while (at < text.length) {
+      if (at - from >= chars && at > from) {
+        const opened = open.length - kept;
+        if (opened === 0) break;
+        if (opened < bestOpened && this.#mayCut(kept)) {
+          best = at;
+          bestOpened = opened;
+        }
+        if (best === at && at - from >= chars + slackChars) break;
+        if (best >= 0 && at - from >= chars + slackChars) {
+          // Back to the best place: reading again is cheap next to sanitising.
+          open.splice(0, open.length, ...before);
+          at = from;
+          while (at < best) at = this.#step(at);
+          break;
+        }
+      }
+      at = this.#step(at);
+      if (open.length < kept) kept = open.length;
+    }
+    this.#at = at;
+    return text.slice(from, at);
+  }
+
+  /** Whether the elements opened since index `kept` of the open ones may all be cut open. */
+  #mayCut(kept: number): boolean {
+    for (let i = kept; i < this.#open.length; i++) {
+      const element = this.#open[i]!;
+      if (element.foreign || !openable.has(element.name)) return false;
+    }
+    return true;
+  }
+
+  /** Reads one token from `at`; where the next one begins. */
+  #step(at: number): number {
+    const text = this.#text;
+    const open = this.#open;
+    if (text.charCodeAt(at) !== 0x3c /* < */) {
+      const end = text.indexOf('<', at + 1);
+      return end < 0 ? text.length : end;
+    }
+    if (text.startsWith('<!--', at)) {
+      const end = text.indexOf('-->', at + 4);
+      return end < 0 ? text.length : end + 3;
+    }
+    if (text.startsWith('<!', at) || text.startsWith('<?', at)) {
+      const end = text.indexOf('>', at);
+      return end < 0 ? text.length : end + 1;
+    }
+    endTag.lastIndex = at;
+    const end = endTag.exec(text);
+    if (end) {
+      const name = end[1]!.toLowerCase();
+      for (let i = open.length - 1; i >= 0; i--) {
+        if (open[i]!.name === name) {
+          open.length = i;
+          break;
+        }
+      }
+      return endTag.lastIndex;
+    }
+    startTag.lastIndex = at;
+    const start = startTag.exec(text);
+    if (!start) return at + 1; // a "<" that begins no tag is text
+    const name = start[1]!.toLowerCase();
+    const next = startTag.lastIndex;
+    const inForeign = open.length > 0 && open[open.length - 1]!.foreign;
+    const foreign = inForeign || name === 'svg' || name === 'math';
+    if (name === 'html' || name === 'head' || name === 'body') return next;
+    if (voidElements.has(name) && !inForeign) return next;
+    if (foreign && start[0].endsWith('/>')) return next;
+    if (!foreign && rawText.has(name)) return closingEnd(text, name, next);
+    if (name === 'plaintext' && !foreign) return text.length;
+    open.push({ name, tag: start[0], foreign, shown: null });
+    return next;
+  }
+}
 
 /** Elements a caller wants to hear of as slices add them. */
 export interface SliceWatch {
   readonly selector: string;
   /**
-   * Whether markup (a slice's, or the class of the wrapper it goes into) may hold what the
-   * selector names: a text test far cheaper than a search of the slice, which is skipped when
-   * it says no.
+   * Whether markup (a slice's, with the opening tags of the elements it lies in) may hold what
+   * the selector names: a text test far cheaper than a search of the slice, which is skipped
+   * when it says no.
    */
   mayHold(markup: string): boolean;
   /** The added elements that match, once they are in the host. */
   found(elements: readonly Element[]): void;
 }
 
+/** Whether `node` is the element the sanitiser gave for the opening tag of `element`. */
+function standsFor(node: Node | null, element: Open): node is Element {
+  return node instanceof Element && node.localName.toLowerCase() === element.name;
+}
+
 /** An article's slices, added to the host in order, each sanitised when it is added. */
 export class ArticleSlices {
-  readonly #slices: Iterator<Slice>;
-  readonly #wrappers = new Map<number, ParentNode>();
+  readonly #text: ArticleText;
+  readonly #host: Element | DocumentFragment;
   readonly #watch: SliceWatch | undefined;
-  #next: IteratorResult<Slice>;
+  readonly #sanitise: (markup: string) => DocumentFragment;
 
-  constructor(slices: Iterator<Slice>, host: ParentNode, watch?: SliceWatch) {
-    this.#slices = slices;
+  constructor(
+    text: string,
+    host: Element | DocumentFragment,
+    watch?: SliceWatch,
+    sanitise: (markup: string) => DocumentFragment = articleSanitiser(),
+  ) {
+    this.#text = new ArticleText(text);
+    this.#host = host;
     this.#watch = watch;
-    this.#wrappers.set(0, host);
-    this.#next = slices.next();
+    this.#sanitise = sanitise;
   }
 
   get done(): boolean {
-    return this.#next.done === true;
+    return this.#text.done;
   }
 
   /** Adds slices until at least `chars` characters of markup went in (or all did). */
   add(chars: number): void {
     let added = 0;
-    while (!this.#next.done && added < chars) {
-      const slice = this.#next.value;
-      this.#next = this.#slices.next();
-      const into = this.#wrappers.get(slice.into)!;
-      if (slice.kind === 'nodes') {
-        this.#append(into, purify(slice.markup), slice.markup);
-        added += slice.markup.length;
-        continue;
-      }
-      // A chain of opened wrappers, each the next one's parent, is sanitised in one call.
-      const chain = [slice];
-      for (let next = this.#next; !next.done; next = this.#next) {
-        if (next.value.kind !== 'wrapper' || next.value.into !== chain[chain.length - 1]!.id) break;
-        chain.push(next.value);
-        this.#next = this.#slices.next();
-      }
-      let markup = '';
-      for (let i = chain.length - 1; i >= 0; i--) {
-        const wrapper = chain[i]!;
-        const closing = `</${wrapper.tag.toLowerCase()}>`;
-        markup = wrapper.markup.slice(0, wrapper.markup.length - closing.length) + markup + closing;
-      }
-      const clean = purify(markup);
-      let parent: ParentNode = into;
-      let candidate = clean.firstElementChild;
-      const opened: Element[] = [];
-      for (const wrapper of chain) {
-        const lead = wrapper.lead ? document.createTextNode(wrapper.lead) : null;
-        // A refused wrapper is left out; what it held goes into its parent.
-        if (candidate?.tagName === wrapper.tag) {
-          if (lead) candidate.before(lead);
-          opened.push(candidate);
-          parent = candidate;
-          candidate = candidate.firstElementChild;
-        } else if (lead) {
-          parent.append(lead);
-        }
-        this.#wrappers.set(wrapper.id, parent);
-      }
-      this.#append(into, clean, markup, opened);
+    while (!this.#text.done && added < chars) {
+      const run = this.#addSlice(Math.max(sliceChars, chars - added));
+      added += run;
     }
   }
 
-  #append(
-    into: ParentNode,
-    clean: DocumentFragment,
-    markup: string,
-    opened: readonly Element[] = [],
-  ): void {
-    const watch = this.#watch;
-    const inside = watch?.mayHold(markup) === true;
-    // A selector may name a top element's parent: the wrapper the slice goes into.
-    const parent = into instanceof Element && watch?.mayHold(into.className) === true;
-    if (!watch || (!inside && !parent)) {
-      into.append(clean);
-      return;
+  /** Adds one slice of at least `chars` characters; how many it held. */
+  #addSlice(chars: number): number {
+    const text = this.#text;
+    const within = [...text.open];
+    const run = text.next(chars);
+    let prefix = '';
+    for (const element of within) {
+      prefix += element.tag;
+      if (dropsLeadingFeed.has(element.name)) prefix += '\n';
     }
-    // One search of the slice for what is inside it; its top elements and opened wrappers are
-    // matched again once in place, as a selector may name their parent.
+    const markup = prefix + run;
+    const clean = this.#sanitise(markup);
+
+    // What the sanitiser gave for each element the slice lies in: null for one it refused,
+    // whose content then stands in its parent's place.
+    const stand: (Element | null)[] = [];
+    let parent: Element | DocumentFragment = clean;
+    for (const element of within) {
+      const first: Node | null = parent.firstChild;
+      if (standsFor(first, element)) {
+        stand.push(first);
+        parent = first;
+      } else {
+        stand.push(null);
+      }
+    }
+    const candidates = this.#candidates(clean, markup, stand);
+    // New content goes into the shown elements, innermost first: all of the innermost one's
+    // children, and in each outer one what follows the element standing for the next one in.
+    let inner: Element | null = null;
+    for (let i = within.length - 1; i >= -1; i--) {
+      const from: Element | DocumentFragment | null = i >= 0 ? stand[i]! : clean;
+      if (from === null) continue;
+      const into = i >= 0 ? within[i]!.shown! : this.#host;
+      const nodes = [...from.childNodes];
+      const start = inner !== null && nodes[0] === inner ? 1 : 0;
+      if (start < nodes.length) {
+        const part = nodes.slice(start);
+        into.append(...part);
+      }
+      if (i >= 0) inner = stand[i]!;
+    }
+    // The elements the slice opened and left open are the last in their parents.
+    const open = text.open;
+    for (let i = 0; i < open.length; i++) {
+      const element = open[i]!;
+      if (element.shown) continue;
+      const into = i > 0 ? open[i - 1]!.shown! : this.#host;
+      const last = into.lastChild;
+      element.shown = standsFor(last, element) ? last : into;
+    }
+    this.#tell(candidates);
+    return run.length;
+  }
+
+  /** What the watch names in a sanitised slice, looked for while the slice still holds it. */
+  #candidates(clean: DocumentFragment, markup: string, stand: readonly (Element | null)[]) {
+    const watch = this.#watch;
+    if (!watch || !watch.mayHold(markup)) return [];
+    // The elements standing for the open ones give the slice's content its ancestors, so a
+    // selector naming them matches here as it will in place.
+    const found = [...clean.querySelectorAll(watch.selector)];
+    return stand.some((s) => s !== null) ? found.filter((e) => !stand.includes(e)) : found;
+  }
+
+  #tell(candidates: readonly Element[]): void {
+    const watch = this.#watch;
+    if (!watch || candidates.length === 0) return;
+    // A selector may hold for the slice alone but not in place (":first-child").
     const selector = watch.selector;
-    const found = new Set(inside ? clean.querySelectorAll(selector) : []);
-    const tops = [...clean.children, ...opened];
-    into.append(clean);
-    for (const top of tops) if (!found.has(top) && top.matches(selector)) found.add(top);
-    if (found.size > 0) watch.found([...found]);
+    const found = candidates.filter((e) => e.matches(selector));
+    if (found.length > 0) watch.found(found);
   }
 }
 
 /**
- * Parses the stored markup as a document and slices what its body holds (the wrapper). Inline
- * styles and classes stay, so tables, blockquotes and folded parts look as the wiki means them.
- * `watch` hears of the elements it names as each slice adds them.
+ * Slices the stored markup: the content of its body (the wrapper), or all of it when it is a bare
+ * fragment. Inline styles and classes stay, so tables, blockquotes and folded parts look as the
+ * wiki means them. `watch` hears of the elements it names as each slice adds them; `sanitise`
+ * is the browser's own sanitiser where it has one, else DOMPurify.
  */
-export function articleSlices(data: string, host: ParentNode, watch?: SliceWatch): ArticleSlices {
-  // The parsed document is inert: nothing in it runs or loads.
-  const parsed = new DOMParser().parseFromString(data, 'text/html');
-  const scratch = parsed.createElement('div');
-  let ids = 0;
-  const serialise = (node: Node): string => {
-    if (node.nodeType === Node.ELEMENT_NODE) return (node as Element).outerHTML;
-    if (node.nodeType !== Node.TEXT_NODE) return ''; // comments and the like show nothing
-    scratch.textContent = node.textContent;
-    return scratch.innerHTML;
-  };
-  // Whether a wrapper is worth opening. The browser counts and gathers in its own code, far
-  // faster than a walk from here, so telling costs little even for the outermost wrappers.
-  const large = (element: Element): boolean => {
-    if (!openable.has(element.tagName)) return false;
-    if (element.getElementsByTagName('*').length > openElements) return true;
-    return (element.textContent ?? '').length > openTextChars;
-  };
-  // Walks the parsed tree only as far as the slices are added.
-  function* slice(source: Element, into: number): Generator<Slice> {
-    let nodes = '';
-    for (const node of [...source.childNodes]) {
-      if (node.nodeType === Node.ELEMENT_NODE && large(node as Element)) {
-        const lead = blank.test(nodes) ? nodes : '';
-        if (nodes && !lead) yield { kind: 'nodes', into, markup: nodes };
-        nodes = '';
-        const id = ++ids;
-        const tag = (node as Element).tagName;
-        const markup = (node.cloneNode(false) as Element).outerHTML;
-        yield { kind: 'wrapper', into, id, tag, markup, lead };
-        yield* slice(node as Element, id);
-        continue;
-      }
-      nodes += serialise(node);
-      if (nodes.length >= sliceChars) {
-        yield { kind: 'nodes', into, markup: nodes };
-        nodes = '';
-      }
-    }
-    if (nodes) yield { kind: 'nodes', into, markup: nodes };
-  }
-  return new ArticleSlices(slice(parsed.body, 0), host, watch);
+export function articleSlices(
+  data: string,
+  host: Element | DocumentFragment,
+  watch?: SliceWatch,
+  sanitise?: (markup: string) => DocumentFragment,
+): ArticleSlices {
+  return new ArticleSlices(data, host, watch, sanitise);
 }
 
 /** The whole article, sanitised, as one fragment. */
-export function sanitizeArticle(data: string): DocumentFragment {
+export function sanitizeArticle(
+  data: string,
+  sanitise?: (markup: string) => DocumentFragment,
+): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  articleSlices(data, fragment).add(Infinity);
+  articleSlices(data, fragment, undefined, sanitise).add(Infinity);
   return fragment;
 }

@@ -1,0 +1,88 @@
+// Loaded into a browser page by the article sanitiser tests: an article's slices through the
+// browser's own sanitiser and through DOMPurify, in the browser the application runs in.
+import { nativeSanitiser, purify } from '../../src/reader/articlePolicy.ts';
+import { articleSlices } from '../../src/reader/articleSlices.ts';
+import { hostile } from './hostileMarkup.ts';
+import { cleanPage } from './wikiPages.ts';
+
+export type Path = 'native' | 'script';
+
+function sanitiser(path: Path): (markup: string) => DocumentFragment {
+  if (path === 'script') return purify;
+  const native = nativeSanitiser();
+  if (!native) throw new Error('This browser has no sanitiser of its own fit for articles');
+  return native;
+}
+
+export function hasNativeSanitiser(): boolean {
+  return nativeSanitiser() !== null;
+}
+
+/** The article's markup once shown slice by slice (`step` characters at a time) on `path`. */
+export function shown(data: string, path: Path, step = 1): string {
+  const host = document.createElement('div');
+  const slices = articleSlices(data, host, undefined, sanitiser(path));
+  while (!slices.done) slices.add(step);
+  return host.innerHTML;
+}
+
+/** The article's body sanitised whole by DOMPurify: what the slices must add up to. */
+export function wholeByScript(data: string): string {
+  const host = document.createElement('div');
+  host.append(purify(new DOMParser().parseFromString(data, 'text/html').body.innerHTML));
+  return host.innerHTML;
+}
+
+/** The stored text of a wiki page, as the page service makes it. */
+export async function stored(html: string, url: string): Promise<string> {
+  const { page } = await cleanPage(html, 'en', url);
+  return page.data ?? '';
+}
+
+export interface Hostile {
+  name: string;
+  ran: boolean;
+  refused: string[];
+  markup: string;
+}
+
+/**
+ * Each hostile payload shown on `path` in this document, every event it could wait for fired
+ * on every element: whether it ran, and what is left that must never be.
+ */
+export function hostileShown(path: Path): Hostile[] {
+  const root = document.documentElement;
+  return hostile.map(([name, payload]) => {
+    root.removeAttribute('data-ran');
+    const host = document.createElement('div');
+    document.body.append(host);
+    const slices = articleSlices(
+      `<!DOCTYPE html><html><head></head><body><div id="page-content">${payload}</div></body></html>`,
+      host,
+      undefined,
+      sanitiser(path),
+    );
+    slices.add(Infinity);
+    for (const element of host.querySelectorAll('*')) {
+      for (const type of ['click', 'error', 'load', 'toggle', 'mouseover', 'focus', 'begin']) {
+        element.dispatchEvent(new Event(type, { bubbles: true }));
+      }
+    }
+    const refused = [
+      ...[...host.querySelectorAll('script, style, iframe, frame, object, embed, form')].map(
+        (e) => e.localName,
+      ),
+      ...[...host.querySelectorAll('*')].flatMap((e) =>
+        e.getAttributeNames().filter((n) => /^on|^(xlink:)?href$|^srcdoc$/i.test(n)),
+      ),
+    ];
+    const result = {
+      name,
+      ran: root.getAttribute('data-ran') !== null,
+      refused,
+      markup: host.innerHTML,
+    };
+    host.remove();
+    return result;
+  });
+}
