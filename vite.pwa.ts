@@ -32,13 +32,14 @@ const imagesOnly = {
   },
 };
 
-// The keeper marks its loads with a last query parameter, so that the browser's memory cache
-// cannot answer them unseen; the picture is fetched and kept under its own address.
+// The keeper marks its loads with a last query parameter (`vellorin-keep`, or `vellorin-keep=N`
+// for a picture loaded again in one session), so that the browser's memory cache cannot answer
+// them unseen; the picture is fetched and kept under its own address.
 const withoutKeeperMark = {
   cacheKeyWillBeUsed: async ({ request }: { request: Request }) =>
-    request.url.replace(/[?&]vellorin-keep$/, ''),
+    request.url.replace(/[?&]vellorin-keep(?:=\d+)?$/, ''),
   requestWillFetch: async ({ request }: { request: Request }) =>
-    new Request(request.url.replace(/[?&]vellorin-keep$/, ''), {
+    new Request(request.url.replace(/[?&]vellorin-keep(?:=\d+)?$/, ''), {
       mode: request.mode === 'cors' ? 'cors' : 'no-cors',
       credentials: request.credentials,
     }),
@@ -130,7 +131,7 @@ export function pwa(): PluginOption {
         {
           // Pictures of saved entries, marked by the image keeper: never evicted by browsing.
           urlPattern: ({ request, url }) =>
-            request.destination === 'image' && /[?&]vellorin-keep$/.test(url.search),
+            request.destination === 'image' && /[?&]vellorin-keep(?:=\d+)?$/.test(url.search),
           handler: 'CacheFirst',
           options: {
             cacheName: keptImageCache.name,

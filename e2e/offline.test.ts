@@ -198,6 +198,35 @@ test('a saved entry keeps its cover offline however many pictures browsing shows
   expect(drawn).toBe(true);
 });
 
+test('deleting a saved entry frees its kept pictures and leaves those of the others', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const reader = new ReaderPage(page);
+  const kept = () => cachedImagePaths(page, 'vellorin-kept-images');
+  await app.open();
+  await waitForOfflineShell(page);
+  for (const number of ['173', '049']) {
+    await reader.openFromSeries('I', number);
+    await reader.toggleSaved();
+    await expect.poll(kept, { timeout: 15_000 }).toContain(`/local--files/scp-${number}/cover.png`);
+    await app.back();
+    await app.back();
+  }
+  await app.tab('Home').click();
+  await app.homeTile('Saved').click();
+  const saved = new EntryCardsPage(page);
+  await saved.openEntry('173');
+  await reader.waitForArticle();
+  await reader.toggleSaved();
+  await expect.poll(kept, { timeout: 15_000 }).not.toContain('/local--files/scp-173/cover.png');
+  expect(await kept()).toContain('/local--files/scp-049/cover.png');
+
+  // Saved again, its pictures are kept again.
+  await reader.toggleSaved();
+  await expect.poll(kept, { timeout: 15_000 }).toContain('/local--files/scp-173/cover.png');
+});
+
 test('a wiki page, an API answer or the index page asked for as a picture is never kept', async ({
   page,
 }) => {

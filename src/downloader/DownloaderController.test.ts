@@ -661,11 +661,11 @@ describe('keeping the library', () => {
 });
 
 describe('pictures of stored copies', () => {
-  const withImages = (keeper: { keep(urls: readonly string[]): void }) => {
+  const withImages = (keeper: { keep(urls: readonly string[], owner?: string): void }) => {
     controller.close();
     controller = new DownloaderController(session.store, pages, {
       log: (line) => log.push(line),
-      images: keeper,
+      images: { release: () => {}, keep: (urls, owner) => keeper.keep(urls, owner) },
     });
   };
   const page = (url: string) => ({
@@ -677,10 +677,10 @@ describe('pictures of stored copies', () => {
   it('hands the keeper the cover and article images of each copy once it is stored, on start and resume', async () => {
     const kept: string[][] = [];
     withImages({
-      keep(urls) {
-        // Told only after the copy is in the store.
+      keep(urls, owner) {
+        // Told only after the copy is in the store, with the copy's key.
         const stored = session.store.offlineBox.keys.length;
-        kept.push([`${stored} stored`, ...urls]);
+        kept.push([`${stored} stored`, `for ${owner}`, ...urls]);
       },
     });
     const run = controller.add(new StartDownload(entries('1', '2')));
@@ -689,7 +689,7 @@ describe('pictures of stored copies', () => {
     first.resolve(page(first.url));
     await run;
     expect(kept).toEqual([
-      ['1 stored', 'http://wiki.test/scp-1/cover.png', 'http://wiki.test/scp-1/a.png'],
+      ['1 stored', 'for 1_en', 'http://wiki.test/scp-1/cover.png', 'http://wiki.test/scp-1/a.png'],
     ]);
 
     await controller.add(new TogglePauseDownload());
@@ -698,6 +698,7 @@ describe('pictures of stored copies', () => {
     await until(controller, (s) => s.downloadedCount === 2 && s.status === idle);
     expect(kept[1]).toEqual([
       '2 stored',
+      'for 2_en',
       'http://wiki.test/scp-2/cover.png',
       'http://wiki.test/scp-2/a.png',
     ]);

@@ -4,7 +4,7 @@ import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
 import { EventMachine, type EventHandlers, type MachineOptions } from '../state/machine.ts';
 import { isDeviceFull } from '../store/errors.ts';
-import type { LocalStore } from '../store/LocalStore.ts';
+import { offlineKey, type LocalStore } from '../store/LocalStore.ts';
 import { DownloadQueue, pageFromMap, type AppLanguage, type ScpEntry } from '../store/records.ts';
 import { StorageError, articleOf, fetchFailure, pageFailureKey } from '../wiki/pageFailures.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
@@ -425,7 +425,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
             cause: error,
           });
         }
-        this.#keepImages(copy);
+        this.#keepImages(copy, offlineKey(entry.number, language.code));
         done.push(entry);
         doneSet.add(entry);
         if (!this.#isStale(run)) this.#report(done);
@@ -476,10 +476,10 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   }
 
   /** Hands the stored copy's pictures to the keeper; a picture never stops a download. */
-  #keepImages(copy: ScpEntry): void {
+  #keepImages(copy: ScpEntry, key: string): void {
     if (this.#images === null || !copy.page) return;
     try {
-      this.#images.keep(pageImageAddresses(copy.page));
+      this.#images.keep(pageImageAddresses(copy.page), key);
     } catch (error) {
       this.#log(`Keeping the pictures of ${copy.url} failed: ${errorText(error)}`, 'downloader');
     }

@@ -5,7 +5,13 @@
  * simply not kept.
  */
 export interface ImageKeeper {
-  keep(urls: readonly string[]): void;
+  /**
+   * Keeps the pictures; with `owner` (the stored copy's key) they are kept for that copy
+   * until it is released.
+   */
+  keep(urls: readonly string[], owner?: string): void;
+  /** The copy is gone: frees each of its pictures that no other kept copy shows. */
+  release(owner: string): void;
   /** Lets go of every picture kept, once no saved entry is left to show them; never throws. */
   releaseAll?(): Promise<void>;
 }

@@ -92,18 +92,25 @@ function reader(store: LocalStore, options: { assets?: MemoryAssets; random?: Ra
   const errors: unknown[] = [];
   const kept: string[][] = [];
   const keepRequests = { count: 0 };
+  const owners: string[] = [];
   const controller = new ReaderController({
     store,
     pages,
     assets: options.assets ?? randomAssets(),
     random: options.random ?? seeded(1),
-    images: { keep: (urls) => kept.push([...urls]) },
+    images: {
+      keep: (urls, owner) => {
+        kept.push([...urls]);
+        owners.push(`keep ${owner}`);
+      },
+      release: (owner) => owners.push(`release ${owner}`),
+    },
     keepStorage: () => (keepRequests.count += 1),
     onError: (e) => errors.push(e),
   });
   const statuses: string[] = [];
   controller.subscribe((s) => statuses.push(String(s.status)));
-  return { controller, pages, errors, statuses, kept, keepRequests };
+  return { controller, pages, errors, statuses, kept, keepRequests, owners };
 }
 
 describe('ReaderController loading an entry', () => {
@@ -210,9 +217,9 @@ describe('ReaderController loading an entry', () => {
 });
 
 describe('ReaderController saving', () => {
-  it('keeps the pictures of an entry it saves for offline reading, and only then', async () => {
+  it('keeps the pictures of an entry it saves for offline reading, and frees them with it', async () => {
     const { store } = await openStore();
-    const { controller, pages, kept } = reader(store);
+    const { controller, pages, kept, owners } = reader(store);
     const loading = controller.add(new LoadEntry(sculpture, 'en'));
     await pages.answer({ ...pageMap, data: '<div><img src="https://img.test/inner.png"></div>' });
     await loading;
@@ -222,6 +229,7 @@ describe('ReaderController saving', () => {
     expect(kept).toEqual([['https://img.test/173.jpg', 'https://img.test/inner.png']]);
     await controller.add(new ToggleSaved(shown, 'en'));
     expect(kept).toHaveLength(1);
+    expect(owners).toEqual(['keep 173_en', 'release 173_en']);
   });
 
   it('asks for the library to be kept at every save, never at a removal', async () => {

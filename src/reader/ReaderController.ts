@@ -218,7 +218,10 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
       const write = removing
         ? this.#store.deleteOffline(entry.number, languageCode)
         : this.#store.saveOffline(entry.number, languageCode, entry);
-      if (!removing && entry.page) this.#images?.keep(pageImageAddresses(entry.page));
+      // The pictures are kept with the copy, and freed with it.
+      const key = offlineKey(entry.number, languageCode);
+      if (removing) this.#images?.release(key);
+      else if (entry.page) this.#images?.keep(pageImageAddresses(entry.page), key);
       if (!removing) this.#keepStorage?.();
       this.emit(this.state.copyWith({ status: ReaderStatus.success, isSaved: !removing }));
       write.catch((error: unknown) => {
