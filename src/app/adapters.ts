@@ -11,6 +11,8 @@ import type { DeviceLanguage } from '../platform/deviceLanguage.ts';
 import { createWebDeviceLanguage } from '../platform/device/web.ts';
 import type { BoxFiles } from '../platform/files.ts';
 import { OpfsBoxFiles } from '../platform/files/opfs.ts';
+import type { FileExport } from '../platform/fileExport.ts';
+import { createWebFileExport } from '../platform/fileExport/web.ts';
 import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import { noImageKeeper } from '../platform/imageKeeper/none.ts';
 import { createWebImageKeeper } from '../platform/imageKeeper/web.ts';
@@ -48,6 +50,8 @@ export interface PlatformAdapters {
   readonly log: Log;
   /** The room the library takes and has left, and whether the platform keeps it. */
   readonly storage: DeviceStorage;
+  /** Hands the library export to the user. */
+  readonly fileExport: FileExport;
   /** Fetches the pictures of downloaded pages ahead; the native apps have none. */
   readonly images?: ImageKeeper;
 }
@@ -70,6 +74,7 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
     systemBack: webSystemBack,
     log,
     storage: createWebDeviceStorage(),
+    fileExport: createWebFileExport(),
     images: createWebImageKeeper(),
   };
 }
@@ -93,6 +98,7 @@ export function createServices(adapters: PlatformAdapters, store: LocalStore): S
     log,
     storage: adapters.storage,
     keepStorage: () => void keepStorage(),
+    fileExport: adapters.fileExport,
     images: adapters.images ?? noImageKeeper,
     // Starts its worker at the first search or change of a saved article, not before.
     savedText: new SavedTextSearch({ store, connect: connectTextIndexWorker, log }),

@@ -10,6 +10,7 @@ import { CapacitorBoxFiles } from '../platform/files/capacitor.ts';
 import { capacitorHttpClient } from '../platform/http/capacitor.ts';
 import { consoleLog } from '../platform/log.ts';
 import { nativeDeviceStorage } from '../platform/storage/native.ts';
+import { createCapacitorFileExport } from '../platform/fileExport/capacitor.ts';
 import { boxHomeDir, type PlatformAdapters } from './adapters.ts';
 import { nativeBuildSettings } from './buildSettings.ts';
 
@@ -39,5 +40,6 @@ export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
     systemBack: createCapacitorSystemBack(undefined, consoleLog),
     log: consoleLog,
     storage: nativeDeviceStorage,
+    fileExport: createCapacitorFileExport(),
   };
 }

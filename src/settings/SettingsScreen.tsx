@@ -13,6 +13,7 @@ import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
 import { TitleUpdateSettings } from '../catalogue/TitleUpdateSettings.tsx';
 import { StorageSettings } from './StorageSettings.tsx';
+import { LibraryTransfer } from './LibraryTransfer.tsx';
 import { useSettings, useSettingsState } from './settingsContext.tsx';
 import { useChangeInterfaceLanguage, isLanguageCode } from '../ui/i18n.ts';
 import { DarkModeIcon, LightModeIcon } from '../ui/icons.ts';
@@ -164,6 +165,11 @@ export function SettingsScreen() {
         <Box sx={{ height: 22 }} />
         <Heading id={`${ids}-storage`}>{t('storage')}</Heading>
         <StorageSettings headingId={`${ids}-storage`} />
+      </Card>
+
+      <Box sx={{ height: 22 }} />
+      <Card sx={{ p: 2 }}>
+        <LibraryTransfer />
       </Card>
 
       <Box sx={{ height: 22 }} />

@@ -1,6 +1,7 @@
 import type { AdUnitIds } from '../ads/adUnitIds.ts';
 import type { AdsService } from '../platform/ads.ts';
 import type { AssetReader } from '../platform/assets.ts';
+import type { FileExport } from '../platform/fileExport.ts';
 import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import type { Log } from '../platform/log.ts';
 import type { Random } from '../platform/random.ts';
@@ -20,6 +21,8 @@ export interface Services {
   log: Log;
   /** The room the library takes and has left; "unknown" everywhere when absent. */
   storage?: DeviceStorage;
+  /** Hands a written file (the library export) to the user; absent where nothing can. */
+  fileExport?: FileExport;
   /** Searches inside the saved articles; titles and numbers only when absent. */
   savedText?: SavedTextSearch;
   /** Asks the platform to keep the library at the first save or download; nothing when absent. */

@@ -143,6 +143,24 @@ export const wholeDownloadKeys = {
   download_time_left_soon: 0,
 } as const satisfies Record<string, number>;
 
+/** Export and import of the whole library as one file. */
+export const libraryFileKeys = {
+  library_heading: 0,
+  library_hint: 0,
+  export_library: 0,
+  import_library: 0,
+  library_exporting: 2,
+  library_importing: 2,
+  library_exported: 1,
+  library_imported: 4,
+  library_not_a_library: 0,
+  library_newer_version: 0,
+  library_damaged: 1,
+  library_too_large: 0,
+  library_export_failed: 0,
+  library_import_failed: 0,
+} as const satisfies Record<string, number>;
+
 /** The settings screen's part about the entry titles refreshed from the wiki. */
 export const titleUpdateKeys = {
   update_titles: 0,
@@ -158,5 +176,6 @@ export type LocalizationKey =
   | keyof typeof localizationKeys
   | keyof typeof accessibleNameKeys
   | keyof typeof noticeKeys
+  | keyof typeof libraryFileKeys
   | keyof typeof wholeDownloadKeys
   | keyof typeof titleUpdateKeys;

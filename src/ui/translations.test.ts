@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   accessibleNameKeys,
   localizationKeys,
+  libraryFileKeys,
   noticeKeys,
   titleUpdateKeys,
   wholeDownloadKeys,
@@ -12,6 +13,7 @@ const expected: Record<string, number> = {
   ...localizationKeys,
   ...accessibleNameKeys,
   ...noticeKeys,
+  ...libraryFileKeys,
   ...titleUpdateKeys,
   ...wholeDownloadKeys,
 };
