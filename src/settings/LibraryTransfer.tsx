@@ -16,6 +16,7 @@ import {
   type LibraryProgress,
 } from '../store/libraryFile.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
+import { SettingsHeading } from './SettingsHeading.tsx';
 
 type Work =
   | { readonly kind: 'idle' }
@@ -103,15 +104,7 @@ export function LibraryTransfer() {
   const progress = busy ? work.progress : null;
   return (
     <Box>
-      <Typography
-        id={`${ids}-library`}
-        variant="subtitle1"
-        component="h2"
-        color="primary"
-        sx={{ fontWeight: 600, mb: 0.5 }}
-      >
-        {t('library_heading')}
-      </Typography>
+      <SettingsHeading id={`${ids}-library`}>{t('library_heading')}</SettingsHeading>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
         {t('library_hint')}
       </Typography>

@@ -7,13 +7,14 @@ import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
+import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
 import { TitleUpdateSettings } from '../catalogue/TitleUpdateSettings.tsx';
 import { StorageSettings } from './StorageSettings.tsx';
 import { LibraryTransfer } from './LibraryTransfer.tsx';
+import { SettingsHeading as Heading } from './SettingsHeading.tsx';
 import { useSettings, useSettingsState } from './settingsContext.tsx';
 import { useChangeInterfaceLanguage, isLanguageCode } from '../ui/i18n.ts';
 import { DarkModeIcon, LightModeIcon } from '../ui/icons.ts';
@@ -36,26 +37,6 @@ const languageNames: ReadonlyArray<readonly [AppLanguage, string]> = [
 /** 1.0, 1.25, 1.5, 1.75, 2.0: at least one digit after the point. */
 export const textSizeLabel = (value: number): string =>
   Number.isInteger(value * 10) ? value.toFixed(1) : String(value);
-
-function Heading({ id, children }: { id: string; children: ReactNode }) {
-  // Headings wrap: a long one at a large text size goes on a second line, never cut.
-  return (
-    <Typography
-      id={id}
-      variant="subtitle1"
-      component="h2"
-      sx={(theme) => ({
-        // The dark theme's teal needs its lighter shade to be read on the card.
-        color: theme.palette.mode === 'dark' ? 'primary.light' : 'primary.main',
-        fontWeight: 600,
-        mb: 0.5,
-        overflowWrap: 'anywhere',
-      })}
-    >
-      {children}
-    </Typography>
-  );
-}
 
 /** Dark mode, the language and the text size, each applied at once and kept. */
 export function SettingsScreen() {
