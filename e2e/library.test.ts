@@ -60,7 +60,7 @@ test('a library exported on one browser and imported on a fresh one brings its s
     await there.tab('Settings').click();
     await there.top.getByTestId('library-file').setInputFiles(file);
     await expect(there.top.getByTestId('library-result')).toHaveText(
-      'Imported. New saved entries: 2 · already here: 0 · reading positions: 2 · settings: 0',
+      'Imported. New saved entries: 2 · already here: 0 · reading positions: 2 · read marks: 0 · settings: 0',
     );
 
     const asked = wikiRequests(other);

@@ -85,7 +85,8 @@ export function LibraryTransfer() {
           0: String(result.added),
           1: String(result.kept),
           2: String(result.readings),
-          3: String(result.settings),
+          3: String(result.marks),
+          4: String(result.settings),
         }),
       });
     } catch (error) {

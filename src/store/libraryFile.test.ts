@@ -43,6 +43,7 @@ describe('the library file', () => {
     await from.saveOffline('173', 'en', copy('173', '<p>The sculpture — «скульптура»</p>'));
     await from.saveOffline('173', 'ru', copy('173', '<p>Скульптура</p>'));
     await from.reading.savePosition(copy('173', ''), 'en', 0.4);
+    await from.readMarks.setRead('173', 'en', true);
     await from.settingsBox.put(TEXT_SIZE_KEY, 1.5);
     await from.settingsBox.put(IS_DARK_MODE_KEY, true);
     const file = (await exported(from)).join('');
@@ -55,7 +56,8 @@ describe('the library file', () => {
     await to.settingsBox.put(TEXT_SIZE_KEY, 1.25);
     const progress: number[] = [];
     const result = await importLibrary(reader(file), to, (p) => progress.push(p.done));
-    expect(result).toEqual({ added: 1, kept: 1, readings: 1, settings: 1 });
+    expect(result).toEqual({ added: 1, kept: 1, readings: 1, marks: 1, settings: 1 });
+    expect(await to.readMarks.isRead('173', 'en')).toBe(true);
     expect(progress.at(-1)).toBe(2);
     expect(((await to.offlineBox.load('173_ru')) as ScpEntry).page?.data).toBe('<p>Скульптура</p>');
     expect(((await to.offlineBox.load('173_en')) as ScpEntry).page?.data).toBe('<p>kept</p>');
@@ -69,6 +71,7 @@ describe('the library file', () => {
       added: 0,
       kept: 2,
       readings: 0,
+      marks: 0,
       settings: 0,
     });
   });

@@ -3,7 +3,7 @@
  * settings) as one text file, so that a library survives a change of phone or browser.
  *
  * The file is JSON lines, UTF-8: a first line naming the format and its version, then one
- * record per line, each an object with exactly one of "setting", "reading" or "saved". An
+ * record per line, each an object with exactly one of "setting", "reading", "read" or "saved". An
  * import reads the file twice: once to check every line (a file with any fault changes
  * nothing), then to merge, which never drops or overwrites what the device has, except that
  * a reading opened later on the other device wins.
@@ -54,6 +54,7 @@ export type LibraryRecord =
         readonly value: Readonly<Record<string, Primitive>>;
       };
     }
+  | { readonly read: { readonly key: string; readonly at: number } }
   | {
       readonly saved: {
         readonly number: string;
@@ -74,6 +75,7 @@ export type LibraryStore = Pick<
   'settingsBox' | 'offlineBox' | 'hasOffline' | 'saveOffline'
 > & {
   readonly reading: { box(): Promise<Box> };
+  readonly readMarks: { box(): Promise<Box> };
 };
 
 export interface LibraryProgress {
@@ -135,6 +137,13 @@ export async function* libraryLines(
   for (const key of readings.keys) {
     const value = plainMap(readings.get(key));
     if (typeof key === 'string' && value) yield `${JSON.stringify({ reading: { key, value } })}\n`;
+  }
+  const marks = await store.readMarks.box();
+  for (const key of marks.keys) {
+    const at = marks.get(key);
+    if (typeof key === 'string' && readingKeyPattern.test(key) && typeof at === 'number') {
+      yield `${JSON.stringify({ read: { key, at } })}\n`;
+    }
   }
   const offline = store.offlineBox;
   const keys = offline.keys.filter((key): key is string => typeof key === 'string');
@@ -228,7 +237,14 @@ export function parseRecord(line: string, lineNumber: number): LibraryRecord {
   try {
     const value: unknown = JSON.parse(line);
     if (!isObject(value) || Object.keys(value).length !== 1) {
-      throw new TypeError('a record has exactly one of "setting", "reading" or "saved"');
+      throw new TypeError('a record has exactly one of "setting", "reading", "read" or "saved"');
+    }
+    if ('read' in value) {
+      const read = exactly(value.read, ['key', 'at'], 'read');
+      const key = text(read.key, 'read key', 40, readingKeyPattern);
+      if (typeof read.at !== 'number' || !Number.isFinite(read.at))
+        throw new TypeError('read mark has no time');
+      return { read: { key, at: read.at } };
     }
     if ('setting' in value) {
       const setting = exactly(value.setting, ['key', 'value'], 'setting');
@@ -276,7 +292,7 @@ export function parseRecord(line: string, lineNumber: number): LibraryRecord {
         },
       };
     }
-    throw new TypeError('a record has exactly one of "setting", "reading" or "saved"');
+    throw new TypeError('a record has exactly one of "setting", "reading", "read" or "saved"');
   } catch (error) {
     if (error instanceof LibraryFileError) throw error;
     const detail = error instanceof Error ? error.message : String(error);
@@ -314,6 +330,8 @@ export interface ImportResult {
   readonly kept: number;
   /** Readings taken from the file (new, or opened later there). */
   readonly readings: number;
+  /** Read marks the device did not have. */
+  readonly marks: number;
   /** Settings taken from the file (only those the device had none of). */
   readonly settings: number;
 }
@@ -365,7 +383,9 @@ export async function importLibrary(
   for await (const record of records(read())) if ('saved' in record) total += 1;
   onProgress({ done: 0, total });
   const readings = await store.reading.box();
+  const marks = await store.readMarks.box();
   const settings = store.settingsBox;
+  let markCount = 0;
   let added = 0;
   let kept = 0;
   let readingCount = 0;
@@ -380,6 +400,12 @@ export async function importLibrary(
           : value;
       await settings.put(key, stored);
       settingCount += 1;
+    } else if ('read' in record) {
+      // A mark is never taken off by an import; the device's own time stays.
+      if (!marks.containsKey(record.read.key)) {
+        await marks.put(record.read.key, record.read.at);
+        markCount += 1;
+      }
     } else if ('reading' in record) {
       if (await mergeReading(readings, record.reading.key, record.reading.value)) readingCount += 1;
     } else {
@@ -393,5 +419,5 @@ export async function importLibrary(
       onProgress({ done: added + kept, total });
     }
   }
-  return { added, kept, readings: readingCount, settings: settingCount };
+  return { added, kept, readings: readingCount, marks: markCount, settings: settingCount };
 }

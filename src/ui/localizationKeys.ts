@@ -152,7 +152,7 @@ export const libraryFileKeys = {
   library_exporting: 2,
   library_importing: 2,
   library_exported: 1,
-  library_imported: 4,
+  library_imported: 5,
   library_not_a_library: 0,
   library_newer_version: 0,
   library_damaged: 1,
