@@ -297,18 +297,26 @@ async function main(): Promise<void> {
       const fullBoxTimes: number[] = [];
       const emptyMarks: Record<string, number>[] = [];
       const fullMarks: Record<string, number>[] = [];
-      // Interleaved, so that drift in the machine's load touches both alike.
+      const readingMarks: Record<string, number>[] = [];
+      const withReadingBoxes = async () => {
+        const r = await coldStart(kind, base, readBoxes);
+        withReading.push(r.ms);
+        readingMarks.push({ ...r.marks, 'first-root': r.ms });
+      };
+      // Interleaved, so that drift in the machine's load touches both alike; the full store
+      // with and without the reading boxes take turns going first.
       for (let round = 0; round < ROUNDS; round++) {
         const e = await coldStart(kind, base, []);
         empty.push(e.ms);
         emptyBoxes.push(e.boxesMs);
         emptyMarks.push({ ...e.marks, 'first-root': e.ms });
         first = e;
+        if (round % 2 === 1) await withReadingBoxes();
         const f = await coldStart(kind, base, fullBoxes);
         full.push(f.ms);
         fullBoxTimes.push(f.boxesMs);
         fullMarks.push({ ...f.marks, 'first-root': f.ms });
-        withReading.push((await coldStart(kind, base, readBoxes)).ms);
+        if (round % 2 === 0) await withReadingBoxes();
       }
       const emptyMs = median(empty);
       const fullMs = median(full);
@@ -329,6 +337,10 @@ async function main(): Promise<void> {
       console.log(
         `  steps (ms after navigation start, empty / full): ` +
           steps.map((s) => `${s} ${at(emptyMarks, s)} / ${at(fullMarks, s)}`).join(', '),
+      );
+      console.log(
+        `  steps (full / full with the reading boxes): ` +
+          steps.map((s) => `${s} ${at(fullMarks, s)} / ${at(readingMarks, s)}`).join(', '),
       );
       console.log(`  ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
       console.log(
