@@ -117,7 +117,13 @@ const firstRootScript = `
   new MutationObserver((_, observer) => {
     if (document.querySelector('.MuiBottomNavigation-root')) {
       observer.disconnect();
-      requestAnimationFrame(() => { window.__firstRoot = performance.now(); });
+      requestAnimationFrame(() => {
+        window.__firstRoot = performance.now();
+        // The box files held at that moment: the reading boxes must not be among them.
+        navigator.locks.query().then((state) => {
+          window.__heldAtFirstRoot = state.held.map((lock) => lock.name);
+        });
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -177,6 +183,8 @@ async function coldStart(
   ms: number;
   boxesMs: number;
   marks: Record<string, number>;
+  /** The locks held when the first screen showed (each open box holds one). */
+  held: string[];
   scriptBytes: number;
   gzipBytes: number;
 }> {
@@ -221,6 +229,10 @@ async function coldStart(
     );
     counting = false;
     const ms = (await page.evaluate('window.__firstRoot')) as number;
+    await page.waitForFunction(
+      () => (window as unknown as { __heldAtFirstRoot?: string[] }).__heldAtFirstRoot !== undefined,
+    );
+    const held = (await page.evaluate('window.__heldAtFirstRoot')) as string[];
     const marks = (await page.evaluate(
       `Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vellorin:')).map((m) => [m.name.slice(9), m.startTime]))`,
     )) as Record<string, number>;
@@ -228,7 +240,7 @@ async function coldStart(
     const bodies = (await Promise.all(scripts)).filter((b): b is Buffer => b !== null);
     const scriptBytes = bodies.reduce((sum, b) => sum + b.length, 0);
     const gzipBytes = bodies.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
-    return { ms, boxesMs, marks, scriptBytes, gzipBytes };
+    return { ms, boxesMs, marks, held, scriptBytes, gzipBytes };
   } catch (error) {
     console.log(`cold start failed: ${String(error)}`);
     throw error;
@@ -298,10 +310,14 @@ async function main(): Promise<void> {
       const emptyMarks: Record<string, number>[] = [];
       const fullMarks: Record<string, number>[] = [];
       const readingMarks: Record<string, number>[] = [];
+      let readingBoxesOpenAtFirstRoot = 0;
+      let heldAtFirstRoot: string[] = [];
       const withReadingBoxes = async () => {
         const r = await coldStart(kind, base, readBoxes);
         withReading.push(r.ms);
         readingMarks.push({ ...r.marks, 'first-root': r.ms });
+        heldAtFirstRoot = r.held;
+        if (r.held.some((name) => /readingbox|readbox/.test(name))) readingBoxesOpenAtFirstRoot++;
       };
       // Interleaved, so that drift in the machine's load touches both alike; the full store
       // with and without the reading boxes take turns going first.
@@ -341,6 +357,10 @@ async function main(): Promise<void> {
       console.log(
         `  steps (full / full with the reading boxes): ` +
           steps.map((s) => `${s} ${at(fullMarks, s)} / ${at(readingMarks, s)}`).join(', '),
+      );
+      console.log(
+        `  starts with a reading box open at the first screen: ${readingBoxesOpenAtFirstRoot} of ${ROUNDS} ` +
+          `(held in the last: ${heldAtFirstRoot.join(', ')})`,
       );
       console.log(`  ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
       console.log(
