@@ -171,6 +171,21 @@ describe('ImageController', () => {
     expect(pages.calls).toHaveLength(1);
   });
 
+  it('reads the address a lookup found while a row was still waiting to ask', async () => {
+    const { pages, timer, thumbnail } = run(await openStore());
+    const first = thumbnail().controller;
+    first.show(url, 'en');
+    timer.advance(dwellMs);
+    const second = thumbnail().controller;
+    second.show(url, 'en');
+    pages.answer(address);
+    await settle();
+    timer.advance(dwellMs);
+    await settle();
+    expect(second.state).toEqual(new ImageState(ImageStatus.success, address));
+    expect(pages.calls).toEqual([`en ${url}`]);
+  });
+
   it('runs two lookups at a time and drops the waiting ones of thumbnails that left', async () => {
     const { pages, timer, thumbnail } = run(await openStore());
     const rows = ['/scp-001', '/scp-002', '/scp-003', '/scp-004', '/scp-005'].map((u) => ({

@@ -74,6 +74,9 @@ export class CoverLookups {
 
   /** Joins the lookup of `url`, or queues a new one. */
   ask(url: string, languageCode: string): CoverAsk {
+    // Found meanwhile (a row waiting on screen while another row's lookup ended).
+    const stored = this.#lookups.has(url) ? null : this.stored(url);
+    if (stored !== null) return { result: Promise.resolve(stored), cancel() {} };
     if (this.givenUp(url)) {
       return { result: Promise.reject(new Error(`No cover address for ${url}`)), cancel() {} };
     }
