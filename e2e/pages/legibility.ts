@@ -179,6 +179,9 @@ export async function smallTexts(
           if (!own || el.getClientRects().length === 0) continue;
           const style = getComputedStyle(el);
           if (style.visibility === 'hidden') continue;
+          // Words only for screen readers (clipped to a pixel) are never seen.
+          const box = el.getBoundingClientRect();
+          if (box.width <= 1 && box.height <= 1) continue;
           const size = parseFloat(style.fontSize);
           const wanted = el.closest(except.selector) ? except.least : least;
           if (size < wanted - 0.01)

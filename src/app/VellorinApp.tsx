@@ -11,6 +11,8 @@ import { SettingsStatus, ThemeMode } from '../settings/SettingsController.ts';
 import { useSettingsState } from '../settings/settingsContext.tsx';
 import { AppMachines } from './appMachines.tsx';
 import { TitleRefreshAfterStart } from '../catalogue/titleRefreshContext.tsx';
+import { DownloadAnnouncements } from '../downloader/DownloadAnnouncements.tsx';
+import { AnnouncerProvider } from '../ui/announcer.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { NavigationStack, type RouteBuilder } from '../ui/navigation.tsx';
 import { buildRoute } from './routes.tsx';
@@ -112,8 +114,11 @@ function Application({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigationStack build={build} initial="/" systemBack={systemBack} />
-      <TitleRefreshAfterStart />
+      <AnnouncerProvider>
+        <NavigationStack build={build} initial="/" systemBack={systemBack} />
+        <TitleRefreshAfterStart />
+        <DownloadAnnouncements />
+      </AnnouncerProvider>
     </ThemeProvider>
   );
 }

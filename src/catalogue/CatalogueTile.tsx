@@ -3,10 +3,11 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+import { visuallyHidden } from '../ui/announcer.tsx';
 
 /**
  * A card with a title line, a subtitle line and any detail below them; a tap anywhere on it
- * runs `onClick`.
+ * runs `onClick`. `states` (saved, selected ...) are not shown but end its accessible name.
  */
 export function CatalogueTile({
   title,
@@ -15,6 +16,7 @@ export function CatalogueTile({
   marks,
   end,
   detail,
+  states = [],
 }: {
   title: string;
   subtitle: string;
@@ -23,6 +25,7 @@ export function CatalogueTile({
   marks?: ReactNode;
   end?: ReactNode;
   detail?: ReactNode;
+  states?: readonly string[];
 }) {
   return (
     <Card sx={{ height: '100%', borderRadius: '12px' }}>
@@ -49,6 +52,11 @@ export function CatalogueTile({
             {subtitle}
           </Typography>
           {detail}
+          {states.map((state) => (
+            <Box component="span" key={state} sx={visuallyHidden}>
+              {`, ${state}`}
+            </Box>
+          ))}
         </Box>
         {marks}
         {end}

@@ -1,4 +1,5 @@
-import { useEffect } from 'react';
+import { rowStateWords } from './rowStates.ts';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -11,7 +12,7 @@ import { AdController, AdType, type AdState } from '../ads/AdController.ts';
 import { useDownloader } from '../downloader/downloaderContext.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../ui/icons.ts';
-import { useNavigator } from '../ui/navigation.tsx';
+import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { failureText } from '../platform/log.ts';
 import { DownloaderErrorSnackbar } from '../downloader/DownloaderErrorSnackbar.tsx';
@@ -125,6 +126,7 @@ function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
           <CatalogueTile
             title={title}
             subtitle={entry.name}
+            states={rowStateWords(t, { selected: checked })}
             onClick={() => navigator.push('/reader', entry)}
             marks={<EntryMarksOf number={entry.number} languageCode={languageCode} />}
           />
@@ -158,6 +160,14 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
   // Titles refreshed while the screen is open: the list is read again; the machine applies
   // the search text it holds to what it reads.
   const reload = () => void list.add(new LoadScpList(series, languageCode));
+  // An entry saved or removed in the reader above shows its new state once the list is on
+  // top again.
+  const top = usePageIsTop();
+  const wasTop = useRef(top);
+  useEffect(() => {
+    if (top && !wasTop.current) void list.add(new LoadOfflineEntries());
+    wasTop.current = top;
+  }, [top, list]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>

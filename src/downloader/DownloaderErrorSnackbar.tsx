@@ -2,7 +2,9 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { useAnnounce } from '../ui/announcer.tsx';
 import { messageText } from '../ui/i18n.ts';
+import { usePageIsTop } from '../ui/navigation.tsx';
 import { useDownloader } from './downloaderContext.tsx';
 import { DEVICE_FULL, DownloaderStatus } from './DownloaderController.ts';
 
@@ -32,6 +34,11 @@ export function DownloaderErrorSnackbar({
   const [drag, setDrag] = useState(0);
   const dragStart = useRef<number | null>(null);
   const nextId = useRef(0);
+  const announce = useAnnounce();
+  // Covered screens stay mounted with their own snack bar: only the one on top speaks.
+  const top = usePageIsTop();
+  const speaks = useRef(top);
+  speaks.current = top;
 
   useEffect(() => {
     let previous = downloader.state.status;
@@ -40,6 +47,8 @@ export function DownloaderErrorSnackbar({
       setNotice({ id: nextId.current, message });
       setDrag(0);
       setOpen(true);
+      // A start is told by the download's own announcements, with its size.
+      if (speaks.current && message !== 'download_started') announce(messageText(t, message));
     };
     return downloader.subscribe((state) => {
       // A new batch is a download that starts from idle (a finished one's lists may still be
@@ -56,7 +65,7 @@ export function DownloaderErrorSnackbar({
         show(t(DEVICE_FULL, { 0: String(state.downloadedCount), 1: String(left) }));
       } else if (started) show('download_started');
     });
-  }, [downloader, announceStart, t]);
+  }, [downloader, announceStart, t, announce]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     dragStart.current = event.clientY;
@@ -84,8 +93,9 @@ export function DownloaderErrorSnackbar({
       }}
       ClickAwayListenerProps={{ onClickAway: () => {} }}
     >
+      {/* Read out through the application's live region, which exists before the bar does. */}
       <SnackbarContent
-        role="status"
+        role="none"
         data-testid="downloader-error"
         message={notice ? messageText(t, notice.message) : ''}
         onPointerDown={onPointerDown}

@@ -23,6 +23,7 @@ import {
 import { DownloaderErrorSnackbar } from './DownloaderErrorSnackbar.tsx';
 import { DownloadPace } from './DownloadPace.tsx';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
+import { listComponentsOf } from '../catalogue/EntryListItem.tsx';
 
 function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { t } = useTranslation();
@@ -234,6 +235,8 @@ export function DownloaderScreen() {
               itemContent={(_index, entry) => (
                 <QueueItem entry={entry} done={done.has(doneKey(entry))} />
               )}
+              components={queueListComponents}
+              context={{ size: state.queue.length }}
               style={{ height: '100%' }}
             />
           </Box>
@@ -244,6 +247,9 @@ export function DownloaderScreen() {
     </Box>
   );
 }
+
+/** The queue is a list to assistive technology, each card telling its place in all of it. */
+const queueListComponents = listComponentsOf<ScpEntry>();
 
 function doneKey(entry: ScpEntry): string {
   return `${entry.number}\u0000${entry.name}`;

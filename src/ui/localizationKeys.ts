@@ -91,6 +91,8 @@ export const accessibleNameKeys = {
   select_entry: 1,
   downloaded_mark: 0,
   not_downloaded_mark: 0,
+  // A row chosen for a download, read with its number and title.
+  entry_selected_mark: 0,
   // An article's footnote references, the way back from a note, and closing a shown note.
   footnote: 1,
   footnote_reference: 1,
@@ -109,6 +111,11 @@ export const noticeKeys = {
   save_failed: 0,
   remove_failed: 0,
   download_finished: 0,
+  // A batch download's progress, told aloud to screen readers.
+  download_announce_started: 1,
+  download_announce_progress: 2,
+  download_paused: 0,
+  download_announce_failed: 1,
   download_device_full: 2,
   try_again: 0,
   // Why a page could not be had (a download, the reader).
