@@ -32,6 +32,13 @@ test('hostile markup never runs and leaves nothing that could, on both sanitiser
   expect(native.map((s) => [s.name, s.markup])).toEqual(script.map((s) => [s.name, s.markup]));
 });
 
+test('markup whose values the policy checks comes out of both sanitisers alike', async ({
+  page,
+}) => {
+  const shown = await inPage(page, null, async (h) => h.edgesShown());
+  for (const { markup, native, script } of shown) expect(native, markup).toBe(script);
+});
+
 const sharedPages = sharedPath('fixtures', 'pages');
 const realArticles = existsSync(sharedPages)
   ? readdirSync(sharedPages).filter((name) => name.endsWith('.html'))

@@ -86,3 +86,30 @@ export function hostileShown(path: Path): Hostile[] {
     return result;
   });
 }
+
+/** Markup where the policy decides more than names: each must come out of both sanitisers alike. */
+export const edges: string[] = [
+  '<p class=" spaced " title="\u00a0nbsp\u00a0" style="color: red ">trimmed values</p>',
+  '<img src="weird:thing" alt="a:b"><img src="data:image/png;base64,AAAA"><img src=" https://x.example/a.png ">',
+  '<div width="foo:bar" height="100" data-x="1" aria-label="l" aria-madeup="m">unknown scheme</div>',
+  '<table background="javascript:x"><tbody><tr><td background="https://x.example/b.png">t</td></tr></tbody></table>',
+  '<p title="a --> b">breakout</p><p title="x ]> y">breakout</p><p title="&lt;/style&gt;">breakout</p>',
+  '<div id="location">shadows the document</div><img name="cookie"><p id="fine">kept</p>',
+  '<div for="x">for on a div</div><label for="x">for on a label</label><output for="x">o</output>',
+  '<custom-thing><p>content of an unknown element</p></custom-thing><blink>old</blink>',
+  '<svg viewBox="0 0 10 10"><use href="#a"></use><clipPath id="c"><rect width="1" height="1"></rect></clipPath><text x="1">t</text></svg>',
+  '<math><mi>x</mi><mo>=</mo><mn>1</mn></math>',
+  '<a href="data:text/html,x">data link</a><a href="mailto:a@b.example">mail</a><a href=" #top ">top</a>',
+  '<video src="https://x.example/v.webm" autoplay poster="javascript:x"></video>',
+  '<details open><summary>s</summary>body</details><dialog open>d</dialog>',
+  '<select><option>o</option></select><textarea>t</textarea><button>b</button>',
+  '<p lang="en" dir="rtl" hidden>attributes without addresses</p><input value=" kept as is ">',
+];
+
+/** Each of `edges` as both sanitisers give it. */
+export function edgesShown(): { markup: string; native: string; script: string }[] {
+  return edges.map((markup) => {
+    const data = `<div id="page-content">${markup}</div>`;
+    return { markup, native: shown(data, 'native'), script: shown(data, 'script') };
+  });
+}

@@ -317,16 +317,19 @@ class NativeArticleSanitiser {
 
   /** What DOMPurify checks of each kept attribute beyond its name. */
   #checkAttributes(element: Element): void {
-    const tag = element.nodeName.toLowerCase();
-    const attributes = element.attributes;
-    for (let i = attributes.length - 1; i >= 0; i--) {
-      const attribute = attributes[i]!;
-      const name = attribute.name;
-      if (element.nodeName === 'A' && name === 'href') continue; // read by the link step
+    const link = element.nodeName === 'A';
+    for (const name of element.getAttributeNames()) {
+      if (link && name === 'href') continue; // read by the link step
+      const raw = element.getAttribute(name)!;
+      // Most values need nothing: no space to trim, nothing that could close markup, and
+      // either no scheme or a name whose value is never an address.
+      if (plainValue(raw) && !checkedByName.has(name)) {
+        if (raw.indexOf(':') < 0 || addressFree.has(name) || aria.test(name)) continue;
+      }
       const lower = name.toLowerCase();
-      const raw = attribute.value;
       const value = lower === 'value' ? raw : raw.trim();
-      if (!this.#valid(tag, lower, value)) {
+      const attribute = element.getAttributeNode(name)!;
+      if (!this.#valid(element.nodeName.toLowerCase(), lower, value)) {
         element.removeAttributeNode(attribute);
       } else if (value !== raw) {
         attribute.value = value;
@@ -385,6 +388,20 @@ const allowedAddress =
 // eslint-disable-next-line no-control-regex -- the controls are what the address check ignores
 const addressWhitespace = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
 const addressFree = new Set(addressFreeAttributes);
+/** Names with checks of their own, whatever their value. */
+const checkedByName = new Set(['attributename', 'patchsrc', 'for', 'id', 'name']);
+
+/** A value with no space at either end and no angle bracket, which no check can object to. */
+function plainValue(value: string): boolean {
+  const last = value.length - 1;
+  if (last >= 0) {
+    // Beyond ASCII there are spaces that trimming takes as well.
+    const first = value.charCodeAt(0);
+    const end = value.charCodeAt(last);
+    if (first <= 0x20 || first >= 0x7f || end <= 0x20 || end >= 0x7f) return false;
+  }
+  return value.indexOf('>') < 0 && value.indexOf('<') < 0;
+}
 const dataAddress = new Set(dataAddressElements);
 
 // What the browser's sanitiser must make of this, or it is not the one the policy was written
