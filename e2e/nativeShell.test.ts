@@ -94,8 +94,10 @@ class NativeApp extends AppPage {
     await expect(this.tab('Home')).toBeVisible();
   }
 
+  // The screens' addresses are the app's own, not pages of this test server: the shell page
+  // is opened again rather than reloaded.
   override async restart(): Promise<void> {
-    await this.page.reload();
+    await this.page.goto(nativeShell);
     await expect(this.tab('Home')).toBeVisible();
   }
 }

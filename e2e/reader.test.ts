@@ -125,7 +125,7 @@ test('an entry without a cover image shows the placeholder of the theme mode', a
   await expect(reader.cover).toHaveAttribute('data-state', 'failed');
   await expect(reader.cover.locator('img')).toHaveAttribute(
     'src',
-    'assets/images/image_redacted_v2.png',
+    '/assets/images/image_redacted_v2.png',
   );
 });
 

@@ -13,7 +13,7 @@ test('dark mode switches the theme and the logo at once, and stays after a resta
   const app = new AppPage(page);
   await app.open();
   const logo = page.getByTestId('logo');
-  await expect(logo).toHaveAttribute('src', 'assets/images/logo_dark.png');
+  await expect(logo).toHaveAttribute('src', '/assets/images/logo_dark.png');
   const lightFrame = await background(app.top);
 
   await app.tab('Settings').click();
@@ -25,13 +25,13 @@ test('dark mode switches the theme and the logo at once, and stays after a resta
   expect(await background(app.top)).toBe('rgb(18, 18, 18)');
 
   await app.tab('Home').click();
-  await expect(logo).toHaveAttribute('src', 'assets/images/logo.png');
+  await expect(logo).toHaveAttribute('src', '/assets/images/logo.png');
   await app.homeTile('Downloads').click();
   await expect(app.top).toHaveAttribute('data-page-depth', '1');
   expect(await background(app.top)).toBe('rgb(18, 18, 18)');
 
   await app.restart();
-  await expect(logo).toHaveAttribute('src', 'assets/images/logo.png');
+  await expect(logo).toHaveAttribute('src', '/assets/images/logo.png');
 });
 
 test('Russian relabels the bar, the tiles and the series at once, and after a reload', async ({

@@ -20,7 +20,7 @@ test('a first start shows the root screen with three tabs and the four home tile
   for (const label of ['Random entry', 'Saved', 'Search', 'Downloads'] as const) {
     await expect(app.homeTile(label)).toBeVisible();
   }
-  await expect(page.getByTestId('logo')).toHaveAttribute('src', 'assets/images/logo_dark.png');
+  await expect(page.getByTestId('logo')).toHaveAttribute('src', '/assets/images/logo_dark.png');
   await expect(page.getByTestId('logo')).toHaveJSProperty('complete', true);
   expect(
     await page.getByTestId('logo').evaluate((img: HTMLImageElement) => img.naturalWidth),

@@ -51,23 +51,32 @@ describe('the web edition', () => {
     expect([response.status, response.headers.get('cache-control')]).toEqual([200, cacheControl]);
   });
 
-  it.each(['/reader/html', '/scp/list?series=3', '/settings'])(
-    'answers the application route %s with index.html',
-    async (path) => {
-      const response = await fetch(stack.base + path);
-      expect([response.status, response.headers.get('cache-control')]).toEqual([200, 'no-cache']);
-      expect(await response.text()).toContain('<div id="root"></div>');
-    },
-  );
+  it.each([
+    '/reader/html',
+    '/scp/list?series=3',
+    '/settings',
+    '/series/2',
+    '/reader/en/173',
+    '/search?q=sculpture.statue',
+    '/downloads/',
+  ])('answers the application route %s with index.html', async (path) => {
+    const response = await fetch(stack.base + path);
+    expect([response.status, response.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect(await response.text()).toContain('<div id="root"></div>');
+  });
 
-  it.each(['/assets/missing-AbCd1234.js', '/api/nothing', '/wiki/'])(
-    'answers the unknown %s with 404, not the index page',
-    async (path) => {
-      const response = await fetch(stack.base + path);
-      expect(response.status).toBe(404);
-      expect(await response.text()).not.toContain('<div id="root">');
-    },
-  );
+  it.each([
+    '/assets/missing-AbCd1234.js',
+    '/api/nothing',
+    '/wiki/',
+    '/reader/en/main.js',
+    '/series/2/sw.js',
+    '/saved/index.html',
+  ])('answers the unknown %s with 404, not the index page', async (path) => {
+    const response = await fetch(stack.base + path);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('<div id="root">');
+  });
 
   it('compresses assets for a client that accepts it', async () => {
     const response = await rawRequest(stack.port, `/${hashedScript}`, {

@@ -20,7 +20,8 @@ export function isHashedAsset(distDir: string, file: string, publicDir?: string)
 
 /**
  * Serves the built web edition: hashed assets cached as immutable, everything else revalidated;
- * an unknown page address gets index.html so the application's own routes work on reload.
+ * an unknown page address gets index.html so that the application's own addresses
+ * ("/reader/en/173") open on reload; an unknown file name does not.
  */
 export async function registerStaticSite(
   app: FastifyInstance,
@@ -50,7 +51,8 @@ export async function registerStaticSite(
     const page =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !/^\/(assets|api|wiki)\//.test(path) &&
-      !path.endsWith('.map');
+      // A missing file ("/reader/en/main.js") is missing: the app's page is no stand-in for it.
+      !/\.[A-Za-z0-9]+$/.test(path);
     if (page && existsSync(join(distDir, 'index.html'))) return sendIndex(reply);
     return reply.code(404).send({ error: 'Not found' });
   });

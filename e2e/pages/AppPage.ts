@@ -14,9 +14,12 @@ export class AppPage {
     await expect(this.tab('Home')).toBeVisible();
   }
 
-  /** Reloads the page, which restarts the application with what it stored. */
+  /**
+   * Opens the app afresh at its first screen, which restarts it with what it stored (a reload
+   * would come back to the screen on top).
+   */
   async restart(): Promise<void> {
-    await this.page.reload();
+    await this.page.goto('/');
     await expect(this.tab('Home')).toBeVisible();
   }
 

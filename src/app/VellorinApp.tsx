@@ -7,6 +7,7 @@ import type { i18n as I18n } from 'i18next';
 import { useEffect, useMemo, useRef } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import type { SystemBack } from '../platform/back.ts';
+import type { AppLinks } from '../platform/links.ts';
 import { SettingsStatus, ThemeMode } from '../settings/SettingsController.ts';
 import { useSettingsState } from '../settings/settingsContext.tsx';
 import { AppMachines } from './appMachines.tsx';
@@ -16,6 +17,7 @@ import { AnnouncerProvider } from '../ui/announcer.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { NavigationStack, type RouteBuilder } from '../ui/navigation.tsx';
 import { buildRoute } from './routes.tsx';
+import { createScreenAddresses } from './screenAddresses.ts';
 import type { Services } from '../ui/Services.ts';
 import { ServicesProvider } from '../ui/ServicesContext.tsx';
 import { buildTheme } from '../ui/theme.ts';
@@ -70,15 +72,21 @@ function HeldElsewhere() {
 
 function Application({
   systemBack,
+  links,
   storeProblem,
   build,
 }: {
   systemBack?: SystemBack;
+  links?: AppLinks;
   storeProblem: StoreProblem;
   build: RouteBuilder;
 }) {
   const settings = useSettingsState();
   const languageCode = useLanguageCode();
+  // The stack keeps its addresses for its life; the interface language is read when needed.
+  const language = useRef(languageCode);
+  language.current = languageCode;
+  const addresses = useMemo(() => createScreenAddresses(() => language.current), []);
   const mode = settings.themeMode === ThemeMode.dark ? 'dark' : 'light';
   const theme = useMemo(
     () => buildTheme(mode, settings.textSize, languageCode),
@@ -115,7 +123,13 @@ function Application({
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <AnnouncerProvider>
-        <NavigationStack build={build} initial="/" systemBack={systemBack} />
+        <NavigationStack
+          build={build}
+          initial="/"
+          systemBack={systemBack}
+          addresses={addresses}
+          opened={links}
+        />
         <TitleRefreshAfterStart />
         <DownloadAnnouncements />
       </AnnouncerProvider>
@@ -131,12 +145,15 @@ export function VellorinApp({
   services,
   i18n,
   systemBack,
+  links,
   storeProblem = null,
   build = buildRoute,
 }: {
   services: Services;
   i18n: I18n;
   systemBack?: SystemBack;
+  /** Links that open the app at a screen (the native apps'). */
+  links?: AppLinks;
   /** Set when the boxes did not open; the settings then never load. */
   storeProblem?: StoreProblem;
   /** The route table; tests wrap it to reach the navigator. */
@@ -146,7 +163,12 @@ export function VellorinApp({
     <I18nextProvider i18n={i18n}>
       <ServicesProvider services={services}>
         <AppMachines>
-          <Application systemBack={systemBack} storeProblem={storeProblem} build={build} />
+          <Application
+            systemBack={systemBack}
+            links={links}
+            storeProblem={storeProblem}
+            build={build}
+          />
         </AppMachines>
       </ServicesProvider>
     </I18nextProvider>

@@ -17,6 +17,8 @@ import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import { noImageKeeper } from '../platform/imageKeeper/none.ts';
 import { createWebImageKeeper } from '../platform/imageKeeper/web.ts';
 import type { HttpClient } from '../platform/http.ts';
+import type { AppLinks } from '../platform/links.ts';
+import { noAppLinks } from '../platform/links/none.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { systemRandom } from '../platform/random.ts';
@@ -47,6 +49,8 @@ export interface PlatformAdapters {
   readonly crash: CrashReporter;
   readonly deviceLanguage: DeviceLanguage;
   readonly systemBack: SystemBack;
+  /** Links that open the app at a screen; the web edition's are its own addresses. */
+  readonly links?: AppLinks;
   readonly log: Log;
   /** The room the library takes and has left, and whether the platform keeps it. */
   readonly storage: DeviceStorage;
@@ -72,6 +76,7 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
     crash: createWebCrashReporter(),
     deviceLanguage: createWebDeviceLanguage(),
     systemBack: webSystemBack,
+    links: noAppLinks,
     log,
     storage: createWebDeviceStorage(),
     fileExport: createWebFileExport(),

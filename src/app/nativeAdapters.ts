@@ -8,6 +8,7 @@ import { createWebCrashReporter } from '../platform/crash/web.ts';
 import { createCapacitorDeviceLanguage } from '../platform/device/capacitor.ts';
 import { CapacitorBoxFiles } from '../platform/files/capacitor.ts';
 import { capacitorHttpClient } from '../platform/http/capacitor.ts';
+import { createCapacitorAppLinks } from '../platform/links/capacitor.ts';
 import { consoleLog } from '../platform/log.ts';
 import { nativeDeviceStorage } from '../platform/storage/native.ts';
 import { createCapacitorFileExport } from '../platform/fileExport/capacitor.ts';
@@ -38,6 +39,7 @@ export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
       : { recordError: async () => {} },
     deviceLanguage: createCapacitorDeviceLanguage(),
     systemBack: createCapacitorSystemBack(undefined, consoleLog),
+    links: createCapacitorAppLinks(undefined, consoleLog),
     log: consoleLog,
     storage: nativeDeviceStorage,
     fileExport: createCapacitorFileExport(),

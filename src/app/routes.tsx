@@ -30,16 +30,38 @@ const DownloaderScreen = named(
   async () => (await import('../downloader/DownloaderScreen.tsx')).DownloaderScreen,
 );
 
+/** The tabs of the root screen, as its route's argument names them. */
+export const rootTabs = ['home', 'reader', 'settings'] as const;
+export type RootTab = (typeof rootTabs)[number];
+
+/** An entry known by its number alone (an address): the reader looks it up in the lists. */
+export interface NumberedEntry {
+  readonly number: number;
+  readonly languageCode: string;
+}
+
+export function isNumberedEntry(argument: unknown): argument is NumberedEntry {
+  if (typeof argument !== 'object' || argument === null || 'entry' in argument) return false;
+  const { number, languageCode } = argument as Partial<NumberedEntry>;
+  return Number.isInteger(number) && typeof languageCode === 'string';
+}
+
 /** Which screen a route name opens, with the props the table takes from its argument. */
 export type Route =
-  | { screen: 'RootScreen' }
+  | { screen: 'RootScreen'; tab?: RootTab }
   | { screen: 'HomeScreen' }
-  | { screen: 'ReaderScreen'; entry: ScpEntry | null; languageCode?: string }
+  | {
+      screen: 'ReaderScreen';
+      entry: ScpEntry | null;
+      languageCode?: string;
+      /** The entry to look up by number, when no entry is given. */
+      number?: number;
+    }
   | { screen: 'ReaderView'; entry: ScpEntry }
   | { screen: 'SettingsScreen' }
   | { screen: 'ScpListScreen'; series: number; languageCode: string }
   | { screen: 'SavedScreen' }
-  | { screen: 'SearchAllScreen' }
+  | { screen: 'SearchAllScreen'; query?: string }
   | { screen: 'DownloaderScreen' }
   | { screen: 'HistoryScreen' };
 
@@ -71,8 +93,18 @@ export function routeFor(name: string, argument: unknown): Route {
     case '/home':
       return { screen: 'HomeScreen' };
     case '/':
-      return { screen: 'RootScreen' };
+      return rootTabs.includes(argument as RootTab)
+        ? { screen: 'RootScreen', tab: argument as RootTab }
+        : { screen: 'RootScreen' };
     case '/reader':
+      if (isNumberedEntry(argument)) {
+        return {
+          screen: 'ReaderScreen',
+          entry: null,
+          number: argument.number,
+          languageCode: argument.languageCode,
+        };
+      }
       if (isOfflineCopy(argument)) {
         return {
           screen: 'ReaderScreen',
@@ -104,7 +136,9 @@ export function routeFor(name: string, argument: unknown): Route {
     case '/saved':
       return { screen: 'SavedScreen' };
     case '/searchall':
-      return { screen: 'SearchAllScreen' };
+      return typeof argument === 'string' && argument !== ''
+        ? { screen: 'SearchAllScreen', query: argument }
+        : { screen: 'SearchAllScreen' };
     case '/downloader':
       return { screen: 'DownloaderScreen' };
     case '/history':
@@ -130,7 +164,7 @@ export function buildRoute(name: string, argument: unknown): ReactNode {
   const route = routeFor(name, argument);
   switch (route.screen) {
     case 'RootScreen':
-      return <RootScreen />;
+      return <RootScreen tab={route.tab} />;
     case 'HomeScreen':
       // Outside the root screen there is no tab bar; the home screen gets a selection of its own.
       return (
@@ -139,7 +173,13 @@ export function buildRoute(name: string, argument: unknown): ReactNode {
         </NavigationTabsProvider>
       );
     case 'ReaderScreen':
-      return later(<ReaderScreen entry={route.entry} languageCode={route.languageCode} />);
+      return later(
+        <ReaderScreen
+          entry={route.entry}
+          languageCode={route.languageCode}
+          number={route.number}
+        />,
+      );
     case 'ReaderView':
       // The article on its own still needs a reader to load it: it gets the reader screen's.
       return later(<ReaderScreen entry={route.entry} />);
@@ -150,7 +190,7 @@ export function buildRoute(name: string, argument: unknown): ReactNode {
     case 'SavedScreen':
       return later(<SavedScreen />);
     case 'SearchAllScreen':
-      return later(<SearchAllScreen />);
+      return later(<SearchAllScreen query={route.query} />);
     case 'DownloaderScreen':
       return later(<DownloaderScreen />);
     case 'HistoryScreen':

@@ -84,6 +84,7 @@ export async function startVellorin(
       services,
       i18n,
       systemBack: adapters.systemBack,
+      links: adapters.links,
       storeProblem,
     }),
     crashHook.callbacks,

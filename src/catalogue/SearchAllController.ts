@@ -101,8 +101,10 @@ export class SearchAllController extends Machine<SearchAllState> {
   /** The last search text, applied again once every list is read. */
   #query = '';
 
-  async loadAll(languageCode: string): Promise<void> {
+  /** `query`, when given, is searched once the lists are read (a query from an address). */
+  async loadAll(languageCode: string, query?: string): Promise<void> {
     this.#languageCode = languageCode;
+    if (query !== undefined) this.#query = query;
     try {
       this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));
       for (const series of allSeries) {

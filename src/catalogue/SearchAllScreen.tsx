@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { AdBanner } from '../ads/AdBanner.tsx';
 import { AdType } from '../ads/AdController.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
+import { usePageRoute } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { SavedTextHit } from '../store/SavedTextSearch.ts';
@@ -78,15 +79,23 @@ function TextHeading({ state }: { state: SearchAllState }) {
   );
 }
 
-function SearchAllBody() {
+function SearchAllBody({ query }: { query: string }) {
   const { t } = useTranslation();
   const search = searchMachine.useMachine();
   const state = searchMachine.useMachineState();
   const languageCode = useLanguageCode();
   const initial = state.status === SearchAllStatus.initial;
+  const setRoute = usePageRoute();
   useEffect(() => {
-    if (initial && !search.isClosed) void search.loadAll(languageCode);
-  }, [initial, search, languageCode]);
+    if (!initial || search.isClosed) return;
+    // A query from the address applies once the entries are in.
+    void search.loadAll(languageCode, query);
+  }, [initial, search, languageCode, query]);
+  const onSearch = (text: string) => {
+    search.search(text);
+    // The address carries the query, so that a reload or a shared link searches it again.
+    setRoute('/searchall', text);
+  };
   const rows = useMemo((): Row[] => {
     const shown =
       state.textHits.length > 0 ||
@@ -102,7 +111,7 @@ function SearchAllBody() {
   }, [state.textHits, state.indexing, state.textStatus, state.results]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SearchTitleBar onSearch={(query) => search.search(query)} focusOnOpen />
+      <SearchTitleBar onSearch={onSearch} initialText={query} focusOnOpen />
       <Box component="main" sx={{ flex: 1, minHeight: 0, px: 1 }}>
         {state.status !== SearchAllStatus.success ? (
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
@@ -157,7 +166,7 @@ function SearchAllBody() {
 }
 
 /** Every entry of the seven series of the interface language, searched by number or name. */
-export function SearchAllScreen() {
+export function SearchAllScreen({ query = '' }: { query?: string }) {
   const services = useServices();
   return (
     <searchMachine.Provider
@@ -170,7 +179,7 @@ export function SearchAllScreen() {
       }
     >
       <EntryMarksProvider>
-        <SearchAllBody />
+        <SearchAllBody query={query} />
       </EntryMarksProvider>
     </searchMachine.Provider>
   );

@@ -12,12 +12,15 @@ import { ClearIcon } from '../ui/icons.ts';
 export function SearchField({
   onChange,
   focusOnOpen = false,
+  initialText = '',
 }: {
   onChange: (query: string) => void;
   focusOnOpen?: boolean;
+  /** The text the field starts with (a query from the address). */
+  initialText?: string;
 }) {
   const { t } = useTranslation();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     // Without scrolling: the page may still be sliding in from the side.

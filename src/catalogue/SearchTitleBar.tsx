@@ -9,9 +9,12 @@ import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 export function SearchTitleBar({
   onSearch,
   focusOnOpen = false,
+  initialText,
 }: {
   onSearch: (query: string) => void;
   focusOnOpen?: boolean;
+  /** The text the field starts with. */
+  initialText?: string;
 }) {
   const { t } = useTranslation();
   const navigator = useNavigator();
@@ -22,7 +25,7 @@ export function SearchTitleBar({
           <BackIcon />
         </IconButton>
       )}
-      <SearchField onChange={onSearch} focusOnOpen={focusOnOpen} />
+      <SearchField onChange={onSearch} focusOnOpen={focusOnOpen} initialText={initialText} />
     </ScreenAppBar>
   );
 }

@@ -21,6 +21,7 @@ import { DownloaderIcon, HistoryIcon, RandomIcon, SavedIcon, SearchIcon } from '
 import { useServices } from '../ui/ServicesContext.tsx';
 import { useNavigationTabsState } from './navigationTabs.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
+import { packagedFile } from '../ui/placeholderImage.ts';
 
 /** A tappable card 100 high: the icon, a gap, the label, centred in one row. */
 export function MenuTile({
@@ -133,8 +134,9 @@ export function HomeScreen() {
   const theme = useTheme();
   const navigator = useNavigator();
   const services = useServices();
-  const logo =
-    theme.palette.mode === 'dark' ? 'assets/images/logo.png' : 'assets/images/logo_dark.png';
+  const logo = packagedFile(
+    theme.palette.mode === 'dark' ? 'assets/images/logo.png' : 'assets/images/logo_dark.png',
+  );
   return (
     <Box
       component="main"

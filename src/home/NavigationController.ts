@@ -24,8 +24,8 @@ export class NavigationState {
 
 /** The selected tab of the root screen. */
 export class NavigationController extends Machine<NavigationState> {
-  constructor() {
-    super(NavigationState.of(NavigationBarItems.home));
+  constructor(first: NavigationBarItem = NavigationBarItems.home) {
+    super(NavigationState.of(first));
   }
 
   /** Selecting the item already selected emits an equal state, which is dropped. */

@@ -2,6 +2,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SeriesScreen } from '../catalogue/SeriesScreen.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
@@ -10,6 +11,7 @@ import { unreachable } from '../state/enumeration.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { PageErrorBoundary } from '../ui/PageErrorBoundary.tsx';
 import { HomeIcon, ReaderTabIcon, SettingsIcon } from '../ui/icons.ts';
+import { usePageRoute } from '../ui/navigation.tsx';
 import { NavigationBarItems, NavigationController } from './NavigationController.ts';
 import {
   NavigationTabsProvider,
@@ -43,7 +45,10 @@ function Root() {
   useSettingsState();
   const { t } = useTranslation();
   const tabs = useNavigationTabs();
-  const { index } = useNavigationTabsState();
+  const { index, item } = useNavigationTabsState();
+  // The address follows the tab: "/series" reloads onto the series, "/settings" onto settings.
+  const setRoute = usePageRoute();
+  useEffect(() => setRoute('/', item.name), [setRoute, item]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -75,10 +80,13 @@ function Root() {
   );
 }
 
+/** The tab a root screen opens on, by its item's name. */
+export type RootTabName = 'home' | 'reader' | 'settings';
+
 /** The first screen: the selected tab's screen above a bottom bar of three items. */
-export function RootScreen() {
+export function RootScreen({ tab = 'home' }: { tab?: RootTabName }) {
   return (
-    <NavigationTabsProvider create={() => new NavigationController()}>
+    <NavigationTabsProvider create={() => new NavigationController(NavigationBarItems.byName(tab))}>
       <Root />
     </NavigationTabsProvider>
   );

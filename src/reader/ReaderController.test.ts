@@ -9,6 +9,7 @@ import type { LocalStore } from '../store/LocalStore.ts';
 import { ScpEntry, ScpPage, type AppLanguage } from '../store/records.ts';
 import {
   LoadEntry,
+  LoadNumberedEntry,
   LoadRandomEntry,
   ReaderController,
   ReaderState,
@@ -393,6 +394,51 @@ describe('ReaderController random entry', () => {
     const assets = new MemoryAssets(text === undefined ? {} : { 'assets/lists/en/1.json': text });
     const { controller, pages } = reader(store, { assets, random: () => 0 });
     await controller.add(new LoadRandomEntry('en'));
+    expect(controller.state.status).toBe(ReaderStatus.error);
+    expect(pages.calls).toEqual([]);
+  });
+});
+
+describe('ReaderController entry by number', () => {
+  const numberedAssets = () =>
+    new MemoryAssets({
+      'assets/lists/en/1.json': listJson('001', '173'),
+      'assets/lists/ru/2.json': listJson('1000', '1234'),
+    });
+
+  it.each([
+    [1, 'en', 'en /scp-001'],
+    [173, 'en', 'en /scp-173'],
+    [1234, 'ru', 'ru /scp-1234'],
+  ])('finds %i of "%s" in its own series list and fetches its page', async (number, code, call) => {
+    const { store } = await openStore();
+    const { controller, pages } = reader(store, { assets: numberedAssets() });
+    const loading = controller.add(new LoadNumberedEntry(number, code));
+    await pages.answer(pageMap);
+    await loading;
+    expect(pages.calls).toEqual([call]);
+    expect(controller.state.status).toBe(ReaderStatus.success);
+    expect(Number(controller.state.entry?.number)).toBe(number);
+  });
+
+  it('opens the stored copy of the number without a request', async () => {
+    const { store } = await openStore();
+    await store.saveOffline('173', 'en', sculpture.withPage(storedPage));
+    const { controller, pages } = reader(store, { assets: numberedAssets() });
+    await controller.add(new LoadNumberedEntry(173, 'en'));
+    expect(pages.calls).toEqual([]);
+    expect(controller.state.entry?.page).toEqual(storedPage);
+    expect(controller.state.isSaved).toBe(true);
+  });
+
+  it.each([
+    ['a number missing from its list', 2, 'en'],
+    ['a number in no series', 9000, 'en'],
+    ['a list that cannot be read', 173, 'es'],
+  ])('ends in error on %s, without a request', async (_case, number, code) => {
+    const { store } = await openStore();
+    const { controller, pages } = reader(store, { assets: numberedAssets() });
+    await controller.add(new LoadNumberedEntry(number, code));
     expect(controller.state.status).toBe(ReaderStatus.error);
     expect(pages.calls).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { readEntryList } from '../catalogue/entryLists.ts';
+import { seriesOf } from '../catalogue/seriesPage.ts';
 import { pageImageAddresses } from '../downloader/pageImages.ts';
 import type { AssetReader } from '../platform/assets.ts';
 import type { ImageKeeper } from '../platform/imageKeeper.ts';
@@ -15,6 +16,7 @@ import { offlineKey, type LocalStore } from '../store/LocalStore.ts';
 import { AppLanguage, ScpEntry, pageFromMap } from '../store/records.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
 import {
+  NoArticleError,
   articleOf,
   fetchFailure,
   pageFailureKey,
@@ -98,6 +100,18 @@ export class LoadEntry {
   }
 }
 
+/** Opens the entry of a number (an address names no more), found in its series list. */
+export class LoadNumberedEntry {
+  constructor(
+    readonly number: number,
+    readonly languageCode: string,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return fieldsEqual<LoadNumberedEntry>(this, other, { number: true, languageCode: true });
+  }
+}
+
 /** Stores the shown entry offline, or removes its copy. */
 export class ToggleSaved {
   constructor(
@@ -137,7 +151,7 @@ export interface ReaderPorts extends MachineOptions {
 const randomSeriesCount = 6;
 
 /** Every event the machine takes. */
-const readerEvents = { LoadEntry, ToggleSaved, LoadRandomEntry };
+const readerEvents = { LoadEntry, ToggleSaved, LoadRandomEntry, LoadNumberedEntry };
 export type ReaderEvent = EventOf<typeof readerEvents>;
 
 export class ReaderController extends EventMachine<typeof readerEvents, ReaderState> {
@@ -145,6 +159,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
     LoadEntry: (event) => this.#loadEntry(event),
     ToggleSaved: (event) => this.#toggleSaved(event),
     LoadRandomEntry: (event) => this.#loadRandomEntry(event),
+    LoadNumberedEntry: (event) => this.#loadNumberedEntry(event),
   };
   readonly #store: ReaderStore;
   readonly #pages: Pick<WikiPageService, 'fetchCleanPage'>;
@@ -247,6 +262,20 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
           saveFailure: SaveFailure.of(error, this.state.isSaved),
         }),
       );
+    }
+  }
+
+  async #loadNumberedEntry({ number, languageCode }: LoadNumberedEntry): Promise<void> {
+    this.emit(this.state.copyWith({ status: ReaderStatus.loading }));
+    try {
+      const series = seriesOf(number);
+      const list = series === null ? [] : await readEntryList(languageCode, series, this.#assets);
+      if (this.isClosed) return;
+      const entry = list.find((candidate) => Number(candidate.number) === number);
+      if (!entry) throw new NoArticleError(`No entry ${number} in the lists of "${languageCode}"`);
+      await this.#loadEntry(new LoadEntry(entry, languageCode));
+    } catch (error) {
+      this.#fail(error);
     }
   }
 

@@ -9,10 +9,13 @@ import { ReadMarkProvider } from './readMark.tsx';
 export function ReaderScreen({
   entry,
   languageCode,
+  number,
 }: {
   entry: ScpEntry | null;
   /** The language of the copy to open; the interface language when not given. */
   languageCode?: string;
+  /** Without an entry: the number of the entry to look up (a random one without either). */
+  number?: number;
 }) {
   const services = useServices();
   return (
@@ -32,7 +35,7 @@ export function ReaderScreen({
       <ReadMarkProvider
         create={() => new ReadMarkController(services.store.readMarks, services.log)}
       >
-        <ReaderView entry={entry} languageCode={languageCode} />
+        <ReaderView entry={entry} languageCode={languageCode} number={number} />
       </ReadMarkProvider>
     </ReaderProvider>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,7 +26,7 @@ import {
   PreviousIcon,
   TopIcon,
 } from '../ui/icons.ts';
-import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
+import { useNavigator, usePageIsTop, usePageRoute } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
@@ -36,6 +36,7 @@ import { catalogueEntry, linkTarget } from './articleLinks.ts';
 import { ArticleView } from './ArticleView.tsx';
 import {
   LoadEntry,
+  LoadNumberedEntry,
   LoadRandomEntry,
   ReaderStatus,
   ToggleSaved,
@@ -452,7 +453,8 @@ function useLinkOpener(languageCode: string): ((address: string) => void) | unde
       return;
     }
     void catalogueEntry(target.path, languageCode, assets, log).then((entry) => {
-      if (entry) navigator.push('/reader', entry);
+      // The entry of this language's list opens in this language, whatever the interface's.
+      if (entry) navigator.push('/reader', { entry, languageCode });
       else outside(target.address);
     });
   };
@@ -574,22 +576,35 @@ function ReaderPage({
 export function ReaderView({
   entry,
   languageCode: copyLanguage,
+  number,
 }: {
   entry: ScpEntry | null;
   /** The language of the copy to open (a saved copy's); the interface language when not given. */
   languageCode?: string;
+  /** Without an entry: the number of the entry to look up in the lists. */
+  number?: number;
 }) {
   const reader = useReader();
   const state = useReaderState();
   const interfaceLanguage = useLanguageCode();
   const languageCode = copyLanguage ?? interfaceLanguage;
   const idle = state.status === ReaderStatus.idle;
-  const load = () =>
-    void reader.add(entry ? new LoadEntry(entry, languageCode) : new LoadRandomEntry(languageCode));
+  const firstLoad = useCallback(() => {
+    if (entry) return new LoadEntry(entry, languageCode);
+    if (number !== undefined) return new LoadNumberedEntry(number, languageCode);
+    return new LoadRandomEntry(languageCode);
+  }, [entry, number, languageCode]);
+  const load = () => void reader.add(firstLoad());
   useEffect(() => {
     if (!idle || reader.isClosed) return;
-    void reader.add(entry ? new LoadEntry(entry, languageCode) : new LoadRandomEntry(languageCode));
-  }, [idle, reader, entry, languageCode]);
+    void reader.add(firstLoad());
+  }, [idle, reader, firstLoad]);
+  // The address names the entry shown: stepping to the next one, or a random draw, moves it.
+  const setRoute = usePageRoute();
+  const shownEntry = state.entry;
+  useEffect(() => {
+    if (shownEntry) setRoute('/reader', { entry: shownEntry, languageCode });
+  }, [setRoute, shownEntry, languageCode]);
   if (state.status === ReaderStatus.success && state.entry) {
     return (
       <ReaderPage

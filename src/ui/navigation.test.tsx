@@ -3,7 +3,15 @@ import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemBack } from '../platform/back.ts';
-import { NavigationStack, useNavigator, type Navigator, type RouteBuilder } from './navigation.tsx';
+import {
+  NavigationStack,
+  useNavigator,
+  usePageRoute,
+  type Navigator,
+  type RouteBuilder,
+  type ScreenAddresses,
+  type StackRoute,
+} from './navigation.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -53,22 +61,74 @@ function Broken(): never {
   throw new Error('This screen is broken');
 }
 
+/** A screen that says what it shows now, as a reader stepping to the next entry does. */
+function Stepping({ start }: { start: number }) {
+  const [shown, setShown] = useState(start);
+  const setRoute = usePageRoute();
+  navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      data-screen="/step"
+      onClick={() => {
+        setShown(shown + 1);
+        setRoute('/step', shown + 1);
+      }}
+    >
+      step:{shown}
+    </button>
+  );
+}
+
 const build: RouteBuilder = (name, argument) => {
   if (name === '/broken') return <Broken />;
+  if (name === '/step') return <Stepping start={Number(argument)} />;
   if (name === '/typed' && typeof argument !== 'number') {
     throw new TypeError(`The route "/typed" takes a number, not ${typeof argument}`);
   }
   return <Screen name={name} />;
 };
 
-function mount(systemBack?: SystemBack) {
+/** "/", "/saved" and "/step/3": a name and at most a number. */
+const addresses: ScreenAddresses = {
+  addressOf: ({ name, argument }) => (argument === undefined ? name : `${name}/${argument}`),
+  routeOf(address) {
+    const match = /^(\/|\/saved|\/downloader|\/step)(?:\/(\d+))?$/.exec(address);
+    if (!match) return null;
+    return match[2] === undefined
+      ? { name: match[1]! }
+      : { name: match[1]!, argument: Number(match[2]) };
+  },
+  stackOf(address) {
+    const route = addresses.routeOf(address);
+    const home: StackRoute = { name: '/' };
+    return !route || route.name === '/' ? [home] : [home, route];
+  },
+};
+
+function mount(systemBack?: SystemBack, withAddresses?: ScreenAddresses) {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
   act(() =>
-    root.render(<NavigationStack build={build} transitions={false} systemBack={systemBack} />),
+    root.render(
+      <NavigationStack
+        build={build}
+        transitions={false}
+        systemBack={systemBack}
+        addresses={withAddresses}
+      />,
+    ),
   );
 }
+
+/** Moves the history by `delta` and waits for the moves it leads to have settled. */
+const going = async (delta: number) => {
+  await goingBack(() => history.go(delta));
+  await settle();
+};
+
+const where = () => location.pathname;
 
 const screen = (name: string) =>
   container.querySelector<HTMLButtonElement>(`[data-screen="${name}"]`);
@@ -157,5 +217,102 @@ describe('the navigation stack', () => {
     await settle();
     expect(container.querySelector('[role="alert"]')).toBeNull();
     expect(screen('/')?.textContent).toBe('/:1');
+  });
+});
+
+describe('the navigation stack with addresses', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it('shows the address of the top screen and builds again on forward a screen back took off', async () => {
+    history.replaceState(null, '', '/');
+    mount(undefined, addresses);
+    act(() => navigator.push('/saved'));
+    act(() => navigator.push('/step', 3));
+    await settle();
+    expect(where()).toBe('/step/3');
+    await going(-2);
+    expect([where(), screen('/saved'), screen('/step')]).toEqual(['/', null, null]);
+    await going(1);
+    expect(where()).toBe('/saved');
+    expect(pageOf('/saved')?.getAttribute('aria-hidden')).toBe('false');
+    await going(1);
+    expect(screen('/step')?.textContent).toBe('step:3');
+    // Every back press takes one screen off again.
+    await going(-1);
+    expect([where(), screen('/step')]).toEqual(['/saved', null]);
+    await going(-1);
+    expect([where(), screen('/saved'), navigator.canPop]).toEqual(['/', null, false]);
+  });
+
+  it('opens the stack an address names, with an entry for each screen below the top one', async () => {
+    history.replaceState(null, '', '/step/7');
+    mount(undefined, addresses);
+    expect(screen('/step')?.textContent).toBe('step:7');
+    expect(screen('/')).not.toBeNull();
+    await going(-1);
+    expect([where(), screen('/step'), navigator.canPop]).toEqual(['/', null, false]);
+  });
+
+  it('comes back on a reload to the stack its history entry shows, screens below included', () => {
+    const stack = ['/', '/downloader', '/step/2'];
+    history.replaceState({ vellorinDepth: 2, vellorinStack: stack }, '', '/step/2');
+    mount(undefined, addresses);
+    expect(screen('/downloader')).not.toBeNull();
+    expect(screen('/step')?.textContent).toBe('step:2');
+    expect(history.state).toMatchObject({ vellorinDepth: 2, vellorinStack: stack });
+  });
+
+  it.each([
+    ['an unknown address', null, '/elsewhere'],
+    [
+      'a history state that names an unknown screen',
+      { vellorinDepth: 1, vellorinStack: ['/', '/x'] },
+      '/x',
+    ],
+    ['a history state of another shape', { vellorinDepth: 'deep', vellorinStack: 7 }, '/saved/x'],
+    ['a history state far too deep', { vellorinDepth: 5000, vellorinStack: [] }, '/nowhere'],
+  ])('opens the root screen for %s', (_case, state, address) => {
+    history.replaceState(state, '', address);
+    mount(undefined, addresses);
+    expect(container.querySelectorAll('[data-page-depth]')).toHaveLength(1);
+    expect(screen('/')).not.toBeNull();
+    expect(where()).toBe('/');
+  });
+
+  it('moves the address with what a screen shows, without building it anew or adding an entry', async () => {
+    history.replaceState(null, '', '/');
+    mount(undefined, addresses);
+    act(() => navigator.push('/step', 1));
+    await settle();
+    const length = history.length;
+    act(() => screen('/step')?.click());
+    act(() => screen('/step')?.click());
+    await vi.waitFor(() => expect(where()).toBe('/step/3'));
+    expect(history.length).toBe(length);
+    // The same screen, with its own state: it was not built anew.
+    expect(screen('/step')?.textContent).toBe('step:3');
+    await going(-1);
+    await going(1);
+    // Forward builds the screen at what it showed last.
+    expect(screen('/step')?.textContent).toBe('step:3');
+  });
+});
+
+describe('the navigation stack without addresses', () => {
+  it('needs one back press after a forward it refused', async () => {
+    history.replaceState({ outside: true }, '', '/');
+    history.pushState(null, '', '/');
+    mount();
+    act(() => navigator.push('/saved'));
+    await settle();
+    await going(-1);
+    expect(screen('/saved')).toBeNull();
+    // The screen went with the back step: forward cannot bring it back, and stays put.
+    await goingBack(() => history.forward());
+    await settle();
+    expect(screen('/saved')).toBeNull();
+    expect(history.state).toMatchObject({ vellorinDepth: 0 });
+    await going(-1);
+    expect(history.state).toEqual({ outside: true });
   });
 });

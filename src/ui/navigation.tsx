@@ -1,6 +1,7 @@
 import Slide from '@mui/material/Slide';
 import Box from '@mui/material/Box';
 import type { SystemBack } from '../platform/back.ts';
+import type { AppLinks } from '../platform/links.ts';
 import { PageErrorBoundary } from './PageErrorBoundary.tsx';
 import {
   createContext,
@@ -53,14 +54,69 @@ export function usePageIsTop(): boolean {
 
 const transitionMs = 260;
 
-interface HistoryMark {
-  vellorinDepth: number;
+/** A screen of the stack by its route: the name selects the screen, the argument is its own. */
+export interface StackRoute {
+  readonly name: string;
+  readonly argument?: unknown;
 }
 
-const depthOf = (state: unknown): number | null =>
-  typeof state === 'object' && state !== null && 'vellorinDepth' in state
-    ? Number((state as HistoryMark).vellorinDepth)
-    : null;
+/**
+ * How screens and addresses map onto each other ("/reader/en/173"). Without it the stack keeps
+ * the browser's address as it is.
+ */
+export interface ScreenAddresses {
+  /** The address of a route's screen. */
+  addressOf(route: StackRoute): string;
+  /** The screen an address names; null for an unknown or malformed address. */
+  routeOf(address: string): StackRoute | null;
+  /** The stack an address opens with from scratch: the root screen first, the named one on top. */
+  stackOf(address: string): readonly StackRoute[];
+}
+
+/** What a history entry of ours holds: the stack it shows, by depth, address and page key. */
+interface HistoryMark {
+  vellorinDepth: number;
+  /** The addresses of the stack's screens, root first; absent without addresses. */
+  vellorinStack?: string[];
+  /** The pages' keys, which name the very pages while this document lives. */
+  vellorinKeys?: number[];
+  /** The document the keys belong to: a reload starts a new one. */
+  vellorinSession?: string;
+}
+
+interface Mark {
+  depth: number;
+  stack: string[] | null;
+  keys: number[] | null;
+  session: string | null;
+}
+
+// A history state is outside input (it survives reloads and builds): only sane ones are read.
+const maxDepth = 64;
+const maxAddressLength = 2048;
+
+function markOf(state: unknown): Mark | null {
+  if (typeof state !== 'object' || state === null || !('vellorinDepth' in state)) return null;
+  const raw = state as Partial<Record<keyof HistoryMark, unknown>>;
+  const depth = Number(raw.vellorinDepth);
+  if (!Number.isInteger(depth) || depth < 0 || depth > maxDepth) return null;
+  const sized = (value: unknown): value is unknown[] =>
+    Array.isArray(value) && value.length === depth + 1;
+  const stack =
+    sized(raw.vellorinStack) &&
+    raw.vellorinStack.every((a) => typeof a === 'string' && a.length <= maxAddressLength)
+      ? (raw.vellorinStack as string[])
+      : null;
+  const keys =
+    sized(raw.vellorinKeys) && raw.vellorinKeys.every((k) => Number.isInteger(k))
+      ? (raw.vellorinKeys as number[])
+      : null;
+  const session = typeof raw.vellorinSession === 'string' ? raw.vellorinSession : null;
+  return { depth, stack, keys, session };
+}
+
+/** The address the browser shows: path and query. */
+export const browserAddress = (): string => location.pathname + location.search;
 
 interface PageFrameProps {
   top: boolean;
@@ -106,11 +162,11 @@ const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
  * The pages and their slide state: a pushed page enters, a popped one is marked leaving and
  * removed once it has slid away.
  */
-function usePageTransitions(first: Page) {
-  const [pages, setPages] = useState<readonly Page[]>(() => [first]);
+function usePageTransitions(first: () => readonly Page[]) {
+  const [pages, setPages] = useState<readonly Page[]>(first);
 
-  const add = useCallback((page: Page) => {
-    setPages((current) => [...current, page]);
+  const add = useCallback((...added: Page[]) => {
+    setPages((current) => [...current, ...added]);
   }, []);
 
   const dropTop = useCallback((count: number) => {
@@ -128,6 +184,10 @@ function usePageTransitions(first: Page) {
     });
   }, []);
 
+  const replaceRoot = useCallback((page: Page) => {
+    setPages((current) => [page, ...current.slice(1)]);
+  }, []);
+
   const markEntered = useCallback((key: number) => {
     setPages((current) => current.map((p) => (p.key === key ? { ...p, entered: true } : p)));
   }, []);
@@ -136,58 +196,155 @@ function usePageTransitions(first: Page) {
     setPages((current) => current.filter((p) => p.key !== key));
   }, []);
 
-  return { pages, add, dropTop, markEntered, remove };
+  return { pages, add, dropTop, replaceRoot, markEntered, remove };
 }
 
+/** One page of the stack as the history knows it; the address follows what the page shows. */
+interface Shown {
+  readonly key: number;
+  address: string | null;
+}
+
+// Typing into a search field changes the address on every key: the browser is told once the
+// typing pauses (some browsers refuse more than a hundred changes in half a minute).
+const addressSettleMs = 300;
+
 /**
- * Keeps one history entry per pushed page, each marked with its depth: the browser's back
- * (and forward) moves are turned into pops, and a pop goes through the history so that the
- * browser's own back and ours stay one stack.
+ * Keeps one history entry per page of the stack, each holding the stack it shows: the
+ * browser's back and forward moves become pops and pushes (a page popped earlier is built
+ * again from its address), and a pop goes through the history so that the browser's own back
+ * and ours stay one stack.
  */
-function useHistorySync(depthRef: { current: number }, dropTop: (count: number) => void) {
-  useEffect(() => {
-    // The page may be a reload of a deeper history entry; the stack always starts at the root.
-    history.replaceState({ vellorinDepth: 0 } satisfies HistoryMark, '');
-    const onPopState = (event: PopStateEvent) => {
-      const target = depthOf(event.state) ?? 0;
-      const excess = depthRef.current - target;
-      if (excess > 0) dropTop(excess);
-      else if (excess < 0) {
-        // A forward step to a screen that no longer exists: stay where we are.
-        history.replaceState({ vellorinDepth: depthRef.current } satisfies HistoryMark, '');
+function useHistorySync(
+  shown: { current: Shown[] },
+  addresses: ScreenAddresses | undefined,
+  restore: (target: Mark | null) => void,
+) {
+  const session = useMemo(() => `${Date.now().toString(36)}-${Math.random().toString(36)}`, []);
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const markFor = useCallback(
+    (stack: readonly Shown[]): HistoryMark => {
+      const depth = stack.length - 1;
+      if (!addresses) return { vellorinDepth: depth };
+      return {
+        vellorinDepth: depth,
+        vellorinStack: stack.map((page) => page.address ?? '/'),
+        vellorinKeys: stack.map((page) => page.key),
+        vellorinSession: session,
+      };
+    },
+    [addresses, session],
+  );
+
+  const write = useCallback(
+    (how: 'push' | 'replace', stack: readonly Shown[]) => {
+      const address = addresses ? (stack[stack.length - 1]?.address ?? undefined) : undefined;
+      try {
+        if (how === 'push') history.pushState(markFor(stack), '', address);
+        else history.replaceState(markFor(stack), '', address);
+      } catch {
+        // A browser that refuses a change keeps the address it has; the stack is still right.
       }
+    },
+    [addresses, markFor],
+  );
+
+  const flush = useCallback(() => {
+    if (pending.current === null) return;
+    clearTimeout(pending.current);
+    pending.current = null;
+    write('replace', shown.current);
+  }, [shown, write]);
+
+  const cancel = useCallback(() => {
+    if (pending.current !== null) clearTimeout(pending.current);
+    pending.current = null;
+  }, []);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (!started.current) {
+      started.current = true;
+      const stack = shown.current;
+      const here = markOf(history.state);
+      // A reload of an entry that already shows this stack keeps the entries around it.
+      const reloaded =
+        addresses !== undefined &&
+        here?.stack !== null &&
+        here?.stack !== undefined &&
+        here.stack.length === stack.length &&
+        here.stack.every((address, i) => address === stack[i]?.address);
+      if (reloaded || !addresses) {
+        write('replace', stack);
+      } else {
+        // Opened from an address: the screens below the named one get entries of their own,
+        // so that back walks down the stack before it leaves the app.
+        write('replace', stack.slice(0, 1));
+        for (let depth = 1; depth < stack.length; depth++) write('push', stack.slice(0, depth + 1));
+      }
+    }
+    const onPopState = (event: PopStateEvent) => {
+      cancel();
+      restore(markOf(event.state));
     };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [depthRef, dropTop]);
+    window.addEventListener('pagehide', flush);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('pagehide', flush);
+      flush();
+    };
+  }, [addresses, shown, write, restore, cancel, flush]);
 
-  const pushed = useCallback(() => {
-    history.pushState({ vellorinDepth: depthRef.current + 1 } satisfies HistoryMark, '');
-    depthRef.current += 1;
-  }, [depthRef]);
+  /** Adds the entry of a page that `addPage` puts on the stack. */
+  const pushed = useCallback(
+    (addPage: () => void) => {
+      // A change of the page below still pending is that page's entry's, not the new one's.
+      flush();
+      addPage();
+      write('push', shown.current);
+    },
+    [shown, write, flush],
+  );
+
+  /** The top page's address changed: the entry follows once the changes settle. */
+  const changed = useCallback(() => {
+    if (pending.current !== null) clearTimeout(pending.current);
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      write('replace', shown.current);
+    }, addressSettleMs);
+  }, [shown, write]);
+
+  const replaced = useCallback(() => {
+    cancel();
+    write('replace', shown.current);
+  }, [cancel, write, shown]);
 
   const pop = useCallback(() => {
-    if (depthRef.current === 0) return;
+    if (shown.current.length <= 1) return;
+    flush();
     history.back();
-  }, [depthRef]);
+  }, [shown, flush]);
 
-  return { pushed, pop };
+  return { pushed, changed, replaced, pop, session };
 }
 
 /** The phone's back button pops while there is a page to pop, else the system handles it. */
 function useBackButton(
   systemBack: SystemBack | undefined,
-  depthRef: { current: number },
+  shown: { current: readonly Shown[] },
   pop: () => void,
 ) {
   useEffect(() => {
     if (!systemBack) return undefined;
     return systemBack.listen(() => {
-      if (depthRef.current === 0) return false;
+      if (shown.current.length <= 1) return false;
       pop();
       return true;
     });
-  }, [systemBack, depthRef, pop]);
+  }, [systemBack, shown, pop]);
 }
 
 /**
@@ -235,15 +392,73 @@ function useFocusReturn(topKey: number | undefined) {
 }
 
 /**
+ * The first pages: the stack the history entry shows when this is a reload of it, else the
+ * stack the browser's address opens with. A screen that cannot be built ends the stack there.
+ */
+function startingStack(
+  build: RouteBuilder,
+  initial: string,
+  addresses: ScreenAddresses | undefined,
+): { pages: Page[]; shown: Shown[] } {
+  const page = (key: number, route: StackRoute): Page => ({
+    key,
+    name: route.name,
+    element: build(route.name, route.argument),
+    entered: true,
+    leaving: false,
+  });
+  if (!addresses)
+    return { pages: [page(0, { name: initial })], shown: [{ key: 0, address: null }] };
+  const here = browserAddress();
+  const mark = markOf(history.state);
+  let routes: readonly (StackRoute | null)[] = [];
+  if (mark?.stack && mark.stack[mark.depth] === here) routes = mark.stack.map(addresses.routeOf);
+  if (routes.length === 0 || routes.some((route) => route === null)) {
+    routes = addresses.stackOf(here);
+  }
+  const pages: Page[] = [];
+  const shown: Shown[] = [];
+  for (const route of routes) {
+    if (!route) break;
+    try {
+      pages.push(page(pages.length, route));
+    } catch {
+      break;
+    }
+    shown.push({ key: shown.length, address: addresses.addressOf(route) });
+  }
+  if (pages.length === 0) {
+    const root = { name: initial };
+    return { pages: [page(0, root)], shown: [{ key: 0, address: addresses.addressOf(root) }] };
+  }
+  return { pages, shown };
+}
+
+const PageRouteContext = createContext<(route: StackRoute) => void>(() => {});
+
+/**
+ * Tells the stack what the page this is rendered in shows now (the reader's next entry, the
+ * search's query, the root's tab), so that its address follows without building it anew.
+ */
+export function usePageRoute(): (name: string, argument?: unknown) => void {
+  const set = useContext(PageRouteContext);
+  return useCallback((name: string, argument?: unknown) => set({ name, argument }), [set]);
+}
+
+/**
  * The navigation stack: named routes built by `build`, starting with `initial`. The browser's
  * history holds one entry per pushed screen, so its back button (and the phone's back gesture
- * in the native shell) pops.
+ * in the native shell) pops. Given `addresses`, every screen has an address: the browser's
+ * address follows the top screen, a reload or a shared address opens the same stack, and
+ * forward builds again a screen that back took off.
  */
 export function NavigationStack({
   build,
   initial = '/',
   transitions = true,
   systemBack,
+  addresses,
+  opened,
 }: {
   build: RouteBuilder;
   initial?: string;
@@ -251,24 +466,103 @@ export function NavigationStack({
   systemBack?: SystemBack;
   /** Off in tests that count mounts; the slide is only decoration. */
   transitions?: boolean;
+  /** Screen addresses; fixed for the stack's life. */
+  addresses?: ScreenAddresses;
+  /** Addresses opened from outside (the apps' links): their screens are pushed. */
+  opened?: AppLinks;
 }) {
-  const nextKey = useRef(1);
-  const { pages, add, dropTop, markEntered, remove } = usePageTransitions({
-    key: 0,
-    name: initial,
-    element: build(initial, undefined),
-    entered: true,
-    leaving: false,
-  });
+  const start = useRef<{ pages: Page[]; shown: Shown[] } | null>(null);
+  start.current ??= startingStack(build, initial, addresses);
+  const nextKey = useRef(start.current.pages.length);
+  const shown = useRef<Shown[]>(start.current.shown);
+  const { pages, add, dropTop, replaceRoot, markEntered, remove } = usePageTransitions(
+    () => start.current?.pages ?? [],
+  );
   const visible = pages.filter((p) => !p.leaving);
   const depth = visible.length - 1;
-  const depthRef = useRef(depth);
-  depthRef.current = depth;
   const topKey = visible[visible.length - 1]?.key;
-
-  const { pushed, pop } = useHistorySync(depthRef, dropTop);
-  useBackButton(systemBack, depthRef, pop);
   const { rememberOpener, focusEntered, frameRef } = useFocusReturn(topKey);
+
+  // A root screen asked for while pages above it were still being popped.
+  const rootAfterPops = useRef<StackRoute | null>(null);
+  const sync = useRef<{ replaced: () => void; session: string } | null>(null);
+
+  const setRoot = useCallback(
+    (route: StackRoute) => {
+      const address = addresses?.addressOf(route) ?? null;
+      if (shown.current[0]?.address === address) return;
+      const element = build(route.name, route.argument);
+      const key = nextKey.current++;
+      replaceRoot({ key, name: route.name, element, entered: true, leaving: false });
+      shown.current[0] = { key, address };
+      sync.current?.replaced();
+    },
+    [addresses, build, replaceRoot],
+  );
+
+  const drop = useCallback(
+    (count: number) => {
+      if (count <= 0) return;
+      shown.current.splice(shown.current.length - count, count);
+      dropTop(count);
+    },
+    [dropTop],
+  );
+
+  const restore = useCallback(
+    (target: Mark | null) => {
+      const current = shown.current;
+      const depthNow = current.length - 1;
+      if (!addresses) {
+        const targetDepth = target?.depth ?? 0;
+        if (targetDepth < depthNow) drop(depthNow - targetDepth);
+        // A forward step to a screen that no longer exists: straight back to the entry that
+        // shows the stack, so that the next back press leaves it at once.
+        else if (targetDepth > depthNow) history.go(depthNow - targetDepth);
+        return;
+      }
+      const stack =
+        target?.stack ?? addresses.stackOf(browserAddress()).map((r) => addresses.addressOf(r));
+      const keys = target?.keys && target.session === sync.current?.session ? target.keys : null;
+      let keep = 1;
+      while (
+        keep < stack.length &&
+        keep < current.length &&
+        (keys ? keys[keep] === current[keep]?.key : stack[keep] === current[keep]?.address)
+      ) {
+        keep++;
+      }
+      drop(current.length - keep);
+      const added: Page[] = [];
+      for (const address of stack.slice(keep)) {
+        const route = addresses.routeOf(address);
+        if (!route) break;
+        let element: ReactNode;
+        try {
+          element = build(route.name, route.argument);
+        } catch {
+          break;
+        }
+        const key = nextKey.current++;
+        rememberOpener(key);
+        added.push({ key, name: route.name, element, entered: false, leaving: false });
+        shown.current.push({ key, address: addresses.addressOf(route) });
+      }
+      if (added.length > 0) add(...added);
+      // The entry now names exactly what is shown, with this document's keys.
+      sync.current?.replaced();
+      const root = rootAfterPops.current;
+      if (root && shown.current.length === 1) {
+        rootAfterPops.current = null;
+        setRoot(root);
+      }
+    },
+    [addresses, build, drop, add, rememberOpener, setRoot],
+  );
+
+  const { pushed, changed, replaced, pop, session } = useHistorySync(shown, addresses, restore);
+  sync.current = { replaced, session };
+  useBackButton(systemBack, shown, pop);
 
   const push = useCallback(
     (name: string, argument?: unknown) => {
@@ -277,10 +571,56 @@ export function NavigationStack({
       const key = nextKey.current++;
       rememberOpener(key);
       add({ key, name, element, entered: false, leaving: false });
-      pushed();
+      pushed(() =>
+        shown.current.push({ key, address: addresses?.addressOf({ name, argument }) ?? null }),
+      );
     },
-    [build, rememberOpener, add, pushed],
+    [build, rememberOpener, add, addresses, pushed],
   );
+
+  useEffect(() => {
+    if (!opened || !addresses) return undefined;
+    return opened.listen((address) => {
+      const [root, ...above] = addresses.stackOf(address);
+      if (!root) return;
+      if (above.length === 0) {
+        // A root screen (a tab): the pages above it go first.
+        const depthNow = shown.current.length - 1;
+        if (depthNow === 0) setRoot(root);
+        else {
+          rootAfterPops.current = root;
+          history.go(-depthNow);
+        }
+        return;
+      }
+      for (const route of above) {
+        try {
+          push(route.name, route.argument);
+        } catch {
+          return;
+        }
+      }
+    });
+  }, [opened, addresses, push, setRoot]);
+
+  const pageRoutes = useRef(new Map<number, (route: StackRoute) => void>());
+  const pageRoute = (key: number) => {
+    let set = pageRoutes.current.get(key);
+    if (!set) {
+      set = (route: StackRoute) => {
+        if (!addresses) return;
+        const index = shown.current.findIndex((page) => page.key === key);
+        const page = shown.current[index];
+        if (!page) return;
+        const address = addresses.addressOf(route);
+        if (page.address === address) return;
+        page.address = address;
+        if (index === shown.current.length - 1) changed();
+      };
+      pageRoutes.current.set(key, set);
+    }
+    return set;
+  };
 
   const navigator = useMemo<Navigator>(
     () => ({ push, pop, canPop: depth > 0 }),
@@ -293,14 +633,16 @@ export function NavigationStack({
         const top = page.key === topKey;
         // Painted while nothing opaque fully covers it: under a page that is still sliding in
         // or out, the page below shows through.
-        const shown =
+        const shownNow =
           top || page.leaving || !pages.slice(index + 1).some((p) => p.entered && !p.leaving);
         const frame = (
-          <PageErrorBoundary onBack={index === 0 ? null : pop}>{page.element}</PageErrorBoundary>
+          <PageRouteContext.Provider value={pageRoute(page.key)}>
+            <PageErrorBoundary onBack={index === 0 ? null : pop}>{page.element}</PageErrorBoundary>
+          </PageRouteContext.Provider>
         );
         if (index === 0) {
           return (
-            <PageFrame key={page.key} top={top} shown={shown} depth={index}>
+            <PageFrame key={page.key} top={top} shown={shownNow} depth={index}>
               {frame}
             </PageFrame>
           );
@@ -310,15 +652,18 @@ export function NavigationStack({
             key={page.key}
             direction="left"
             in={!page.leaving}
-            appear={transitions}
+            appear={transitions && !page.entered}
             timeout={transitions ? transitionMs : 0}
             onEntered={() => {
               markEntered(page.key);
               focusEntered(page.key);
             }}
-            onExited={() => remove(page.key)}
+            onExited={() => {
+              pageRoutes.current.delete(page.key);
+              remove(page.key);
+            }}
           >
-            <PageFrame ref={frameRef(page.key)} top={top} shown={shown} depth={index}>
+            <PageFrame ref={frameRef(page.key)} top={top} shown={shownNow} depth={index}>
               {frame}
             </PageFrame>
           </Slide>
