@@ -18,7 +18,7 @@ const screens: Record<string, (page: Page) => Promise<void>> = {
   },
   series: async (page) => {
     const app = new AppPage(page);
-    await expect(app.tab('Reader')).toHaveAttribute('aria-current', 'page');
+    await expect(app.tab('Catalogue')).toHaveAttribute('aria-current', 'page');
     await expect(app.top.getByRole('button', { name: /^Series II(?![IVX])/ })).toBeVisible();
   },
   settings: async (page) => {
@@ -36,6 +36,9 @@ const screens: Record<string, (page: Page) => Promise<void>> = {
   },
   saved: async (page) => {
     await expect(new AppPage(page).top.getByText('No saved entries yet')).toBeVisible();
+  },
+  history: async (page) => {
+    await expect(new AppPage(page).top.getByRole('heading', { name: 'History' })).toBeVisible();
   },
   downloads: async (page) => {
     await expect(new AppPage(page).top.getByText('Nothing is downloading')).toBeVisible();
@@ -59,7 +62,7 @@ const journeys: {
 }[] = [
   {
     name: 'the series tab',
-    open: async (page) => new AppPage(page).tab('Reader').click(),
+    open: async (page) => new AppPage(page).tab('Catalogue').click(),
     address: '/series',
     shows: 'series',
     below: [],
@@ -93,6 +96,13 @@ const journeys: {
     open: async (page) => new AppPage(page).homeTile('Saved').click(),
     address: '/saved',
     shows: 'saved',
+    below: [['/', 'home']],
+  },
+  {
+    name: 'the history',
+    open: async (page) => new AppPage(page).homeTile('History').click(),
+    address: '/history',
+    shows: 'history',
     below: [['/', 'home']],
   },
   {
