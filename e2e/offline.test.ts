@@ -349,7 +349,8 @@ test.describe('on a device set to Russian', () => {
     await expect(top.getByRole('button', { name: 'Удалить сохранённую копию' })).toBeVisible();
 
     await page.context().setOffline(true);
-    await page.reload();
+    // Opened afresh at the first screen (a reload would come back to the reader).
+    await page.goto('/');
     await expect(bar.getByRole('button', { name: 'Главная' })).toBeVisible();
     await top.getByRole('button', { name: 'Сохранённые', exact: false }).click();
     const saved = top.locator('[data-testid="entry-item"][data-number="173"]');

@@ -145,7 +145,7 @@ test('a save the device has no room for is taken back and told, and saving works
 
   await setDisk(page, 'free');
   await reader.toggleSaved();
-  await page.reload();
+  await app.restart();
   await app.tab('Home').click();
   await app.homeTile('Saved').click();
   await new EntryCardsPage(page).waitForItems();

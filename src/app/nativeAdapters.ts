@@ -1,5 +1,6 @@
 // The Android and iOS apps: the same screens inside the Capacitor shell, with native files,
 // native HTTP (no cross-origin limits, so the wiki sites directly) and the hardware back button.
+import { App } from '@capacitor/app';
 import { Directory } from '@capacitor/filesystem';
 import { noAds } from '../platform/ads/none.ts';
 import { createFetchAssetReader } from '../platform/assets/fetch.ts';
@@ -23,8 +24,29 @@ import { nativeBuildSettings } from './buildSettings.ts';
  */
 export const nativeBoxDirectory = Directory.Data;
 
+/**
+ * A plugin whose calls wait for one first call. A plugin's web stand-in (the shell's tests run
+ * on it) is built by its first call, and calls made before that one ends would each build one
+ * of their own: a listener added to one of those never hears what the others are told.
+ */
+function afterFirstCall<T extends object>(plugin: T, first: Promise<unknown>): T {
+  return new Proxy(plugin, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) =>
+        first.then(() => (value as (...a: unknown[]) => unknown).apply(target, args));
+    },
+  });
+}
+
 export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
   const { sites, crashReportsUrl: crashUrl } = nativeBuildSettings();
+  // The back button and the links both listen to the app plugin.
+  const app = afterFirstCall(
+    App,
+    App.getState().catch(() => undefined),
+  );
   return {
     platform,
     files: new CapacitorBoxFiles({ directory: nativeBoxDirectory }),
@@ -38,8 +60,8 @@ export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
       ? createWebCrashReporter({ endpoint: crashUrl })
       : { recordError: async () => {} },
     deviceLanguage: createCapacitorDeviceLanguage(),
-    systemBack: createCapacitorSystemBack(undefined, consoleLog),
-    links: createCapacitorAppLinks(undefined, consoleLog),
+    systemBack: createCapacitorSystemBack(app, consoleLog),
+    links: createCapacitorAppLinks(app, consoleLog),
     log: consoleLog,
     storage: nativeDeviceStorage,
     fileExport: createCapacitorFileExport(),
