@@ -63,6 +63,17 @@ describe('SearchAllController', () => {
     expect(search.state.results.map((e) => e.number)).toEqual(numbers);
   });
 
+  it('searches a query given with the load once every list is read, never showing all first', async () => {
+    const search = new SearchAllController({ assets: assetsFor('en') });
+    const seen: string[] = [];
+    search.subscribe((s) => seen.push(`${String(s.status)} ${s.results.length}`));
+    await search.loadAll('en', 'sculpture');
+    expect(search.state.results.map((e) => e.number)).toEqual(['173', '173']);
+    expect(seen.filter((line) => line.startsWith('SearchAllStatus.success'))).toEqual([
+      'SearchAllStatus.success 2',
+    ]);
+  });
+
   it('passes through loading to success on every search', async () => {
     const search = new SearchAllController({ assets: assetsFor('en') });
     await search.loadAll('en');
