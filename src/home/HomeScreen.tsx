@@ -20,7 +20,7 @@ import {
 import { DownloaderIcon, HistoryIcon, RandomIcon, SavedIcon, SearchIcon } from '../ui/icons.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { useNavigationTabsState } from './navigationTabs.tsx';
-import { useNavigator } from '../ui/navigation.tsx';
+import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
 import { packagedFile } from '../ui/placeholderImage.ts';
 
 /** A tappable card 100 high: the icon, a gap, the label, centred in one row. */
@@ -94,6 +94,8 @@ function ContinueReadingRow() {
   const { t } = useTranslation();
   const history = useHistory();
   const { readings } = useHistoryState();
+  const top = usePageIsTop();
+  useEffect(() => history.setActive(top), [history, top]);
   useEffect(() => {
     // Read once the first screen is on show: the history's box is not opened at start-up.
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -39,6 +39,32 @@ describe('HistoryController', () => {
     history.close();
   });
 
+  it('while inactive notes changes without reading them, and reads them once active again', async () => {
+    const log = await openLog();
+    await log.opened(sculpture, 'en');
+    let reads = 0;
+    const source = {
+      history: () => ((reads += 1), log.history()),
+      clear: () => log.clear(),
+      subscribe: (listener: () => void) => log.subscribe(listener),
+    };
+    const history = new HistoryController(source);
+    await history.load();
+    history.setActive(false);
+    await log.opened(doll, 'en');
+    await log.savePosition(doll, 'en', 0.3);
+    expect(reads).toBe(1);
+    expect(shown(history)).toEqual(['173_en@0']);
+    history.setActive(true);
+    await expect.poll(() => shown(history)).toEqual(['174_en@0.3', '173_en@0']);
+    expect(reads).toBe(2);
+    // Nothing changed meanwhile: nothing to read.
+    history.setActive(false);
+    history.setActive(true);
+    expect(reads).toBe(2);
+    history.close();
+  });
+
   it('clears the history and shows it empty', async () => {
     const log = await openLog();
     await log.opened(sculpture, 'en');

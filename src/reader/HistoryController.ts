@@ -57,6 +57,9 @@ export class HistoryController extends Machine<HistoryState> {
   #unsubscribe: (() => void) | null = null;
   /** Counts the reads begun: only the latest one's answer is shown. */
   #reads = 0;
+  #active = true;
+  /** A change came while inactive: read once active again. */
+  #stale = false;
 
   constructor(source: HistorySource, log: Log = consoleLog) {
     super(new HistoryState());
@@ -66,8 +69,24 @@ export class HistoryController extends Machine<HistoryState> {
 
   async load(): Promise<void> {
     if (this.isClosed) return;
-    this.#unsubscribe ??= this.#source.subscribe(() => void this.#read());
+    this.#unsubscribe ??= this.#source.subscribe(() => {
+      if (this.#active) void this.#read();
+      else this.#stale = true;
+    });
     await this.#read();
+  }
+
+  /**
+   * Inactive (its screen covered, by the reader say), changes are only noted, so a reading
+   * kept every few seconds does not read the whole history each time; they are read once it is
+   * active again.
+   */
+  setActive(active: boolean): void {
+    this.#active = active;
+    if (active && this.#stale && !this.isClosed) {
+      this.#stale = false;
+      void this.#read();
+    }
   }
 
   async #read(): Promise<void> {

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import type { Reading } from '../store/readingLog.ts';
 import { listComponentsOf } from '../catalogue/EntryListItem.tsx';
 import { BackIcon, ClearHistoryIcon } from '../ui/icons.ts';
-import { useNavigator } from '../ui/navigation.tsx';
+import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { HistoryController, HistoryStatus } from './HistoryController.ts';
@@ -109,6 +109,8 @@ function HistoryBody() {
   useEffect(() => {
     void history.load();
   }, [history]);
+  const top = usePageIsTop();
+  useEffect(() => history.setActive(top), [history, top]);
   const { readings, status } = state;
   let body: React.ReactNode;
   if (status === HistoryStatus.initial || status === HistoryStatus.loading) {
