@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { openNodeBoxStore } from '../src/store/node.ts';
+import { rawFrame } from '../src/store/testing/helpers.ts';
 import { boxContents } from './harness/boxContents.ts';
 import type * as HarnessModule from './harness/boxStore.ts';
 import { harnessRunner } from './harness/runInPage.ts';
@@ -107,6 +108,8 @@ test.describe('box files written by the node adapter', () => {
       );
       expect(browser.contents).toEqual(node.contents);
       expect(browser.dump).toEqual(dump);
+      // The worker read and checked the file; the page only built the index.
+      expect(browser.scanned).toBe(true);
       // A torn tail is cut in the browser exactly where Node cuts it, with the same log line.
       expect(browser.size).toBe(node.size);
       // The same lines, but for where each keeps the cut bytes.
@@ -121,6 +124,25 @@ test.describe('box files written by the node adapter', () => {
       }
     });
   }
+
+  test('a frame that passes its checksum but does not parse fails the opening in the browser as in Node', async ({
+    page,
+  }) => {
+    const bytes = Uint8Array.from([
+      ...rawFrame([1, 1, 0x6b, 4, 0, 0, 0, 0]),
+      ...rawFrame([1, 1, 0x6b, 200]),
+    ]);
+    const url = `data:application/octet-stream;base64,${Buffer.from(bytes).toString('base64')}`;
+    const node = await openInNode('refused', bytes).catch((error: Error) => error.message);
+    expect(node).toBe('Cannot read, unknown typeId: 200. Did you forget to register an adapter?');
+    const browser = await inPage(page, { home, url }, async (h, a) => {
+      await h.importFile(a.home, a.url, 'refused.box');
+      return { opening: await h.tryOpen(a.home, 'refused'), scanned: h.scanned.length };
+    });
+    expect(browser).toEqual({ opening: node, scanned: 1 });
+    const left = await inPage(page, home, (h, dir) => h.exportFile(dir, 'refused.box'));
+    expect(left).toEqual([...bytes]);
+  });
 
   test('a box written in the browser opens in Node with the same keys and values', async ({
     page,

@@ -14,12 +14,20 @@ import { boxContents, plainValue } from './boxContents.ts';
 /** What this page's store wrote to the developer log. */
 export const logged: string[] = [];
 
+/** The files the adapter's worker read and checked for an opening. */
+export const scanned: string[] = [];
+
 let opened: { home: string; files: OpfsBoxFiles; store: BoxStore } | undefined;
 
 /** The page's one box store on `home`, as the program keeps one for its whole life. */
 async function storeOn(home: string): Promise<BoxStore> {
   if (opened?.home === home) return opened.store;
   const files = new OpfsBoxFiles();
+  const scan = files.scanFrames.bind(files);
+  files.scanFrames = (path, onChunk) => {
+    scanned.push(path);
+    return scan(path, onChunk);
+  };
   const store = new BoxStore(files, (line) => logged.push(line));
   registerRecordAdapters(store);
   await store.init(home);
@@ -148,6 +156,7 @@ export async function openImported(
   dump: string[];
   size: number;
   logged: string[];
+  scanned: boolean;
 }> {
   await importFile(home, url, `${name}.box`);
   const box = await openBox(home, name);
@@ -164,7 +173,13 @@ export async function openImported(
     (k) =>
       `{"key": ${JSON.stringify(k)}, "value": ${JSON.stringify(valueBytesJson(latest.get(k)!, registry))}}`,
   );
-  return { contents, dump, size: bytes.length, logged: [...logged] };
+  return {
+    contents,
+    dump,
+    size: bytes.length,
+    logged: [...logged],
+    scanned: scanned.includes(`${home}/${name}.box`),
+  };
 }
 
 /** A file of the home directory as a list of byte values, to hand it out of the page. */

@@ -30,6 +30,32 @@ export interface BoxFiles {
    * holder (another process, tab or instance) has it. A holder that died frees it.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Optional: reads a box data file in pieces where the file is, off the main thread, and
+   * checks each frame there as opening does (length, CRC-32, then the key and value parsed
+   * with the program's four record adapters, text checked as UTF-8). Each piece goes to
+   * `onChunk` with its whole checked frames as soon as they are checked, so the caller builds
+   * its index while the rest is read. A box store with other adapters reads the file itself.
+   */
+  scanFrames?(path: string, onChunk: (chunk: FrameChunk) => void): Promise<ScanResult>;
+}
+
+/** The whole checked frames of one piece of a box data file. */
+export interface FrameChunk {
+  /** Where `bytes` starts in the file. */
+  readonly base: number;
+  readonly bytes: Uint8Array;
+  /** Each frame's offset in `bytes` and its length, in turn. */
+  readonly frames: Uint32Array;
+}
+
+export interface ScanResult {
+  /** Where the sound part of the file ends. */
+  readonly validLength: number;
+  /** Whether a damaged tail follows `validLength`. */
+  readonly damaged: boolean;
+  /** The file's size when it was read. */
+  readonly size: number;
 }
 
 export interface FileLock {

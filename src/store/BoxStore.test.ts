@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { BinaryWriter } from './binary.ts';
-import { writeFrame, DELETED } from './boxFile.ts';
+import { writeFrame, DELETED, scanFrames } from './boxFile.ts';
+import type { FrameChunk, ScanResult } from '../platform/files.ts';
+import { isWellFormedUtf8 } from './utf8.ts';
 import type { Box } from './Box.ts';
 import { BoxStore } from './BoxStore.ts';
 import { crc32 } from './crc32.ts';
@@ -800,3 +802,69 @@ function lengthFrame(length: number): Uint8Array {
   new DataView(out.buffer).setUint32(0, length, true);
   return out;
 }
+
+/** Memory files that check frames as they read them, in pieces, as the OPFS worker does. */
+class ScanningFiles extends MemoryFiles {
+  readonly scans: string[] = [];
+
+  async scanFrames(path: string, onChunk: (chunk: FrameChunk) => void): Promise<ScanResult> {
+    this.scans.push(path);
+    const bytes = this.read(path);
+    if (bytes === undefined) throw new Error(`ENOENT: no such file, ${path}`);
+    const codec = { registry: recordRegistry(), crc32, validateUtf8: isWellFormedUtf8 };
+    const read = (offset: number, length: number) => bytes.slice(offset, offset + length);
+    return scanFrames(read, bytes.length, codec, 16, onChunk);
+  }
+}
+
+describe('opening with an adapter that checks frames as it reads', () => {
+  const entry = new ScpEntry({ name: 'n', url: '/u', number: '1' }).withPage(
+    new ScpPage({ image: '', data: '<p>x</p>', caption: '' }),
+  );
+  const sound = frames(['b', 1], [5, 'five'], ['e', entry], ['b', DELETED], ['a', [1, 2]]);
+
+  it.each([
+    ['a sound file', sound],
+    ['a file with a torn tail', sound.subarray(0, sound.length - 3)],
+    ['a file with a flipped bit', Uint8Array.from(sound, (b, i) => (i === 30 ? b ^ 4 : b))],
+  ])('builds from %s the box that reading it whole builds', async (_, bytes) => {
+    const outcome = async (files: MemoryFiles) => {
+      files.write(DATA, bytes);
+      const log: string[] = [];
+      const box = await (await memoryStore(files, (l) => log.push(l))).openBox('testBox');
+      const values = await Promise.all(box.keys.map((k) => box.load(k)));
+      const sides = files.list().filter((p) => p !== DATA && p !== COMPACT);
+      return {
+        keys: box.keys,
+        values,
+        log,
+        file: files.read(DATA),
+        sides: sides.map((p) => files.read(p)),
+      };
+    };
+    const scanning = new ScanningFiles();
+    expect(await outcome(scanning)).toEqual(await outcome(new MemoryFiles()));
+    expect(scanning.scans).toEqual([DATA]);
+    expect(scanning.count('readAll')).toBe(0);
+  });
+
+  it('fails the opening on a frame that does not parse, and reads itself for other adapters', async () => {
+    const refused = new ScanningFiles();
+    refused.write(DATA, Uint8Array.from([...sound, ...rawFrame([1, 1, 0x6b, 200])]));
+    await expect((await memoryStore(refused)).openBox('testBox')).rejects.toThrow(
+      'Cannot read, unknown typeId: 200',
+    );
+    const other = new ScanningFiles();
+    other.write(DATA, sound);
+    const store = await memoryStore(other);
+    store.registerAdapter({
+      typeId: 9,
+      handles: (_value: unknown): _value is never => false,
+      write: () => undefined,
+      read: () => null,
+      equals: () => false,
+    });
+    expect((await store.openBox('testBox')).keys).toEqual([5, 'a', 'e']);
+    expect(other.scans).toEqual([]);
+  });
+});

@@ -7,13 +7,14 @@ import { AdapterRegistry } from './binary.ts';
 import type { TypeAdapter } from './binary.ts';
 import type { Utf8Validator } from './utf8.ts';
 import { Box } from './Box.ts';
-import { replayFrames } from './boxFile.ts';
-import type { FrameCodec } from './boxFile.ts';
+import { replayChunk, replayFrames } from './boxFile.ts';
+import type { FrameCodec, ReplayedFrame } from './boxFile.ts';
 import { crc32 as tableCrc32 } from './crc32.ts';
 import type { Crc32 } from './crc32.ts';
 import { BoxError } from './errors.ts';
 import { isWellFormedUtf8 } from './utf8.ts';
 import type { BoxFiles, FileLock } from '../platform/files.ts';
+import { registerRecordAdapters } from './records.ts';
 import type { Log } from '../platform/log.ts';
 
 export const DATA_EXTENSION = '.box';
@@ -59,6 +60,8 @@ export class BoxStore {
   private readonly opening = new Map<string, Promise<Box>>();
   private readonly locks = new Map<string, FileLock>();
   private readonly now: () => number;
+  /** Whether the registry holds exactly the record adapters; null until first asked. */
+  private recordsOnly: boolean | null = null;
 
   constructor(
     private readonly files: BoxFiles,
@@ -82,6 +85,7 @@ export class BoxStore {
   /** Refuses type ids outside 0..223 and a second adapter for a type id. */
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     this.registry.register(adapter);
+    this.recordsOnly = null;
   }
 
   isBoxOpen(name: string): boolean {
@@ -140,7 +144,6 @@ export class BoxStore {
       } else if (!hasData) {
         await files.create(paths.data);
       }
-      bytes ??= await files.readAll(paths.data);
       const box = new Box({
         name,
         dataPath: paths.data,
@@ -149,16 +152,39 @@ export class BoxStore {
         codec: this.codec,
         log: this.log,
       });
-      const result = replayFrames(bytes, this.codec, (frame) => {
+      const onFrame = (frame: ReplayedFrame): void => {
         if (frame.value === null) box.replayDeletion(frame.key);
         else box.replayValue(frame.key, frame.offset, frame.length, frame.value);
-      });
+      };
+      let result: { validLength: number; damaged: boolean };
+      let damagedTail: () => Promise<Uint8Array>;
+      if (bytes === null && files.scanFrames !== undefined && this.scansAsFilesDo()) {
+        // The adapter checks the frames where it reads them; the index is built from each
+        // piece as it comes.
+        let failure: unknown = null;
+        const scanned = await files.scanFrames(paths.data, (chunk) => {
+          if (failure !== null) return;
+          try {
+            replayChunk(chunk, this.codec, onFrame);
+          } catch (error) {
+            failure = error;
+          }
+        });
+        if (failure !== null) throw failure;
+        result = scanned;
+        damagedTail = () =>
+          files.readRange(paths.data, scanned.validLength, scanned.size - scanned.validLength);
+      } else {
+        const whole = bytes ?? (await files.readAll(paths.data));
+        result = replayFrames(whole, this.codec, onFrame);
+        damagedTail = async () => whole.subarray(result.validLength);
+      }
       let cutLater = false;
       if (result.damaged) {
         this.log('Recovering corrupted box.', 'store');
         // The format drops a damaged tail; its bytes are kept beside the box for the box
         // tool's salvage. When they cannot be kept, the cut waits for the first write.
-        cutLater = !(await this.keepDamaged(name, paths.data, bytes.subarray(result.validLength)));
+        cutLater = !(await this.keepDamaged(name, paths.data, await damagedTail()));
         if (!cutLater) await files.truncate(paths.data, result.validLength);
       }
       box.setFileLength(result.validLength, cutLater);
@@ -169,6 +195,19 @@ export class BoxStore {
       await lock.release().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Whether the adapter's own frame checks parse as this store does: it knows the program's
+   * record adapters only, so a store with other adapters reads its files itself.
+   */
+  private scansAsFilesDo(): boolean {
+    if (this.recordsOnly === null) {
+      const records = new AdapterRegistry();
+      registerRecordAdapters({ registerAdapter: (adapter) => records.register(adapter) });
+      this.recordsOnly = this.registry.sameAs(records);
+    }
+    return this.recordsOnly;
   }
 
   /** Copies a damaged tail to a new side file and deletes the oldest beyond the few kept. */

@@ -136,6 +136,12 @@ export class AdapterRegistry {
   isRegistered(typeId: number): boolean {
     return this.byId[typeId] !== undefined;
   }
+
+  /** Whether both hold equal adapters under the same type ids. */
+  sameAs(other: AdapterRegistry): boolean {
+    if (other.list.length !== this.list.length) return false;
+    return this.list.every((adapter) => adapter.equals(other.byId[adapter.typeId]));
+  }
 }
 
 function typeName(value: unknown): string {

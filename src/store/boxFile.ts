@@ -16,6 +16,7 @@ import type { AdapterRegistry, BinaryWriter } from './binary.ts';
 import type { Utf8Validator } from './utf8.ts';
 import type { Crc32 } from './crc32.ts';
 import type { BoxKey } from './values.ts';
+import type { FrameChunk, ScanResult } from '../platform/files.ts';
 import { BoxError } from './errors.ts';
 
 /** Marks a deletion frame in `writeFrame`. */
@@ -216,4 +217,89 @@ export function readStoredFrame(
   const reader = new BinaryReader(bytes, codec.registry, 4, length - 4, true, codec.validateUtf8);
   const key = reader.readKey();
   return { key, value: reader.readValue() };
+}
+
+/**
+ * `replayFrames` for a file read in pieces of about `chunkSize` bytes (a frame longer than
+ * that is read whole): every frame is checked exactly as `replayFrames` checks it, and each
+ * piece goes to `onChunk` with its whole frames as soon as they are checked, so that the
+ * index can be built while the rest is still being read.
+ */
+export function scanFrames(
+  read: (offset: number, length: number) => Uint8Array,
+  size: number,
+  codec: FrameCodec,
+  chunkSize: number,
+  onChunk: (chunk: FrameChunk) => void,
+): ScanResult {
+  let pos = 0;
+  let want = chunkSize;
+  while (pos < size) {
+    const bytes = read(pos, Math.min(size - pos, want));
+    // A file cut shorter while it is read ends where the read ended.
+    if (bytes.length < Math.min(size - pos, want)) size = pos + bytes.length;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const frames: number[] = [];
+    let at = 0;
+    let stop: ScanResult | null = null;
+    want = chunkSize;
+    while (pos + at < size) {
+      const left = size - pos - at;
+      if (left < 4) {
+        stop = { validLength: pos + at, damaged: true, size };
+        break;
+      }
+      if (at + 4 > bytes.length) {
+        want = Math.max(chunkSize, 4);
+        break;
+      }
+      const length = view.getUint32(at, true);
+      if (length < 8 || length > left) {
+        stop = { validLength: pos + at, damaged: true, size };
+        break;
+      }
+      if (at + length > bytes.length) {
+        want = Math.max(chunkSize, length);
+        break;
+      }
+      const crcAt = at + length - 4;
+      if (codec.crc32(bytes.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) {
+        stop = { validLength: pos + at, damaged: true, size };
+        break;
+      }
+      readFrame(bytes, codec, at, length);
+      frames.push(at, length);
+      at += length;
+    }
+    if (frames.length > 0) onChunk({ base: pos, bytes, frames: Uint32Array.from(frames) });
+    if (stop !== null) return stop;
+    pos += at;
+  }
+  return { validLength: pos, damaged: false, size };
+}
+
+/** Hands each frame of a chunk from `scanFrames` to `onFrame`, as `replayFrames` would. */
+export function replayChunk(
+  chunk: FrameChunk,
+  codec: FrameCodec,
+  onFrame: (frame: ReplayedFrame) => void,
+): void {
+  const { base, bytes, frames } = chunk;
+  for (let i = 0; i + 1 < frames.length; i += 2) {
+    const offset = frames[i]!;
+    const length = frames[i + 1]!;
+    const crcAt = offset + length - 4;
+    // Checked where it was read: only the key is read here.
+    const reader = new BinaryReader(
+      bytes,
+      codec.registry,
+      offset + 4,
+      crcAt,
+      true,
+      checkedAtOpening,
+    );
+    const key = reader.readKey();
+    const value = reader.pos < crcAt ? bytes.subarray(reader.pos, crcAt) : null;
+    onFrame({ key, offset: base + offset, length, value });
+  }
 }

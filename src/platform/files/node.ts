@@ -92,7 +92,7 @@ async function createExclusive(path: string, content: string): Promise<void> {
   }
 }
 
-export type NodeFileOp = keyof BoxFiles;
+export type NodeFileOp = Exclude<keyof BoxFiles, 'scanFrames'>;
 
 /**
  * A test hook that sees the adapter's file work, so that a test process can stop itself at a

@@ -3,10 +3,15 @@
 // The file work runs in a dedicated worker (opfsWorker.ts) on sync access handles; this side
 // only numbers the requests and pairs the replies. The lock is a Web Lock, which the browser
 // shares between every tab and worker of the origin and drops when its holder goes away.
-import type { BoxFiles, FileLock } from '../files.ts';
-import type { OpfsBusyNotice, OpfsReply, OpfsRequest } from './opfsWorker.ts';
+import { BoxError, type BoxErrorCode } from '../../store/errors.ts';
+import type { BoxFiles, FileLock, FrameChunk, ScanResult } from '../files.ts';
+import type { OpfsBusyNotice, OpfsChunkNotice, OpfsReply, OpfsRequest } from './opfsWorker.ts';
 
-type Pending = { resolve(value: OpfsReply & { ok: true }): void; reject(error: Error): void };
+type Pending = {
+  resolve(value: OpfsReply & { ok: true }): void;
+  reject(error: Error): void;
+  onChunk?(chunk: FrameChunk): void;
+};
 
 // Distributes Omit over the union, so that each request keeps its own fields.
 type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -98,6 +103,12 @@ export class OpfsBoxFiles implements BoxFiles {
     await this.call({ op: 'remove', path });
   }
 
+  /** The frames are checked in the worker as it reads; see `BoxFiles.scanFrames`. */
+  async scanFrames(path: string, onChunk: (chunk: FrameChunk) => void): Promise<ScanResult> {
+    const { value } = await this.call({ op: 'scan', path }, [], onChunk);
+    return value as ScanResult;
+  }
+
   async listFiles(dir: string): Promise<string[]> {
     const { value } = await this.call({ op: 'list', path: dir });
     return Array.isArray(value) ? value : [];
@@ -141,9 +152,14 @@ export class OpfsBoxFiles implements BoxFiles {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener('message', (event: MessageEvent<OpfsReply | OpfsBusyNotice>) => {
+    type Message = OpfsReply | OpfsBusyNotice | OpfsChunkNotice;
+    worker.addEventListener('message', (event: MessageEvent<Message>) => {
       if ('busy' in event.data) {
         this.onBusy(event.data.busy);
+        return;
+      }
+      if ('chunk' in event.data) {
+        this.pending.get(event.data.id)?.onChunk?.(event.data.chunk);
         return;
       }
       const reply = event.data;
@@ -153,9 +169,7 @@ export class OpfsBoxFiles implements BoxFiles {
       if (reply.ok) {
         waiting.resolve(reply);
       } else {
-        const error = new Error(reply.message);
-        error.name = reply.name;
-        waiting.reject(error);
+        waiting.reject(replyError(reply));
       }
     });
     // A worker that fails to load or throws outside a request would leave every caller waiting.
@@ -180,14 +194,26 @@ export class OpfsBoxFiles implements BoxFiles {
   private call(
     request: Unnumbered<OpfsRequest>,
     transfer: Transferable[] = [],
+    onChunk?: (chunk: FrameChunk) => void,
   ): Promise<OpfsReply & { ok: true }> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onChunk });
       worker.postMessage({ ...request, id } as OpfsRequest, transfer);
     });
   }
+}
+
+/** The worker's error as the kind of error it was: the store's own, a record's, or the browser's. */
+function replyError(reply: OpfsReply & { ok: false }): Error {
+  if (reply.name === 'BoxError' && reply.code !== undefined) {
+    return new BoxError(reply.code as BoxErrorCode, reply.message);
+  }
+  if (reply.name === 'TypeError') return new TypeError(reply.message);
+  const error = new Error(reply.message);
+  error.name = reply.name;
+  return error;
 }
 
 function bytesOf(reply: OpfsReply & { ok: true }): Uint8Array {

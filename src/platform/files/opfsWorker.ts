@@ -4,6 +4,12 @@
 //
 // Requests are handled strictly one after another in arrival order, so the main thread sees
 // the same ordering a single file descriptor would give.
+import { AdapterRegistry } from '../../store/binary.ts';
+import { scanFrames } from '../../store/boxFile.ts';
+import { crc32 } from '../../store/crc32.ts';
+import { registerRecordAdapters } from '../../store/records.ts';
+import { isWellFormedUtf8 } from '../../store/utf8.ts';
+import type { FrameChunk, ScanResult } from '../files.ts';
 
 /** What the main thread asks for; `id` pairs each request with its reply. */
 export type OpfsRequest =
@@ -17,11 +23,28 @@ export type OpfsRequest =
   | { id: number; op: 'rename'; from: string; to: string }
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'list'; path: string }
+  | { id: number; op: 'scan'; path: string }
   | { id: number; op: 'closeAll' };
 
 export type OpfsReply =
-  | { id: number; ok: true; value?: boolean | Uint8Array | string[] }
-  | { id: number; ok: false; name: string; message: string };
+  | { id: number; ok: true; value?: boolean | Uint8Array | string[] | ScanResult }
+  | { id: number; ok: false; name: string; message: string; code?: string };
+
+/** Sent during a scan, before its reply: one piece of the file with its checked frames. */
+export interface OpfsChunkNotice {
+  id: number;
+  chunk: FrameChunk;
+}
+
+/** How much of a box file a scan reads at a time. */
+const SCAN_CHUNK = 2 * 1024 * 1024;
+
+// The program's record adapters, for checking frames where they are read.
+const recordCodec = (() => {
+  const registry = new AdapterRegistry();
+  registerRecordAdapters({ registerAdapter: (adapter) => registry.register(adapter) });
+  return { registry, crc32, validateUtf8: isWellFormedUtf8 };
+})();
 
 /** Sent, without an id, when a file is still held open elsewhere and the worker waits for it. */
 export interface OpfsBusyNotice {
@@ -258,7 +281,24 @@ async function list(path: string): Promise<string[]> {
   return names;
 }
 
-async function run(request: OpfsRequest): Promise<boolean | Uint8Array | string[] | undefined> {
+function scan(id: number, access: SyncAccessHandle): ScanResult {
+  return scanFrames(
+    (offset, length) => readAt(access, offset, length),
+    access.getSize(),
+    recordCodec,
+    SCAN_CHUNK,
+    (chunk) => {
+      // Each piece is handed over, not copied: the next read makes a new one.
+      self.postMessage({ id, chunk } satisfies OpfsChunkNotice, {
+        transfer: [chunk.bytes.buffer as ArrayBuffer],
+      });
+    },
+  );
+}
+
+async function run(
+  request: OpfsRequest,
+): Promise<boolean | Uint8Array | string[] | ScanResult | undefined> {
   switch (request.op) {
     case 'ensureDir':
       await directory(pathSegments(request.path), true);
@@ -286,6 +326,8 @@ async function run(request: OpfsRequest): Promise<boolean | Uint8Array | string[
       return undefined;
     case 'list':
       return list(request.path);
+    case 'scan':
+      return scan(request.id, await handle(request.path, false));
     case 'closeAll':
       for (const access of open.values()) access.close();
       open.clear();
@@ -320,7 +362,12 @@ self.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
             : '';
       // The browser's own messages do not say which file they are about.
       const message = e.message.includes(path) ? e.message : `${request.op} ${path}: ${e.message}`;
-      reply = { id: request.id, ok: false, name: e.name, message };
+      const code = (e as { code?: unknown }).code;
+      // The store's own errors keep their code and text across the thread.
+      reply =
+        typeof code === 'string'
+          ? { id: request.id, ok: false, name: e.name, message: e.message, code }
+          : { id: request.id, ok: false, name: e.name, message };
     }
     self.postMessage(reply, { transfer });
   });
