@@ -171,6 +171,27 @@ async function main(): Promise<void> {
         `UTF-8 check ${fmt(utf8)} (${ratio(utf8, br)}); per 100 MiB ${fmt((crc * 100 * 2 ** 20) / fileBytes)} + ${fmt((utf8 * 100 * 2 ** 20) / fileBytes)}`,
     );
 
+    // The opening alone, the checks in the worker against the checks in the page, alternated
+    // on fresh pages so that the machine's load touches both alike.
+    const opens = { worker: [] as number[], page: [] as number[] };
+    const blocked = { worker: [] as number[], page: [] as number[] };
+    for (let round = 0; round < 2 * ROUNDS; round++) {
+      for (const checks of ['worker', 'page'] as const) {
+        const page = await freshPage();
+        const open = await inPage(page, checks, (m, c) => m.boxOpen(c));
+        if (open.keys !== ENTRIES) throw new Error(`The box opened with ${open.keys} keys`);
+        opens[checks].push(open.ms);
+        blocked[checks].push(open.blockedMs);
+      }
+    }
+    const [ow, op, bwk, bp] = [opens.worker, opens.page, blocked.worker, blocked.page].map(
+      median,
+    ) as [number, number, number, number];
+    console.log(
+      `  open, index only: frames checked in the worker ${fmt(ow)}, in the page ${fmt(op)}; ` +
+        `worker/page ${ratio(ow, op)}; the longest the page could not answer meanwhile ${fmt(bwk)} against ${fmt(bp)}`,
+    );
+
     const writableTimes: number[] = [];
     const adapterTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -77,6 +77,42 @@ async function openOfflineBox(): Promise<Awaited<ReturnType<BoxStore['openBox']>
   return store.openBox('offlineBox');
 }
 
+/**
+ * Opens the offline box and reads nothing: the frames checked in the adapter's worker as it
+ * reads (`worker`), or the whole file handed to the page and checked there (`page`, as the
+ * store does for adapters without a scan). Resolves to the time and to the longest the page
+ * could not answer meanwhile (what a tap or a frame would wait for), from a heartbeat of
+ * message-channel turns.
+ */
+export async function boxOpen(
+  checks: 'worker' | 'page',
+): Promise<{ ms: number; blockedMs: number; keys: number }> {
+  const files = new OpfsBoxFiles();
+  if (checks === 'page') Object.defineProperty(files, 'scanFrames', { value: undefined });
+  const store = new BoxStore(files, () => undefined);
+  registerRecordAdapters(store);
+  await store.init(boxHome);
+  let blockedMs = 0;
+  let beating = true;
+  const channel = new MessageChannel();
+  let last = now();
+  channel.port1.onmessage = () => {
+    const t = now();
+    blockedMs = Math.max(blockedMs, t - last);
+    last = t;
+    if (beating) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  const start = now();
+  const box = await store.openBox('offlineBox');
+  const ms = now() - start;
+  beating = false;
+  channel.port1.close();
+  await store.close();
+  await files.close();
+  return { ms, blockedMs, keys: box.length };
+}
+
 /** Opens an empty offline box and puts one entry after another, each awaited. */
 export async function boxWrite(entries: readonly BenchEntry[]): Promise<number> {
   const records = entries.map(

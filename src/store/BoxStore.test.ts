@@ -831,7 +831,9 @@ describe('opening with an adapter that checks frames as it reads', () => {
     const outcome = async (files: MemoryFiles) => {
       files.write(DATA, bytes);
       const log: string[] = [];
-      const box = await (await memoryStore(files, (l) => log.push(l))).openBox('testBox');
+      // Side files are named by the moment of the opening.
+      const line = (l: string) => log.push(l.replace(/damaged-\d{8}T\d{9}Z/, 'damaged-…'));
+      const box = await (await memoryStore(files, line)).openBox('testBox');
       const values = await Promise.all(box.keys.map((k) => box.load(k)));
       const sides = files.list().filter((p) => p !== DATA && p !== COMPACT);
       return {

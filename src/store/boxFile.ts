@@ -232,6 +232,21 @@ export function scanFrames(
   chunkSize: number,
   onChunk: (chunk: FrameChunk) => void,
 ): ScanResult {
+  const steps = scanSteps(read, size, codec, chunkSize, onChunk);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** `scanFrames` one piece at a time: a worker runs other requests between the pieces. */
+export function* scanSteps(
+  read: (offset: number, length: number) => Uint8Array,
+  size: number,
+  codec: FrameCodec,
+  chunkSize: number,
+  onChunk: (chunk: FrameChunk) => void,
+): Generator<void, ScanResult, void> {
   let pos = 0;
   let want = chunkSize;
   while (pos < size) {
@@ -274,6 +289,7 @@ export function scanFrames(
     if (frames.length > 0) onChunk({ base: pos, bytes, frames: Uint32Array.from(frames) });
     if (stop !== null) return stop;
     pos += at;
+    yield;
   }
   return { validLength: pos, damaged: false, size };
 }

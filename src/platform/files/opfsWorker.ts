@@ -5,7 +5,7 @@
 // Requests are handled strictly one after another in arrival order, so the main thread sees
 // the same ordering a single file descriptor would give.
 import { AdapterRegistry } from '../../store/binary.ts';
-import { scanFrames } from '../../store/boxFile.ts';
+import { scanSteps } from '../../store/boxFile.ts';
 import { crc32 } from '../../store/crc32.ts';
 import { registerRecordAdapters } from '../../store/records.ts';
 import { isWellFormedUtf8 } from '../../store/utf8.ts';
@@ -281,8 +281,8 @@ async function list(path: string): Promise<string[]> {
   return names;
 }
 
-function scan(id: number, access: SyncAccessHandle): ScanResult {
-  return scanFrames(
+function scan(id: number, access: SyncAccessHandle): Generator<void, ScanResult, void> {
+  return scanSteps(
     (offset, length) => readAt(access, offset, length),
     access.getSize(),
     recordCodec,
@@ -327,7 +327,8 @@ async function run(
     case 'list':
       return list(request.path);
     case 'scan':
-      return scan(request.id, await handle(request.path, false));
+      // Taken apart by the message handler, one piece per turn of the queue.
+      throw new Error('A scan is not one request');
     case 'closeAll':
       for (const access of open.values()) access.close();
       open.clear();
@@ -343,32 +344,66 @@ function assertNever(value: never): never {
 
 let queue: Promise<void> = Promise.resolve();
 
+/** Answers `request` with what `work` gives, or with its failure. */
+async function answer(
+  request: OpfsRequest,
+  work: () => Promise<boolean | Uint8Array | string[] | ScanResult | undefined>,
+): Promise<void> {
+  let reply: OpfsReply;
+  const transfer: Transferable[] = [];
+  try {
+    const value = await work();
+    reply = { id: request.id, ok: true, value };
+    if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    const path =
+      'path' in request
+        ? request.path
+        : 'from' in request
+          ? `${request.from} -> ${request.to}`
+          : '';
+    // The browser's own messages do not say which file they are about.
+    const message = e.message.includes(path) ? e.message : `${request.op} ${path}: ${e.message}`;
+    const code = (e as { code?: unknown }).code;
+    // The store's own errors keep their code and text across the thread.
+    reply =
+      typeof code === 'string'
+        ? { id: request.id, ok: false, name: e.name, message: e.message, code }
+        : { id: request.id, ok: false, name: e.name, message };
+  }
+  self.postMessage(reply, { transfer });
+}
+
+/**
+ * A scan takes one turn of the queue per piece: requests that arrive meanwhile (other boxes
+ * opening, a setting written) run between its pieces instead of after the whole file.
+ */
+function queueScan(request: OpfsRequest & { op: 'scan' }): void {
+  let steps: Generator<void, ScanResult, void> | null = null;
+  const turn = (): void => {
+    queue = queue.then(async () => {
+      let step: IteratorResult<void, ScanResult>;
+      try {
+        steps ??= scan(request.id, await handle(request.path, false));
+        step = steps.next();
+      } catch (error) {
+        await answer(request, () => Promise.reject(error));
+        return;
+      }
+      if (step.done !== true) return turn();
+      const result = step.value;
+      await answer(request, async () => result);
+    });
+  };
+  turn();
+}
+
 self.addEventListener('message', (event: MessageEvent<OpfsRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    let reply: OpfsReply;
-    const transfer: Transferable[] = [];
-    try {
-      const value = await run(request);
-      reply = { id: request.id, ok: true, value };
-      if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
-    } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      const path =
-        'path' in request
-          ? request.path
-          : 'from' in request
-            ? `${request.from} -> ${request.to}`
-            : '';
-      // The browser's own messages do not say which file they are about.
-      const message = e.message.includes(path) ? e.message : `${request.op} ${path}: ${e.message}`;
-      const code = (e as { code?: unknown }).code;
-      // The store's own errors keep their code and text across the thread.
-      reply =
-        typeof code === 'string'
-          ? { id: request.id, ok: false, name: e.name, message: e.message, code }
-          : { id: request.id, ok: false, name: e.name, message };
-    }
-    self.postMessage(reply, { transfer });
-  });
+  if (request.op === 'scan') {
+    queueScan(request);
+    return;
+  }
+  queue = queue.then(() => answer(request, () => run(request)));
 });
