@@ -170,9 +170,27 @@ describe('start-up', () => {
     files.dropLocks(); // the first run's process ends
 
     const second = await startVellorin(adapters({ files }), () => {});
+    await second.services.store.offlineOpened;
     const stored = await second.services.store.offlineBox.load('173_en');
     expect(stored).toBeInstanceOf(ScpEntry);
     expect((stored as ScpEntry).equals(entry)).toBe(true);
+  });
+
+  it('shows the root screen while the offline box is still being checked, which then opens whole', async () => {
+    const files = new MemoryFiles();
+    const first = await startVellorin(adapters({ files }), () => {});
+    const entry = new ScpEntry({ name: 'The Sculpture', url: '/scp-173', number: '173' });
+    await first.services.store.saveOffline('173', 'en', entry);
+    files.dropLocks();
+    const release = files.hold(`${home}/offlinebox.box`);
+    const second = await startVellorin(adapters({ files }), attach);
+    await settleUntil(() => tabs().length > 0);
+    expect(second.storeProblem).toBeNull();
+    const { store } = second.services;
+    expect(store.isOfflineSettled).toBe(false);
+    release();
+    await store.offlineOpened;
+    expect(store.hasOffline('173', 'en')).toBe(true);
   });
 
   it('still attaches the application when another holder has the boxes, and says so', async () => {

@@ -66,8 +66,11 @@ export async function startVellorin(
     storeLines.push(line);
     log(line, context);
   });
-  await store.init();
+  // The offline box (the saved pages) is checked while the first screen comes up; whatever
+  // reads or writes it waits for it (LocalStore.offlineOpened).
+  await store.init({ offlineLater: true });
   mark('boxes-open');
+  void store.offlineOpened.then(() => mark('offline-box-open'));
   const storeProblem = storeProblemOf(store, storeLines);
 
   const i18n = await createI18n({

@@ -109,6 +109,26 @@ describe('SavedScpController', () => {
     expect(listed(saved.state.entries)).toEqual(listed([sculpture]));
   });
 
+  it('waits for an offline box still being checked, then lists its copies', async () => {
+    const store = await storeWith(['173', 'en', sculpture]);
+    let settled = false;
+    let open!: () => void;
+    const opening = new Promise<void>((resolve) => (open = resolve));
+    const gated = Object.create(store, {
+      isOfflineSettled: { get: () => settled },
+      offlineOpened: { get: () => opening },
+    }) as LocalStore;
+    const saved = new SavedScpController(gated);
+    expect(saved.state.status).toBe(SavedScpStatus.loading);
+    expect(saved.state.allEntries).toEqual([]);
+    settled = true;
+    open();
+    await opening;
+    await Promise.resolve();
+    expect(saved.state.status).toBe(SavedScpStatus.success);
+    expect(listed(saved.state.allEntries)).toEqual(listed([sculpture]));
+  });
+
   it('reads the copies anew on load, keeping the search text', async () => {
     const store = await storeWith(['173', 'en', sculpture], ['173', 'ru', skulptura]);
     const saved = new SavedScpController(store);

@@ -2,7 +2,8 @@ import { consoleLog, type Log } from '../platform/log.ts';
 import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
 import { Machine } from '../state/machine.ts';
-import type { LocalStore } from '../store/LocalStore.ts';
+import { isOfflineSettled, offlineOpened } from '../store/LocalStore.ts';
+import type { LocalStore, OfflineGate } from '../store/LocalStore.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { errorText } from '../ui/errorText.ts';
 
@@ -43,14 +44,14 @@ export class SavedScpState implements SavedScpFields {
 
 /** The entries kept offline, in every language, narrowed by a search text. */
 export class SavedScpController extends Machine<SavedScpState> {
-  readonly #store: Pick<LocalStore, 'allOfflineCopies'>;
+  readonly #store: Pick<LocalStore, 'allOfflineCopies'> & OfflineGate;
   readonly #log: Log;
   /** The language of each listed copy (from its key), so that a tap opens that very copy. */
   #languages = new Map<ScpEntry, string>();
   /** The last search text, applied again when the list is read anew. */
   #query = '';
 
-  constructor(store: Pick<LocalStore, 'allOfflineCopies'>, log: Log = consoleLog) {
+  constructor(store: Pick<LocalStore, 'allOfflineCopies'> & OfflineGate, log: Log = consoleLog) {
     super(new SavedScpState());
     this.#store = store;
     this.#log = log;
@@ -61,6 +62,12 @@ export class SavedScpController extends Machine<SavedScpState> {
   /** Reads the stored copies (again: the screen does so when it comes back on top). */
   load(): void {
     if (this.isClosed) return;
+    if (!isOfflineSettled(this.#store)) {
+      // The offline box is still being checked: the list comes once it is open.
+      this.emit(this.state.copyWith({ status: SavedScpStatus.loading }));
+      void offlineOpened(this.#store).then(() => this.load());
+      return;
+    }
     try {
       this.emit(this.state.copyWith({ status: SavedScpStatus.loading }));
       const copies = this.#store.allOfflineCopies();

@@ -7,7 +7,8 @@ import {
   type EventOf,
   type MachineOptions,
 } from '../state/machine.ts';
-import type { LocalStore } from '../store/LocalStore.ts';
+import { offlineOpened } from '../store/LocalStore.ts';
+import type { LocalStore, OfflineGate } from '../store/LocalStore.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { readEntryList } from './entryLists.ts';
 import { foldForSearch } from './entrySearch.ts';
@@ -100,7 +101,7 @@ export class ToggleSelectAll {
   }
 }
 
-type ListStore = Pick<LocalStore, 'allOffline' | 'hasOffline'>;
+type ListStore = Pick<LocalStore, 'allOffline' | 'hasOffline'> & OfflineGate;
 
 export interface ScpListPorts extends MachineOptions {
   store: ListStore;
@@ -166,7 +167,9 @@ export class ScpListController extends EventMachine<typeof scpListEvents, ScpLis
     this.emit(this.state.copyWith({ selectionMode: !this.state.selectionMode }));
   }
 
-  #loadOfflineEntries(): void {
+  async #loadOfflineEntries(): Promise<void> {
+    await offlineOpened(this.#store);
+    if (this.isClosed) return;
     let offline: readonly ScpEntry[];
     try {
       offline = this.#store.allOffline();

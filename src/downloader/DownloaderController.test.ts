@@ -540,6 +540,43 @@ describe('pause and resume', () => {
   });
 });
 
+/** The store as start-up hands it out while its offline box is still being checked. */
+function stillOpening(store: object): { store: typeof session.store; open(): void } {
+  let settled = false;
+  let open!: () => void;
+  const opening = new Promise<void>((resolve) => (open = resolve));
+  const gated = Object.create(store, {
+    isOfflineSettled: { get: () => settled },
+    offlineOpened: { get: () => opening },
+  }) as typeof session.store;
+  return {
+    store: gated,
+    open: () => {
+      settled = true;
+      open();
+    },
+  };
+}
+
+describe('while the offline box is still being checked', () => {
+  it('restores the stored download once it has opened, and a start waits for that', async () => {
+    await session.store.saveOffline('5', 'en', entry('5'));
+    await session.store.savePausedDownload(new DownloadQueue(entries('5', '6'), AppLanguage.en));
+    const gate = stillOpening(session.store);
+    const restored = new DownloaderController(gate.store, pages);
+    expect(restored.state.status).toBe(idle);
+    const start = restored.add(new StartDownload(entries('7')));
+    gate.open();
+    await start;
+    // The stored download came back first, so the new selection is refused.
+    expect(restored.state.status).toBe(paused);
+    expect(numbers(restored.state.queue)).toEqual(['5', '6']);
+    expect(numbers(restored.state.downloaded)).toEqual(['5']);
+    expect(pages.fetched).toEqual([]);
+    restored.close();
+  });
+});
+
 describe('cancel', () => {
   it('empties the lists and removes the record while paused', async () => {
     const run = controller.add(new StartDownload(entries('1', '2')));

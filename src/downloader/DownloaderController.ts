@@ -4,7 +4,8 @@ import { enumeration, type ValueOf } from '../state/enumeration.ts';
 import { fieldsEqual } from '../state/equality.ts';
 import { EventMachine, type EventHandlers, type MachineOptions } from '../state/machine.ts';
 import { isDeviceFull } from '../store/errors.ts';
-import { offlineKey, type LocalStore } from '../store/LocalStore.ts';
+import { isOfflineSettled, offlineKey, offlineOpened } from '../store/LocalStore.ts';
+import type { LocalStore, OfflineGate } from '../store/LocalStore.ts';
 import { DownloadQueue, pageFromMap, type AppLanguage, type ScpEntry } from '../store/records.ts';
 import { StorageError, articleOf, fetchFailure, pageFailureKey } from '../wiki/pageFailures.ts';
 import { WikiPageService } from '../wiki/WikiPageService.ts';
@@ -116,7 +117,8 @@ type DownloaderStore = Pick<
   | 'hasOffline'
   | 'loadLanguage'
   | 'saveOffline'
->;
+> &
+  OfflineGate;
 
 export interface DownloaderOptions extends MachineOptions {
   /** Developer log: the technical detail of every failure, and record writes that fail unobserved. */
@@ -229,6 +231,8 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   #running: Run | null = null;
   /** The current download's language; null when idle, or for a record stored without one. */
   #language: AppLanguage | null = null;
+  /** Set while the stored download waits for the offline box to open; starts wait for it. */
+  #restoring: Promise<void> | null = null;
   constructor(store: DownloaderStore, pages?: PageSource, options: DownloaderOptions = {}) {
     super(new DownloaderState(), downloaderEvents, options);
     this.#store = store;
@@ -239,7 +243,16 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     void this.add(new LoadPausedDownload());
   }
 
-  #restore(): void {
+  #restore(): void | Promise<void> {
+    if (!isOfflineSettled(this.#store)) {
+      // What is done of the stored download is told by the offline box: wait for it.
+      const restoring = offlineOpened(this.#store).then(() => {
+        this.#restoring = null;
+        if (!this.isClosed) this.#restore();
+      });
+      this.#restoring = restoring;
+      return restoring;
+    }
     try {
       const record = this.#store.loadPausedDownload();
       const paused = record.entries;
@@ -260,6 +273,8 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   async #start(event: StartDownload): Promise<void> {
     let run: Run | null = null;
     try {
+      if (this.#restoring !== null) await this.#restoring;
+      if (this.isClosed) return;
       // The whole download uses this language, for fetching and for the offline keys.
       const language = await this.#store.loadLanguage();
       if (this.isClosed) return;
@@ -360,6 +375,7 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     let done: ScpEntry[];
     try {
       this.#emit({ status: DownloaderStatus.downloading });
+      if (this.#restoring !== null) await this.#restoring;
       // The download's own language; a record stored without one goes on in the setting.
       language = this.#language ?? (await this.#store.loadLanguage());
       if (this.#isStale(run)) {

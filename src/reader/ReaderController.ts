@@ -12,7 +12,12 @@ import {
   type EventOf,
   type MachineOptions,
 } from '../state/machine.ts';
-import { offlineKey, type LocalStore } from '../store/LocalStore.ts';
+import {
+  offlineKey,
+  offlineOpened,
+  type LocalStore,
+  type OfflineGate,
+} from '../store/LocalStore.ts';
 import { AppLanguage, ScpEntry, pageFromMap } from '../store/records.ts';
 import type { WikiPageService } from '../wiki/WikiPageService.ts';
 import {
@@ -134,7 +139,8 @@ export class LoadRandomEntry {
   }
 }
 
-type ReaderStore = Pick<LocalStore, 'hasOffline' | 'offlineBox' | 'saveOffline' | 'deleteOffline'>;
+type ReaderStore = Pick<LocalStore, 'hasOffline' | 'offlineBox' | 'saveOffline' | 'deleteOffline'> &
+  OfflineGate;
 
 export interface ReaderPorts extends MachineOptions {
   store: ReaderStore;
@@ -180,6 +186,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
 
   /** The entry with its page: the stored copy (no network at all), else the wiki's. */
   async #loadEntryPage(entry: ScpEntry, languageCode: string): Promise<ScpEntry> {
+    await offlineOpened(this.#store);
     if (this.#store.hasOffline(entry.number, languageCode)) {
       // The box keeps saved markup in its file: the copy is read from there.
       const stored = await this.#store.offlineBox.load(offlineKey(entry.number, languageCode));
@@ -288,6 +295,8 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
       if (this.isClosed) return;
       if (list.length === 0) throw new RangeError(`The list of series ${series} is empty`);
       const entry = list[randomInt(this.#random, 0, list.length - 1)]!;
+      await offlineOpened(this.#store);
+      if (this.isClosed) return;
       const saved = this.#store.hasOffline(entry.number, languageCode);
       const result = await this.#loadEntryPage(entry, languageCode);
       if (this.isClosed) return;

@@ -6,7 +6,7 @@ import { MemoryFiles } from '../platform/files/memory.ts';
 import { LocalStore, offlineKey } from './LocalStore.ts';
 import { openNodeBoxStore, openNodeLocalStore } from './node.ts';
 import { AppLanguage, DownloadQueue, ScpEntry, ScpPage } from './records.ts';
-import { HOME, memoryStore, rawFrame } from './testing/helpers.ts';
+import { HOME, memoryLocalStore, memoryStore, rawFrame } from './testing/helpers.ts';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -180,5 +180,45 @@ describe('LocalStore', () => {
     for (const name of ['offlinebox', 'imagebox', 'downloads', 'catalogbox']) {
       expect((await readFile(join(dir, `${name}.box`))).length).toBe(0);
     }
+  });
+});
+
+describe('LocalStore with the offline box opening later', () => {
+  const OFFLINE = `${HOME}/offlinebox.box`;
+
+  it('is ready without the offline box, which opens after the others and is then whole', async () => {
+    const files = new MemoryFiles();
+    const first = await memoryLocalStore(files);
+    await first.saveOffline('173', 'en', entry('173'));
+    files.dropLocks();
+    const release = files.hold(OFFLINE);
+    const store = new LocalStore(await memoryStore(files), () => undefined);
+    await store.init({ offlineLater: true });
+    expect(store.isOfflineSettled).toBe(false);
+    expect(() => store.offlineBox).toThrow('offlineBox has not been initialised');
+    let opened = false;
+    void store.offlineOpened.then(() => (opened = true));
+    // The other boxes work meanwhile.
+    await store.saveLanguage(AppLanguage.ru);
+    expect(opened).toBe(false);
+    release();
+    await store.offlineOpened;
+    expect(store.isOfflineSettled).toBe(true);
+    expect(store.offlineBox.keys).toEqual(['173_en']);
+  });
+
+  it('logs an offline box that cannot open and settles all the same', async () => {
+    const files = new MemoryFiles();
+    files.write(OFFLINE, rawFrame([1, 1, 0x6b, 200]));
+    const log: string[] = [];
+    const store = new LocalStore(await memoryStore(files), (line) => log.push(line));
+    await store.init({ offlineLater: true });
+    await store.offlineOpened;
+    expect(store.isOfflineSettled).toBe(true);
+    expect(log).toEqual([
+      'Cannot read, unknown typeId: 200. Did you forget to register an adapter?',
+    ]);
+    expect(() => store.offlineBox).toThrow('offlineBox has not been initialised');
+    expect(store.downloadsBox.length).toBe(0);
   });
 });

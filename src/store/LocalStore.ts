@@ -38,6 +38,22 @@ export interface OfflineCopy {
 /** Told of every offline copy stored (the entry) or deleted (null), once the box has it. */
 export type OfflineChangeListener = (key: string, entry: ScpEntry | null) => void;
 
+/**
+ * What waits for the offline box: the local store, or a stand-in without the offline box's
+ * opening (tests), which counts as open.
+ */
+export type OfflineGate = Partial<Pick<LocalStore, 'offlineOpened' | 'isOfflineSettled'>>;
+
+/** Settles once the offline box of `store` can be asked; never rejects. */
+export function offlineOpened(store: OfflineGate): Promise<void> {
+  return store.offlineOpened ?? Promise.resolve();
+}
+
+/** Whether the offline box of `store` can be asked at once. */
+export function isOfflineSettled(store: OfflineGate): boolean {
+  return store.isOfflineSettled ?? true;
+}
+
 export class LocalStore {
   readonly #offlineListeners = new Set<OfflineChangeListener>();
   private settings: Box | null = null;
@@ -49,6 +65,8 @@ export class LocalStore {
   readonly reading: ReadingLog;
   /** Which entries were read; its box too opens on first use. */
   readonly readMarks: ReadMarks;
+  #offlineOpened: Promise<void> = Promise.resolve();
+  #offlineSettled = true;
 
   constructor(
     private readonly boxStore: BoxStore,
@@ -61,17 +79,48 @@ export class LocalStore {
   /**
    * Opens the boxes one after another. Never fails: the first error's text goes to the
    * log, and that box and the ones after it stay unset.
+   *
+   * With `offlineLater`, the offline box (which holds the saved pages, and takes the longest
+   * to check) opens after the others and `init` does not wait for it: `offlineOpened` tells
+   * when it has, and everything that reads or writes it waits for that first.
    */
-  async init(): Promise<void> {
+  async init(options: { offlineLater?: boolean } = {}): Promise<void> {
+    const later = options.offlineLater === true;
     try {
       this.settings = await this.boxStore.openBox(SETTINGS_BOX);
-      this.offline = await this.boxStore.openBox(OFFLINE_BOX);
+      if (!later) this.offline = await this.boxStore.openBox(OFFLINE_BOX);
       this.images = await this.boxStore.openBox(IMAGE_BOX);
       this.downloads = await this.boxStore.openBox(DOWNLOADS_BOX);
       this.catalogue = await this.boxStore.openBox(CATALOGUE_BOX);
     } catch (error) {
       this.log(failureText(error), 'store');
+      return;
     }
+    if (!later) return;
+    this.#offlineSettled = false;
+    this.#offlineOpened = this.boxStore.openBox(OFFLINE_BOX).then(
+      (box) => {
+        this.offline = box;
+        this.#offlineSettled = true;
+      },
+      (error: unknown) => {
+        this.log(failureText(error), 'store');
+        this.#offlineSettled = true;
+      },
+    );
+  }
+
+  /**
+   * Settles once the offline box is open, or could not be opened (then `offlineBox` throws,
+   * as for any box that is not open). Never rejects.
+   */
+  get offlineOpened(): Promise<void> {
+    return this.#offlineOpened;
+  }
+
+  /** Whether `offlineOpened` has settled: the offline box can be asked at once. */
+  get isOfflineSettled(): boolean {
+    return this.#offlineSettled;
   }
 
   get settingsBox(): Box {

@@ -65,7 +65,8 @@ class MemoryFile {
 export class MemoryFiles implements BoxFiles {
   private readonly files = new Map<string, MemoryFile>();
   private readonly dirs = new Set<string>();
-  private readonly held = new Set<string>();
+  private readonly locks = new Set<string>();
+  private readonly held = new Map<string, Promise<void>>();
   private faults: PendingFault[] = [];
   /** Every operation in call order, as "operation path". */
   readonly calls: string[] = [];
@@ -104,9 +105,22 @@ export class MemoryFiles implements BoxFiles {
     return [...this.files.keys()].sort();
   }
 
+  /**
+   * Holds whole-file reads of `path` (a box whose opening is still reading its file) until
+   * the returned function lets them go.
+   */
+  hold(path: string): () => void {
+    let release!: () => void;
+    this.held.set(path, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.held.delete(path);
+      release();
+    };
+  }
+
   /** Frees every lock, as when the process holding them dies. */
   dropLocks(): void {
-    this.held.clear();
+    this.locks.clear();
   }
 
   /** The number of calls of `operation` so far. */
@@ -151,6 +165,7 @@ export class MemoryFiles implements BoxFiles {
 
   async readAll(path: string): Promise<Uint8Array> {
     this.check('readAll', path);
+    await this.held.get(path);
     return this.existing(path).view().slice();
   }
 
@@ -206,14 +221,14 @@ export class MemoryFiles implements BoxFiles {
 
   async lock(path: string): Promise<FileLock> {
     this.check('lock', path);
-    if (this.held.has(path)) throw new Error(`The lock ${path} is held by another holder.`);
-    this.held.add(path);
+    if (this.locks.has(path)) throw new Error(`The lock ${path} is held by another holder.`);
+    this.locks.add(path);
     let released = false;
     return {
       release: async () => {
         if (released) return;
         released = true;
-        this.held.delete(path);
+        this.locks.delete(path);
       },
     };
   }
