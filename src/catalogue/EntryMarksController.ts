@@ -1,7 +1,8 @@
 import { consoleLog, failureText, type Log } from '../platform/log.ts';
 import { fieldsEqual } from '../state/equality.ts';
 import { Machine } from '../state/machine.ts';
-import type { LocalStore } from '../store/LocalStore.ts';
+import { isOfflineSettled, offlineOpened } from '../store/LocalStore.ts';
+import type { LocalStore, OfflineGate } from '../store/LocalStore.ts';
 import { readMarkKey, type ReadMarks } from '../store/readMarks.ts';
 
 const setsEqual = (a: ReadonlySet<string>, b: unknown): boolean => {
@@ -59,7 +60,7 @@ export class EntryMarksState implements EntryMarksFields {
 
 export interface EntryMarkSources {
   readonly readMarks: Pick<ReadMarks, 'readKeys' | 'subscribe'>;
-  readonly store: Pick<LocalStore, 'offlineKeys'>;
+  readonly store: Pick<LocalStore, 'offlineKeys'> & OfflineGate;
 }
 
 /**
@@ -87,6 +88,11 @@ export class EntryMarksController extends Machine<EntryMarksState> {
 
   refreshSaved(): void {
     if (this.isClosed) return;
+    if (!isOfflineSettled(this.#sources.store)) {
+      // The offline box is still being checked: the marks come once it is open.
+      void offlineOpened(this.#sources.store).then(() => this.refreshSaved());
+      return;
+    }
     try {
       this.emit(this.state.copyWith({ saved: new EntryKeys(this.#sources.store.offlineKeys()) }));
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { DeviceStorage } from '../platform/storage.ts';
-import type { LocalStore } from '../store/LocalStore.ts';
+import { offlineOpened } from '../store/LocalStore.ts';
+import type { LocalStore, OfflineGate } from '../store/LocalStore.ts';
 import type { ScpEntry } from '../store/records.ts';
 
 /** What downloading a set of entries would take, told before it starts. */
@@ -21,7 +22,7 @@ export const DEFAULT_PAGE_BYTES = 64 * 1024;
 /** Stored pages measured for the average. */
 const SAMPLE_SIZE = 24;
 
-type EstimateStore = Pick<LocalStore, 'hasOffline' | 'sampleOffline'>;
+type EstimateStore = Pick<LocalStore, 'hasOffline' | 'sampleOffline'> & OfflineGate;
 
 const encoder = new TextEncoder();
 
@@ -56,6 +57,7 @@ export async function estimateDownload(
   store: EstimateStore,
   storage?: DeviceStorage,
 ): Promise<DownloadEstimate> {
+  await offlineOpened(store);
   const missing: ScpEntry[] = [];
   const seen = new Set<string>();
   let stored = 0;

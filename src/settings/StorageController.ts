@@ -2,7 +2,8 @@ import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import type { DeviceStorage } from '../platform/storage.ts';
 import { fieldsEqual } from '../state/equality.ts';
 import { Machine, type MachineOptions } from '../state/machine.ts';
-import type { LocalStore } from '../store/LocalStore.ts';
+import { offlineOpened } from '../store/LocalStore.ts';
+import type { LocalStore, OfflineGate } from '../store/LocalStore.ts';
 
 export class StorageState {
   constructor(
@@ -53,7 +54,7 @@ export class StorageState {
 }
 
 export interface StoragePorts extends MachineOptions {
-  store: Pick<LocalStore, 'offlineBox' | 'offlineBytes' | 'deleteAllOffline'>;
+  store: Pick<LocalStore, 'offlineBox' | 'offlineBytes' | 'deleteAllOffline'> & OfflineGate;
   /** The device's storage; everything it would tell is unknown when absent. */
   storage?: DeviceStorage;
   /** Holds the pictures of saved entries; they go with the entries. */
@@ -77,6 +78,7 @@ export class StorageController extends Machine<StorageState> {
   /** Reads the figures again; a newer read wins over one still under way. */
   async load(): Promise<void> {
     const read = ++this.#reads;
+    await offlineOpened(this.#ports.store);
     const storage = this.#ports.storage;
     const [space, kept] = storage
       ? await Promise.all([storage.space(), storage.persisted()])
@@ -98,6 +100,7 @@ export class StorageController extends Machine<StorageState> {
     if (this.state.deleting) return;
     this.emit(this.state.copyWith({ deleting: true, failure: null, deleted: null }));
     try {
+      await offlineOpened(this.#ports.store);
       const removed = await this.#ports.store.deleteAllOffline();
       await this.#ports.images?.releaseAll?.();
       if (this.isClosed) return;

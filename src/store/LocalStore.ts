@@ -214,6 +214,7 @@ export class LocalStore {
    * included), for estimates that need only a few stored pages rather than every one.
    */
   async sampleOffline(limit: number): Promise<ScpEntry[]> {
+    await this.#offlineOpened;
     const box = this.offlineBox;
     const keys = box.keys;
     const step = Math.max(1, keys.length / Math.max(1, limit));

@@ -6,7 +6,8 @@
  * Nothing runs before the first search or change: start-up pays nothing for it.
  */
 import type { Box } from './Box.ts';
-import type { LocalStore, OfflineChangeListener } from './LocalStore.ts';
+import { offlineOpened } from './LocalStore.ts';
+import type { LocalStore, OfflineChangeListener, OfflineGate } from './LocalStore.ts';
 import { ScpEntry } from './records.ts';
 import type {
   IndexedArticle,
@@ -34,7 +35,7 @@ export interface SavedTextResults {
 }
 
 export interface SavedTextSearchPorts {
-  store: Pick<LocalStore, 'offlineBox' | 'onOfflineChange' | 'openTextIndexBox'>;
+  store: Pick<LocalStore, 'offlineBox' | 'onOfflineChange' | 'openTextIndexBox'> & OfflineGate;
   connect: () => TextIndexChannel;
   log: Log;
   /** How long the index waits after a change before it is written; 2 s unless given. */
@@ -142,6 +143,7 @@ export class SavedTextSearch {
     this.#opened ??= this.#enqueue(async () => {
       this.#channel = this.#connect();
       this.#box = await this.#store.openTextIndexBox();
+      await offlineOpened(this.#store);
       const saved: [string, string][] = [];
       const box = this.#store.offlineBox;
       for (const key of box.keys) {
