@@ -10,8 +10,14 @@
  */
 import type { Box } from './Box.ts';
 import type { BoxKey } from './values.ts';
-import type { LocalStore } from './LocalStore.ts';
-import { APP_LANGUAGE_KEY, IS_DARK_MODE_KEY, OPEN_LINKS_KEY, TEXT_SIZE_KEY } from './LocalStore.ts';
+import type { LocalStore, OfflineGate } from './LocalStore.ts';
+import {
+  APP_LANGUAGE_KEY,
+  IS_DARK_MODE_KEY,
+  OPEN_LINKS_KEY,
+  TEXT_SIZE_KEY,
+  offlineOpened,
+} from './LocalStore.ts';
 import { AppLanguage, ScpEntry, ScpPage } from './records.ts';
 
 export const LIBRARY_FORMAT = 'vellorin-library';
@@ -73,10 +79,11 @@ export type LibraryRecord =
 export type LibraryStore = Pick<
   LocalStore,
   'settingsBox' | 'offlineBox' | 'hasOffline' | 'saveOffline'
-> & {
-  readonly reading: { box(): Promise<Box> };
-  readonly readMarks: { box(): Promise<Box> };
-};
+> &
+  OfflineGate & {
+    readonly reading: { box(): Promise<Box> };
+    readonly readMarks: { box(): Promise<Box> };
+  };
 
 export interface LibraryProgress {
   readonly done: number;
@@ -145,6 +152,7 @@ export async function* libraryLines(
       yield `${JSON.stringify({ read: { key, at } })}\n`;
     }
   }
+  await offlineOpened(store);
   const offline = store.offlineBox;
   const keys = offline.keys.filter((key): key is string => typeof key === 'string');
   let done = 0;
@@ -380,6 +388,7 @@ export async function importLibrary(
   onProgress: (progress: LibraryProgress) => void = () => {},
 ): Promise<ImportResult> {
   let total = 0;
+  await offlineOpened(store);
   for await (const record of records(read())) if ('saved' in record) total += 1;
   onProgress({ done: 0, total });
   const readings = await store.reading.box();
