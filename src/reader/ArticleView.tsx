@@ -29,8 +29,24 @@ function ignoreLinkTaps(event: MouseEvent<HTMLElement>): void {
   if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
 }
 
-/** How long one task may spend adding slices. */
-const sliceBudgetMs = 12;
+/**
+ * How long one task may spend adding slices once the top is shown: short of the 50 ms that
+ * make a long task, with room for the one slice that may run past it.
+ */
+const sliceBudgetMs = 30;
+
+/**
+ * Runs `work` in a task of its own behind the more urgent ones (a tap, a key, the page's own
+ * work), where the browser ranks tasks; until `signal` aborts.
+ */
+function later(work: () => void, signal: AbortSignal): void {
+  if (typeof scheduler !== 'undefined' && typeof scheduler.postTask === 'function') {
+    scheduler.postTask(work, { priority: 'background', signal }).catch(() => {});
+    return;
+  }
+  const timer = setTimeout(work, 0);
+  signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+}
 
 /** A note shown over the article: its text, and the reference it belongs to. */
 interface ShownNote {
@@ -142,20 +158,20 @@ export function ArticleView({
     // long article never holds the screen still.
     slices.add(firstScreenChars);
     host.dataset.complete = String(slices.done);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = new AbortController();
     let frame: number | undefined;
     const more = () => {
       const until = performance.now() + sliceBudgetMs;
       while (!slices.done && performance.now() < until) slices.add(1);
       if (slices.done) host.dataset.complete = 'true';
-      else timer = setTimeout(more, 0);
+      else later(more, stop.signal);
     };
     // The rest waits until the frame showing the top has been drawn: a task queued from that
     // frame's callback runs after its paint.
-    if (!slices.done) frame = requestAnimationFrame(() => (timer = setTimeout(more, 0)));
+    if (!slices.done) frame = requestAnimationFrame(() => later(more, stop.signal));
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      stop.abort();
       slicesRef.current = null;
     };
   }, [data]);
