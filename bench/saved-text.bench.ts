@@ -84,16 +84,21 @@ const x = (a: number, b: number) => `${(a / b).toFixed(3)}x`;
     if (opened.missing.length > 0) throw new Error('The kept index lost articles');
   }
   const queryTimes: number[] = [];
+  const restTimes: number[] = [];
+  const articlesOf = (keys: string[]) =>
+    keys.map((key) => ({ key, markup: markups[Number(key.split('_')[0])]! }));
   for (let round = 0; round < 5; round++) {
     for (const query of queries) {
-      const start = performance.now();
+      // As the screen asks: 50 matches, the texts around the first 8, then the rest by 10.
+      let start = performance.now();
       const keys = index.search('en', query, 50);
-      index.snippets(
-        'en',
-        query,
-        keys.map((key) => ({ key, markup: markups[Number(key.split('_')[0])]! })),
-      );
+      index.snippets('en', query, articlesOf(keys.slice(0, 8)));
       queryTimes.push(performance.now() - start);
+      for (let at = 8; at < keys.length; at += 10) {
+        start = performance.now();
+        index.snippets('en', query, articlesOf(keys.slice(at, at + 10)));
+        restTimes.push(performance.now() - start);
+      }
     }
   }
   const build = median(buildTimes);
@@ -102,8 +107,12 @@ const x = (a: number, b: number) => `${(a / b).toFixed(3)}x`;
   console.log(`  kept JSON: ${x(kept.length, textChars)} the articles' text`);
   console.log(`  taking the kept copy back: ${x(median(reopenTimes), build)} a build`);
   console.log(
-    `  a query with the snippets of its first 50 matches: median ${x(median(queryTimes), BUDGET_MS)}, ` +
+    `  a query, its 50 best matches and the texts around the first 8: median ${x(median(queryTimes), BUDGET_MS)}, ` +
       `slowest ${x(Math.max(...queryTimes), BUDGET_MS)} the ${BUDGET_MS} ms budget`,
+  );
+  console.log(
+    `  each later 10 texts around matches: median ${x(median(restTimes), BUDGET_MS)}, ` +
+      `slowest ${x(Math.max(...restTimes), BUDGET_MS)} the budget`,
   );
 }
 

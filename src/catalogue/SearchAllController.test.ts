@@ -197,6 +197,8 @@ describe('SearchAllController', () => {
           asked.push({ query, lang, answer });
           return answer.promise;
         },
+        snippets: async (query: string, _lang: string, keys: readonly string[]) =>
+          new Map(keys.map((key) => [key, { key, text: `${query} in ${key}`, start: 0, end: 1 }])),
       };
     }
 
@@ -223,6 +225,30 @@ describe('SearchAllController', () => {
       expect(search.state.textHits.map((h) => h.key)).toEqual(['173_en']);
     });
 
+    it('fills in the texts around the later matches after the first answer', async () => {
+      const text = savedText();
+      const search = new SearchAllController({ assets: assetsFor('en'), savedText: text });
+      await search.loadAll('en');
+      search.search('statue');
+      const numbers = Array.from({ length: 23 }, (_, i) => String(100 + i));
+      const first = numbers.map((n, i) => (i < 2 ? hit(n) : { ...hit(n), snippet: null }));
+      text.asked[0]!.answer.resolve({ hits: first, indexing: 0 });
+      const filled = await new Promise<readonly string[]>((resolve) =>
+        search.subscribe((state) => {
+          if (state.textHits.every((h) => h.snippet !== null)) {
+            resolve(state.textHits.map((h) => h.snippet!.text));
+          }
+        }),
+      );
+      expect(filled.slice(0, 3)).toEqual([
+        'the statue moves',
+        'the statue moves',
+        'statue in 102_en',
+      ]);
+      expect(filled.at(-1)).toBe('statue in 122_en');
+      expect(search.state.textHits.map((h) => h.key)).toEqual(numbers.map((n) => `${n}_en`));
+    });
+
     it.each([['173'], ['SCP-173'], ['s'], [' '], ['']])(
       'leaves the articles unsearched for %j',
       async (query) => {
@@ -241,7 +267,10 @@ describe('SearchAllController', () => {
       const search = new SearchAllController({
         assets: assetsFor('en'),
         log: (line) => log.push(line),
-        savedText: { search: () => Promise.reject(new Error('index unavailable')) },
+        savedText: {
+          search: () => Promise.reject(new Error('index unavailable')),
+          snippets: async () => new Map(),
+        },
       });
       await search.loadAll('en');
       search.search('sculpture');

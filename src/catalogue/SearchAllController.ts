@@ -66,8 +66,12 @@ export interface SearchAllPorts {
   assets: AssetReader;
   log?: Log;
   /** Searches inside saved articles too; titles and numbers only when absent. */
-  savedText?: Pick<SavedTextSearch, 'search'>;
+  savedText?: Pick<SavedTextSearch, 'search' | 'snippets'>;
 }
+
+/** How many texts around matches are asked for at a time after the first answer. */
+const snippetBatch = 10;
+const emptySnippet = (key: string) => ({ key, text: '', start: 0, end: 0 });
 
 // Numbers are found by the number search; the articles' text is not searched for them.
 const numberQuery = /^(?:scp[-\s]?)?\d+$/;
@@ -92,7 +96,7 @@ export class SearchAllController extends Machine<SearchAllState> {
     this.#savedText = ports.savedText ?? null;
   }
 
-  readonly #savedText: Pick<SavedTextSearch, 'search'> | null;
+  readonly #savedText: Pick<SavedTextSearch, 'search' | 'snippets'> | null;
   #languageCode = '';
   /** Counts the searches of saved articles: only the last one's answer is shown. */
   #textSearches = 0;
@@ -154,19 +158,40 @@ export class SearchAllController extends Machine<SearchAllState> {
     if (saved === null || [...folded].length < 2 || numberQuery.test(folded)) {
       return { textHits: [], textStatus: SavedTextStatus.none, indexing: 0 };
     }
-    saved.search(query, this.#languageCode).then(
-      ({ hits, indexing }) => {
-        if (search !== this.#textSearches || this.isClosed) return;
+    const current = () => search === this.#textSearches && !this.isClosed;
+    const languageCode = this.#languageCode;
+    saved
+      .search(query, languageCode)
+      .then(async ({ hits, indexing }) => {
+        if (!current()) return;
         this.emit(
           this.state.copyWith({ textHits: hits, textStatus: SavedTextStatus.found, indexing }),
         );
-      },
-      (error: unknown) => {
+        // The texts around the other matches follow a few at a time, while nothing newer is
+        // asked.
+        let shown = hits;
+        for (let at = 0; at < shown.length;) {
+          while (at < shown.length && shown[at]!.snippet !== null) at++;
+          const keys = shown.slice(at, at + snippetBatch).map((hit) => hit.key);
+          if (keys.length === 0) return;
+          const snippets = await saved.snippets(query, languageCode, keys);
+          if (!current()) return;
+          const asked = new Set(keys);
+          // An article that could not be read shows no text, rather than being asked again.
+          shown = shown.map((hit) =>
+            asked.has(hit.key)
+              ? { ...hit, snippet: snippets.get(hit.key) ?? emptySnippet(hit.key) }
+              : hit,
+          );
+          at += keys.length;
+          this.emit(this.state.copyWith({ textHits: shown }));
+        }
+      })
+      .catch((error: unknown) => {
         this.#log(errorText(error), 'catalogue');
-        if (search !== this.#textSearches || this.isClosed) return;
+        if (!current()) return;
         this.emit(this.state.copyWith({ textHits: [], textStatus: SavedTextStatus.failed }));
-      },
-    );
+      });
     return { textStatus: SavedTextStatus.searching };
   }
 }

@@ -35,8 +35,8 @@ const rowComponents = listComponentsOf<Row>();
 
 /** The text around a match, the match marked; text only, never markup. */
 function Snippet({ hit }: { hit: SavedTextHit }) {
+  if (hit.snippet === null || hit.snippet.text === '') return null;
   const { text, start, end } = hit.snippet;
-  if (text === '') return null;
   return (
     <Typography
       variant="body2"

@@ -62,12 +62,11 @@ describe('SavedTextSearch', () => {
     await store.saveOffline('173', 'ru', entry('173', '<p>Статуя двигается.</p>'));
 
     const { hits } = await search.search('statues', 'en');
-    expect(hits.map((hit) => [hit.key, hit.entry.number, hit.snippet.text])).toEqual([
+    expect(hits.map((hit) => [hit.key, hit.entry.number, hit.snippet?.text])).toEqual([
       ['173_en', '173', 'The statue moves.'],
     ]);
-    expect(hits[0]!.snippet.text.slice(hits[0]!.snippet.start, hits[0]!.snippet.end)).toBe(
-      'statue',
-    );
+    const snippet = hits[0]!.snippet!;
+    expect(snippet.text.slice(snippet.start, snippet.end)).toBe('statue');
     expect(await keysFound(search, 'статуи', 'ru')).toEqual(['173_ru']);
 
     await store.deleteOffline('173', 'en');

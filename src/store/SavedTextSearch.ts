@@ -25,7 +25,8 @@ export interface SavedTextHit {
   readonly entry: ScpEntry;
   /** The offline key ("173_en"). */
   readonly key: string;
-  readonly snippet: TextSnippet;
+  /** The text around the first match; null until asked for (see `SavedTextSearch.snippets`). */
+  readonly snippet: TextSnippet | null;
 }
 
 export interface SavedTextResults {
@@ -79,10 +80,15 @@ export class SavedTextSearch {
   }
 
   /**
-   * The saved articles of one language holding every word of `query`, best first, each with
-   * the text around its first match. Waits for the changes made before it.
+   * The saved articles of one language holding every word of `query`, best first; the first
+   * `withSnippets` come with the text around their first match. Waits for the changes made
+   * before it.
    */
-  async search(query: string, languageCode: string, limit = 50): Promise<SavedTextResults> {
+  async search(
+    query: string,
+    languageCode: string,
+    { limit = 50, withSnippets = 8 }: { limit?: number; withSnippets?: number } = {},
+  ): Promise<SavedTextResults> {
     await this.#open();
     const channel = this.#channel;
     if (channel === null) throw new Error('The index of saved articles could not be opened.');
@@ -90,30 +96,47 @@ export class SavedTextSearch {
     const keys = await this.#enqueueValue(
       () => channel.call({ op: 'search', languageCode, query, limit }) as Promise<string[]>,
     );
-    const entries = new Map<string, ScpEntry>();
-    const articles: { key: string; markup: string }[] = [];
-    const loaded = await Promise.all(keys.map((key) => this.#article(key)));
-    keys.forEach((key, i) => {
-      const entry = loaded[i];
-      if (entry === null || entry === undefined) return;
-      entries.set(key, entry);
-      articles.push({ key, markup: entry.page!.data });
-    });
-    const snippets =
-      articles.length === 0
-        ? []
-        : ((await channel.call({
-            op: 'snippets',
-            languageCode,
-            query,
-            articles,
-          })) as TextSnippet[]);
-    const byKey = new Map(snippets.map((snippet) => [snippet.key, snippet]));
+    const box = this.#store.offlineBox;
     const hits: SavedTextHit[] = [];
-    for (const [key, entry] of entries) {
-      hits.push({ key, entry, snippet: byKey.get(key) ?? { key, text: '', start: 0, end: 0 } });
+    for (const key of keys) {
+      const entry = box.get(key);
+      if (entry instanceof ScpEntry && entry.page !== null)
+        hits.push({ key, entry, snippet: null });
     }
-    return { hits, indexing: this.#indexing };
+    const first = hits.slice(0, withSnippets).map((hit) => hit.key);
+    const snippets = await this.snippets(query, languageCode, first);
+    return {
+      hits: hits.map((hit) => ({ ...hit, snippet: snippets.get(hit.key) ?? hit.snippet })),
+      indexing: this.#indexing,
+    };
+  }
+
+  /** The text around the first match of `query` in each of these saved articles. */
+  async snippets(
+    query: string,
+    languageCode: string,
+    keys: readonly string[],
+  ): Promise<ReadonlyMap<string, TextSnippet>> {
+    const channel = this.#channel;
+    if (channel === null || keys.length === 0) return new Map();
+    const loaded = await Promise.all(keys.map((key) => this.#article(key)));
+    const articles: { key: string; markup: string }[] = [];
+    keys.forEach((key, i) => {
+      const page = loaded[i]?.page;
+      if (page) articles.push({ key, markup: page.data });
+    });
+    const found = (await channel.call({
+      op: 'snippets',
+      languageCode,
+      query,
+      articles,
+    })) as TextSnippet[];
+    const byKey = new Map(found.map((snippet) => [snippet.key, snippet]));
+    // An article whose words match only through another form still shows its start.
+    for (const { key } of articles) {
+      if (!byKey.has(key)) byKey.set(key, { key, text: '', start: 0, end: 0 });
+    }
+    return byKey;
   }
 
   /** Settles once the index has caught up and any change is written to its box. */

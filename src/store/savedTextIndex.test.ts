@@ -58,7 +58,14 @@ describe('SavedTextIndex', () => {
     const index = indexOf(article('1_en', '<p>alpha</p>'), article('2_en', '<p>alpha</p>'));
     index.remove(['1_en', 'not-there_en']);
     expect(index.search('en', 'alpha', 10)).toEqual(['2_en']);
+    expect(index.snippets('en', 'alpha', [{ key: '2_en', markup: '<p>alpha</p>' }])).toEqual([
+      { key: '2_en', text: 'alpha', start: 0, end: 5 },
+    ]);
     index.add([article('2_en', '<p>beta</p>', 's2')]);
+    // The text kept for snippets goes with the article it was made from.
+    expect(index.snippets('en', 'beta', [{ key: '2_en', markup: '<p>beta</p>' }])).toEqual([
+      { key: '2_en', text: 'beta', start: 0, end: 4 },
+    ]);
     expect(index.search('en', 'alpha', 10)).toEqual([]);
     expect(index.search('en', 'beta', 10)).toEqual(['2_en']);
     expect(index.stamps).toEqual(new Map([['2_en', 's2']]));
@@ -147,6 +154,22 @@ describe('snippetOf', () => {
     const snippet = snippetOf(`Start of text. ${marked} is here.`, query, lang)!;
     expect(snippet.text.slice(snippet.start, snippet.end)).toBe(marked);
     expect(snippet.text.startsWith('Start')).toBe(true);
+  });
+
+  it.each([
+    [
+      'not inside another word',
+      'cell',
+      'Excellent work. Cellar too. The cells are locked.',
+      'cells',
+    ],
+    ['the earliest of the query words', 'locked cell', 'The cell is locked.', 'cell'],
+    ['a stem shorter than two letters shared', 'ox', 'An ox and oxen.', 'ox'],
+    ['in a text whose lower case is longer', 'cell', 'İstanbul İzmir: the cell.', 'cell'],
+  ])('finds the match %s', (_case, query, text, marked) => {
+    const snippet = snippetOf(text, query, 'en')!;
+    expect(snippet.text.slice(snippet.start, snippet.end)).toBe(marked);
+    expect(snippet.text.indexOf(marked)).toBe(text.indexOf(` ${marked}`) + 1);
   });
 
   it('answers null when no word matches', () => {

@@ -64,37 +64,82 @@ export function indexTerms(text: string, languageCode: string): string[] {
 const before = 60;
 const after = 110;
 
+const wordChar = /[\p{L}\p{N}]/u;
+
+/** The first word of `text` whose index term is wanted, by a scan of every word. */
+function scanWords(
+  text: string,
+  wanted: ReadonlySet<string>,
+  languageCode: string,
+): [number, number] | null {
+  for (const match of text.matchAll(wordPattern)) {
+    if (wanted.has(indexTerm(match[0], languageCode)))
+      return [match.index, match.index + match[0].length];
+  }
+  return null;
+}
+
+/**
+ * The first word of `text` whose index term is wanted. Only the places where the folded
+ * text holds the start a query word shares with its term are looked at, so a long article
+ * is not stemmed word by word; any doubt falls back to the scan of every word.
+ */
+function firstMatch(text: string, query: string, languageCode: string): [number, number] | null {
+  const words = query.match(wordPattern) ?? [];
+  const wanted = new Set(words.map((word) => indexTerm(word, languageCode)));
+  if (wanted.size === 0) return null;
+  const fold = languageCode === 'ru' ? foldRussian : foldLatin;
+  const folded = fold(text.toLowerCase());
+  if (folded.length !== text.length) return scanWords(text, wanted, languageCode);
+  let best: [number, number] | null = null;
+  const sticky = new RegExp(wordPattern.source, 'uy');
+  for (const word of words) {
+    const plain = fold(word.toLowerCase());
+    const term = indexTerm(word, languageCode);
+    let shared = 0;
+    while (shared < plain.length && plain[shared] === term[shared]) shared++;
+    if (shared < 2) return scanWords(text, wanted, languageCode);
+    const start = plain.slice(0, shared);
+    for (let at = folded.indexOf(start); at >= 0; at = folded.indexOf(start, at + 1)) {
+      if (best !== null && at >= best[0]) break;
+      if (at > 0 && wordChar.test(folded[at - 1]!)) continue;
+      sticky.lastIndex = at;
+      const found = sticky.exec(text)?.[0];
+      if (found !== undefined && wanted.has(indexTerm(found, languageCode))) {
+        best = [at, at + found.length];
+        break;
+      }
+    }
+  }
+  return best ?? scanWords(text, wanted, languageCode);
+}
+
 /** The text around the first word that is one of the query's, cut at word ends. */
 export function snippetOf(
   text: string,
   query: string,
   languageCode: string,
 ): Omit<TextSnippet, 'key'> | null {
-  const wanted = new Set(indexTerms(query, languageCode));
-  if (wanted.size === 0) return null;
-  for (const match of text.matchAll(wordPattern)) {
-    if (!wanted.has(indexTerm(match[0], languageCode))) continue;
-    const at = match.index;
-    const end = at + match[0].length;
-    let from = Math.max(0, at - before);
-    if (from > 0) {
-      const space = text.indexOf(' ', from);
-      from = space >= 0 && space < at ? space + 1 : at;
-    }
-    let to = Math.min(text.length, end + after);
-    if (to < text.length) {
-      const space = text.lastIndexOf(' ', to);
-      to = space > end ? space : end;
-    }
-    const lead = from > 0 ? '…' : '';
-    const tail = to < text.length ? '…' : '';
-    return {
-      text: lead + text.slice(from, to) + tail,
-      start: lead.length + at - from,
-      end: lead.length + end - from,
-    };
+  const match = firstMatch(text, query, languageCode);
+  if (match === null) return null;
+  const [at, end] = match;
+  let from = Math.max(0, at - before);
+  if (from > 0) {
+    const space = text.indexOf(' ', from);
+    from = space >= 0 && space < at ? space + 1 : at;
   }
-  return null;
+  let to = Math.min(text.length, end + after);
+  if (to < text.length) {
+    const space = text.lastIndexOf(' ', to);
+    to = space > end ? space : end;
+  }
+  const lead = from > 0 ? '…' : '';
+  const tail = to < text.length ? '…' : '';
+  return {
+    text: lead + text.slice(from, to) + tail,
+    start: lead.length + at - from,
+    end: lead.length + end - from,
+  };
 }
 
 function isStoredIndex(value: unknown): value is StoredTextIndex {
@@ -109,9 +154,39 @@ function isStoredIndex(value: unknown): value is StoredTextIndex {
   );
 }
 
+/** About this many characters of article text are kept at hand for snippets. */
+const TEXT_CACHE_CHARS = 4_000_000;
+
 export class SavedTextIndex {
   readonly #indexes = new Map<string, Index>();
   readonly #stamps = new Map<string, string>();
+  /** Texts of articles asked for snippets lately, oldest first: typing asks for them again. */
+  readonly #texts = new Map<string, string>();
+  #textChars = 0;
+
+  #forget(key: string): void {
+    const text = this.#texts.get(key);
+    if (text === undefined) return;
+    this.#texts.delete(key);
+    this.#textChars -= text.length;
+  }
+
+  #textOf(key: string, markup: string): string {
+    let text = this.#texts.get(key);
+    if (text !== undefined) {
+      this.#texts.delete(key);
+    } else {
+      text = articleText(markup);
+      this.#textChars += text.length;
+    }
+    this.#texts.set(key, text);
+    for (const [old, oldText] of this.#texts) {
+      if (this.#textChars <= TEXT_CACHE_CHARS || old === key) break;
+      this.#texts.delete(old);
+      this.#textChars -= oldText.length;
+    }
+    return text;
+  }
 
   /** The keys indexed, each with the stamp of what was indexed. */
   get stamps(): ReadonlyMap<string, string> {
@@ -167,6 +242,8 @@ export class SavedTextIndex {
   ): OpenedTextIndex {
     this.#indexes.clear();
     this.#stamps.clear();
+    this.#texts.clear();
+    this.#textChars = 0;
     let taken = false;
     if (stored !== null && stored.version === TEXT_INDEX_VERSION) {
       try {
@@ -195,6 +272,7 @@ export class SavedTextIndex {
 
   add(articles: readonly IndexedArticle[]): void {
     for (const { key, stamp, markup } of articles) {
+      this.#forget(key);
       const index = this.#index(languageOfKey(key));
       if (this.#stamps.has(key)) index.remove(key);
       index.add(key, articleText(markup));
@@ -204,6 +282,7 @@ export class SavedTextIndex {
 
   remove(keys: readonly string[]): void {
     for (const key of keys) {
+      this.#forget(key);
       if (!this.#stamps.delete(key)) continue;
       this.#indexes.get(languageOfKey(key))?.remove(key);
     }
@@ -222,7 +301,7 @@ export class SavedTextIndex {
   ): TextSnippet[] {
     const found: TextSnippet[] = [];
     for (const { key, markup } of articles) {
-      const snippet = snippetOf(articleText(markup), query, languageCode);
+      const snippet = snippetOf(this.#textOf(key, markup), query, languageCode);
       if (snippet !== null) found.push({ key, ...snippet });
     }
     return found;

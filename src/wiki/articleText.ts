@@ -6,10 +6,10 @@
 const skipped =
   /<(script|style|noscript|template|svg|math|textarea|select)\b(?:"[^"]*"|'[^']*'|[^'">])*>[\s\S]*?<\/\1\s*>/gi;
 const comments = /<!--[\s\S]*?(?:-->|$)/g;
-// Tags that end a word: block boxes, line breaks, cells and items.
+// Tags that end a word: block boxes, line breaks, cells and items. Quoted attribute values
+// may hold ">".
 const breaking =
-  /^\/?(?:address|article|aside|blockquote|br|caption|dd|details|div|dl|dt|figcaption|figure|footer|h[1-6]|header|hr|img|li|main|nav|ol|p|pre|section|summary|table|tbody|td|tfoot|th|thead|tr|ul)\b/i;
-// Quoted attribute values may hold ">".
+  /<\/?(?:address|article|aside|blockquote|br|caption|dd|details|div|dl|dt|figcaption|figure|footer|h[1-6]|header|hr|img|li|main|nav|ol|p|pre|section|summary|table|tbody|td|tfoot|th|thead|tr|ul)\b(?:"[^"]*"|'[^']*'|[^'">])*>/gi;
 const tags = /<\/?[a-zA-Z](?:"[^"]*"|'[^']*'|[^'">])*>|<![^>]*>/g;
 const entities = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z][a-zA-Z0-9]{1,31}));/g;
 
@@ -74,9 +74,10 @@ export function decodeEntities(text: string): string {
 
 /** The text of article markup, whitespace collapsed to single spaces. */
 export function articleText(markup: string): string {
-  const text = markup
-    .replace(comments, '')
+  // Regular expressions without callbacks: several times faster on a long article.
+  const text = (markup.includes('<!--') ? markup.replace(comments, '') : markup)
     .replace(skipped, ' ')
-    .replace(tags, (tag) => (breaking.test(tag.slice(1)) ? ' ' : ''));
+    .replace(breaking, ' ')
+    .replace(tags, '');
   return decodeEntities(text).replace(/\s+/g, ' ').trim();
 }
