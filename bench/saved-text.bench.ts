@@ -89,12 +89,12 @@ const x = (a: number, b: number) => `${(a / b).toFixed(3)}x`;
     keys.map((key) => ({ key, markup: markups[Number(key.split('_')[0])]! }));
   for (let round = 0; round < 5; round++) {
     for (const query of queries) {
-      // As the screen asks: 50 matches, the texts around the first 8, then the rest by 10.
+      // As the screen asks: 50 matches, the texts around the first 5, then the rest by 10.
       let start = performance.now();
       const keys = index.search('en', query, 50);
-      index.snippets('en', query, articlesOf(keys.slice(0, 8)));
+      index.snippets('en', query, articlesOf(keys.slice(0, 5)));
       queryTimes.push(performance.now() - start);
-      for (let at = 8; at < keys.length; at += 10) {
+      for (let at = 5; at < keys.length; at += 10) {
         start = performance.now();
         index.snippets('en', query, articlesOf(keys.slice(at, at + 10)));
         restTimes.push(performance.now() - start);
@@ -107,7 +107,7 @@ const x = (a: number, b: number) => `${(a / b).toFixed(3)}x`;
   console.log(`  kept JSON: ${x(kept.length, textChars)} the articles' text`);
   console.log(`  taking the kept copy back: ${x(median(reopenTimes), build)} a build`);
   console.log(
-    `  a query, its 50 best matches and the texts around the first 8: median ${x(median(queryTimes), BUDGET_MS)}, ` +
+    `  a query, its 50 best matches and the texts around the first 5: median ${x(median(queryTimes), BUDGET_MS)}, ` +
       `slowest ${x(Math.max(...queryTimes), BUDGET_MS)} the ${BUDGET_MS} ms budget`,
   );
   console.log(
@@ -152,9 +152,12 @@ const x = (a: number, b: number) => `${(a / b).toFixed(3)}x`;
         `${x(figures.reopen.ms, figures.build.ms)} the build; longest task ${x(longest(figures.reopen.longTasks), BUDGET_MS)} ` +
         `the budget (${verdict(figures.reopen.longTasks)})`,
     );
-    for (const q of figures.queries) {
-      if (q.hits === 0) console.log(`  (the query "${q.query}" found nothing)`);
-    }
+    console.log(
+      '  each query in turn: ' +
+        figures.queries
+          .map((q) => `"${q.query}" ${x(q.ms, BUDGET_MS)} (${q.hits} found)`)
+          .join(', '),
+    );
   } finally {
     await browser.close();
     await server.close();

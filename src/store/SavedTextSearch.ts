@@ -87,7 +87,7 @@ export class SavedTextSearch {
   async search(
     query: string,
     languageCode: string,
-    { limit = 50, withSnippets = 8 }: { limit?: number; withSnippets?: number } = {},
+    { limit = 50, withSnippets = 5 }: { limit?: number; withSnippets?: number } = {},
   ): Promise<SavedTextResults> {
     await this.#open();
     const channel = this.#channel;
