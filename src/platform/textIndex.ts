@@ -34,14 +34,17 @@ export interface TextSnippet {
 
 export type TextIndexRequest =
   /**
-   * Takes over a stored index (JSON text, else null) and answers the keys of `saved` it lacks
-   * or holds another stamp of, and whether it dropped or could not read anything.
+   * Takes over a stored index (JSON text; `slices` for the slices sent before it; null for
+   * none) and answers the keys of `saved` it lacks or holds another stamp of, and whether it
+   * dropped or could not read anything.
    */
   | {
       readonly op: 'open';
-      readonly stored: string | null;
+      readonly stored: string | 'slices' | null;
       readonly saved: readonly (readonly [string, string])[];
     }
+  /** One slice of a stored index's JSON text, sent in order before `open`. */
+  | { readonly op: 'openSlice'; readonly text: string }
   | { readonly op: 'add'; readonly articles: readonly IndexedArticle[] }
   | { readonly op: 'remove'; readonly keys: readonly string[] }
   /** Answers the keys of the best matches in one language, best first. */
@@ -58,8 +61,12 @@ export type TextIndexRequest =
       readonly query: string;
       readonly articles: readonly { readonly key: string; readonly markup: string }[];
     }
-  /** Answers the index as JSON text. */
-  | { readonly op: 'export' };
+  /**
+   * Cuts the index's JSON text into slices, kept until the last is asked for, and answers how
+   * many: a large index then crosses the channel, and goes into its box, a slice at a time.
+   */
+  | { readonly op: 'export' }
+  | { readonly op: 'exportSlice'; readonly at: number };
 
 export interface OpenedTextIndex {
   readonly missing: readonly string[];

@@ -107,6 +107,10 @@ describe('SavedTextSearch', () => {
     expect(await keysFound(second.search, 'statue')).toEqual(['173_en']);
     expect(addedKeys(second.requests)).toEqual(['682_en']);
     await second.search.settled();
+    // Written again as a second generation of slices; the first one's are gone.
+    const slices = (await second.store.openTextIndexBox()).keys.filter((k) => k !== 'index');
+    expect(slices.length).toBeGreaterThan(0);
+    expect(slices.every((key) => String(key).startsWith('2/'))).toBe(true);
     await second.end();
 
     const third = await start(files);

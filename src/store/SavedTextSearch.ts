@@ -17,7 +17,19 @@ import type {
 } from '../platform/textIndex.ts';
 import { failureText, type Log } from '../platform/log.ts';
 
+/** The record naming the kept index's generation and slices ("3/0", "3/1" ...). */
 const INDEX_KEY = 'index';
+
+const sliceKey = (generation: number, at: number) => `${generation}/${at}`;
+
+function keptIndex(value: unknown): { generation: number; slices: number } | null {
+  if (!(value instanceof Map)) return null;
+  const generation: unknown = value.get('generation');
+  const slices: unknown = value.get('slices');
+  if (typeof generation !== 'number' || !Number.isInteger(generation)) return null;
+  if (typeof slices !== 'number' || !Number.isInteger(slices) || slices < 0) return null;
+  return { generation, slices };
+}
 /** About this much markup goes to the index per message while it catches up. */
 const BATCH_CHARS = 512 * 1024;
 
@@ -174,8 +186,7 @@ export class SavedTextSearch {
         const entry = box.get(key);
         if (entry instanceof ScpEntry && entry.page !== null) saved.push([key, stampOf(entry)]);
       }
-      const kept = this.#box.get(INDEX_KEY);
-      const stored = typeof kept === 'string' ? kept : null;
+      const stored = await this.#sendKept(this.#channel);
       const opened = (await this.#channel.call({ op: 'open', stored, saved })) as OpenedTextIndex;
       this.#changed = opened.changed;
       this.#catchUp(opened.missing);
@@ -246,19 +257,58 @@ export class SavedTextSearch {
     }, this.#writeDelayMs);
   }
 
+  /**
+   * Hands the kept index to the channel slice by slice, each read and sent in a task of its
+   * own; answers what `open` then takes, or null when nothing whole is kept.
+   */
+  async #sendKept(channel: TextIndexChannel): Promise<'slices' | null> {
+    const box = this.#box!;
+    const kept = keptIndex(box.get(INDEX_KEY));
+    if (kept === null) return null;
+    for (let at = 0; at < kept.slices; at++) {
+      const text = box.get(sliceKey(kept.generation, at));
+      // A slice missing or of another kind: the index is built anew.
+      if (typeof text !== 'string') return null;
+      await channel.call({ op: 'openSlice', text });
+    }
+    return 'slices';
+  }
+
+  /**
+   * Writes the index as slices under a new generation, then the record naming them, then drops
+   * the slices of the one before: whatever moment a write stops at, the record names a whole
+   * set of slices.
+   */
   async #write(): Promise<void> {
-    if (!this.#changed || this.#box === null || this.#channel === null) return;
+    const box = this.#box;
+    const channel = this.#channel;
+    if (!this.#changed || box === null || channel === null) return;
     this.#changed = false;
     try {
-      const stored = (await this.#channel.call({ op: 'export' })) as string;
-      await this.#box.put(INDEX_KEY, stored);
+      const before = keptIndex(box.get(INDEX_KEY));
+      const generation = (before?.generation ?? 0) + 1;
+      const slices = (await channel.call({ op: 'export' })) as number;
+      for (let at = 0; at < slices; at++) {
+        const text = (await channel.call({ op: 'exportSlice', at })) as string;
+        await box.put(sliceKey(generation, at), text);
+      }
+      await box.put(
+        INDEX_KEY,
+        new Map<string, number>([
+          ['generation', generation],
+          ['slices', slices],
+        ]),
+      );
+      const stale = box.keys.filter(
+        (key) => typeof key === 'string' && key.includes('/') && !key.startsWith(`${generation}/`),
+      );
+      await box.deleteAll(stale);
     } catch (error) {
       // Tried again after the next change; until then a start catches up from the saved set.
       this.#changed = true;
       throw error;
     }
-    // One key rewritten whole each time: keep the file to about one copy.
-    if (this.#box.staleFrames > 0) await this.#box.compact();
+    if (box.staleFrames > 0) await box.compact();
   }
 
   /** Runs `work` after everything queued; a failure is logged and the queue goes on. */

@@ -78,7 +78,7 @@ describe('SavedTextIndex', () => {
       article('3_ru', '<p>ёлка</p>'),
     );
     // As kept in a box: text.
-    const stored = first.handle({ op: 'export' }) as string;
+    const stored = JSON.stringify(first.export());
     const second = new SavedTextIndex();
     const { missing, changed } = second.openText(stored, [
       ['1_en', 's1'],
@@ -105,6 +105,29 @@ describe('SavedTextIndex', () => {
     });
   });
 
+  it('crosses a channel in slices, out and back in', () => {
+    // Enough different words for the kept text to need several slices.
+    const words = (i: number) =>
+      Array.from({ length: 400 }, (_, w) => `w${i.toString(36)}x${w.toString(36)}`).join(' ');
+    const articles = Array.from({ length: 60 }, (_, i) => article(`${i}_en`, `<p>${words(i)}</p>`));
+    const first = indexOf(...articles);
+    const slices = first.handle({ op: 'export' }) as number;
+    expect(slices).toBeGreaterThan(1);
+    const texts = Array.from({ length: slices }, (_, at) =>
+      first.handle({ op: 'exportSlice', at }),
+    );
+    expect(texts.join('')).toBe(JSON.stringify(first.export()));
+    expect(() => first.handle({ op: 'exportSlice', at: 0 })).toThrow(RangeError);
+
+    const second = new SavedTextIndex();
+    for (const text of texts) second.handle({ op: 'openSlice', text: text as string });
+    const saved = articles.map((a) => [a.key, a.stamp] as const);
+    expect(second.handle({ op: 'open', stored: 'slices', saved })).toEqual({
+      missing: [],
+      changed: false,
+    });
+    expect(second.search('en', 'w1kx5', 10)).toEqual(['56_en']);
+  });
   it.each([
     [
       'another format',
@@ -117,7 +140,7 @@ describe('SavedTextIndex', () => {
     ['a cut', (s: string) => s.slice(0, s.length >> 1)],
     ['no index', () => 'null'],
   ])('starts empty from a stored index of %s', (_case, spoil) => {
-    const stored = indexOf(article('1_en', '<p>alpha</p>')).handle({ op: 'export' }) as string;
+    const stored = JSON.stringify(indexOf(article('1_en', '<p>alpha</p>')).export());
     const spoilt = spoil(stored);
     expect(spoilt).not.toBe(stored);
     const index = new SavedTextIndex();

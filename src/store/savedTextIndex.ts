@@ -154,6 +154,9 @@ function isStoredIndex(value: unknown): value is StoredTextIndex {
   );
 }
 
+/** The kept index crosses the channel in slices of this many characters. */
+export const EXPORT_SLICE_CHARS = 256 * 1024;
+
 /** About this many characters of article text are kept at hand for snippets. */
 const TEXT_CACHE_CHARS = 4_000_000;
 
@@ -202,11 +205,20 @@ export class SavedTextIndex {
     return index;
   }
 
+  #incoming: string[] = [];
+  #outgoing: string[] = [];
+
   /** Answers one request as a worker would. */
   handle(request: TextIndexRequest): unknown {
     switch (request.op) {
-      case 'open':
-        return this.openText(request.stored, request.saved);
+      case 'openSlice':
+        this.#incoming.push(request.text);
+        return undefined;
+      case 'open': {
+        const stored = request.stored === 'slices' ? this.#incoming.join('') : request.stored;
+        this.#incoming = [];
+        return this.openText(stored, request.saved);
+      }
       case 'add':
         return this.add(request.articles);
       case 'remove':
@@ -215,8 +227,20 @@ export class SavedTextIndex {
         return this.search(request.languageCode, request.query, request.limit);
       case 'snippets':
         return this.snippets(request.languageCode, request.query, request.articles);
-      case 'export':
-        return JSON.stringify(this.export());
+      case 'export': {
+        const text = JSON.stringify(this.export());
+        this.#outgoing = [];
+        for (let at = 0; at < text.length; at += EXPORT_SLICE_CHARS) {
+          this.#outgoing.push(text.slice(at, at + EXPORT_SLICE_CHARS));
+        }
+        return this.#outgoing.length;
+      }
+      case 'exportSlice': {
+        const slice = this.#outgoing[request.at];
+        if (slice === undefined) throw new RangeError(`No slice ${request.at} of the index.`);
+        if (request.at === this.#outgoing.length - 1) this.#outgoing = [];
+        return slice;
+      }
     }
   }
 
