@@ -74,7 +74,7 @@ const x = (a: number, b: number) => `${(a / b).toFixed(3)}x`;
     markups.forEach((markup, i) => index.add([{ key: `${i}_en`, stamp: 's', markup }]));
     buildTimes.push(performance.now() - start);
   }
-  const kept = index.handle({ op: 'export' }) as string;
+  const kept = JSON.stringify(index.export());
   const saved = markups.map((_, i) => [`${i}_en`, 's'] as const);
   const reopenTimes: number[] = [];
   for (let round = 0; round < 3; round++) {

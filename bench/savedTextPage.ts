@@ -113,13 +113,18 @@ export async function run(
   if (first.indexing > 0) throw new Error('The kept index was not taken back');
   again.close();
   observer.disconnect();
-  const kept = (await store.openTextIndexBox()).get('index');
+  const textBox = await store.openTextIndexBox();
+  let keptChars = 0;
+  for (const key of textBox.keys) {
+    const slice = textBox.get(key);
+    if (typeof slice === 'string') keptChars += slice.length;
+  }
   await close();
   return {
     build,
     queries: answers,
     queryLongTasks,
     reopen,
-    keptChars: typeof kept === 'string' ? kept.length : 0,
+    keptChars,
   };
 }
