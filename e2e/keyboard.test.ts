@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
-import { EntryCardsPage } from './pages/CataloguePages.ts';
+import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
+import { DownloaderPage } from './pages/DownloaderPage.ts';
 
 test('opening search focuses its field, so text typed at once is kept', async ({ page }) => {
   const app = new AppPage(page);
@@ -33,7 +34,10 @@ async function focusRingContrast(page: Page): Promise<{ width: number; contrast:
     const parse = (color: string): number[] => {
       const m = /rgba?\(([^)]+)\)/.exec(color);
       if (!m?.[1]) throw new Error(`unexpected colour ${color}`);
-      const [r = 0, g = 0, b = 0, a = 1] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      const [r = 0, g = 0, b = 0, a = 1] = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [r, g, b, a];
     };
     // The focused element, or the frame it sits in (a text field's ring is on its frame).
@@ -53,7 +57,11 @@ async function focusRingContrast(page: Page): Promise<{ width: number; contrast:
     }
     let under = [255, 255, 255];
     for (const [r = 0, g = 0, b = 0, a = 1] of layers.reverse()) {
-      under = [r * a + under[0]! * (1 - a), g * a + under[1]! * (1 - a), b * a + under[2]! * (1 - a)];
+      under = [
+        r * a + under[0]! * (1 - a),
+        g * a + under[1]! * (1 - a),
+        b * a + under[2]! * (1 - a),
+      ];
     }
     const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
       const c = [r, g, b].map((v) => {
@@ -121,4 +129,101 @@ test('a long list is a list whose rows tell their place in it and name their ent
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toHaveAttribute('aria-setsize', '1');
   await expect(rows.first().getByRole('button')).toHaveAccessibleName(/^SCP-4321\b/);
+});
+
+const lists = [
+  [
+    'search list',
+    async (app: AppPage) => {
+      await app.homeTile('Search').click();
+      await new EntryCardsPage(app.page).waitForItems();
+    },
+  ],
+  [
+    'series list',
+    async (app: AppPage) => {
+      await app.openSeries('I');
+      await new ScpListPage(app.page).waitForRows();
+    },
+  ],
+] as const;
+
+for (const [name, open] of lists) {
+  test(`the keys move through every row of the ${name}, which is one tab stop`, async ({
+    page,
+  }) => {
+    const app = new AppPage(page);
+    await app.open();
+    await open(app);
+    const list = app.top.getByRole('list');
+    const first = list.getByRole('listitem').first();
+    const size = Number(await first.getAttribute('aria-setsize'));
+    // The position of the row that has the focus, or null when no row has it.
+    const focused = () =>
+      page.evaluate(() => {
+        const row = document.activeElement?.closest('[role="listitem"]');
+        return row ? Number(row.getAttribute('aria-posinset')) : null;
+      });
+    await first.getByRole('button').first().focus();
+    await expect.poll(focused).toBe(1);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe(2);
+    await page.keyboard.press('End');
+    await expect.poll(focused).toBe(size);
+    // Each step up lands on a row, also while the list settles after its long jump.
+    for (let step = 1; step <= 3; step++) {
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(focused).toBe(size - step);
+    }
+    await page.keyboard.press('Home');
+    await expect.poll(focused).toBe(1);
+    await page.keyboard.press('PageDown');
+    await expect.poll(focused).toBeGreaterThan(2);
+    const paged = await focused();
+    await page.keyboard.press('PageUp');
+    await expect.poll(focused).toBe(1);
+    await expect(list.locator('[tabindex="0"]')).toHaveCount(1);
+
+    // Tab leaves the list at once; Shift+Tab comes back to the row it left.
+    await page.keyboard.press('PageDown');
+    await expect.poll(focused).toBe(paged);
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBeNull();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focused).toBe(paged);
+  });
+}
+
+test("the downloader's queue is one tab stop whose cards the arrow keys go through", async ({
+  page,
+}) => {
+  // The pages never answer: the queue stays as it is while the keys go through it.
+  await page.route(/\/wiki\/en\/scp-\d+$/, () => {});
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const downloader = new DownloaderPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await list.toggleSelectionMode();
+  for (const number of ['001', '002', '003']) await list.select(number);
+  await list.startDownload();
+  await app.back();
+  await app.tab('Home').click();
+  await app.homeTile('Downloads').click();
+  await expect(downloader.queueItems).toHaveCount(3);
+  const focusedCard = () =>
+    page.evaluate(
+      () => document.activeElement?.closest('[data-testid="queue-item"]')?.textContent ?? null,
+    );
+  await downloader.queueItems.first().focus();
+  await expect.poll(focusedCard).toMatch(/^001-/);
+  await page.keyboard.press('End');
+  await expect.poll(focusedCard).toMatch(/^003-/);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(focusedCard).toMatch(/^002-/);
+  await page.keyboard.press('Tab');
+  await expect.poll(focusedCard).toBeNull();
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(focusedCard).toMatch(/^002-/);
 });

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { visuallyHidden } from '../ui/announcer.tsx';
+import type { RowFocus } from '../ui/rovingList.ts';
 
 /**
  * A card with a title line, a subtitle line and any detail below them; a tap anywhere on it
@@ -17,6 +18,7 @@ export function CatalogueTile({
   end,
   detail,
   states = [],
+  focus,
 }: {
   title: string;
   subtitle: string;
@@ -26,11 +28,14 @@ export function CatalogueTile({
   end?: ReactNode;
   detail?: ReactNode;
   states?: readonly string[];
+  /** The tile's part in its list's roving focus. */
+  focus?: RowFocus;
 }) {
   return (
     <Card sx={{ height: '100%', borderRadius: '12px' }}>
       <CardActionArea
         onClick={onClick}
+        {...focus}
         sx={{ height: '100%', display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -6,6 +6,7 @@ import { ForwardIcon } from '../ui/icons.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
+import type { RovingList, RowFocus } from '../ui/rovingList.ts';
 
 /** A list banner stands above every 25th row. */
 export const bannerEvery = 25;
@@ -13,6 +14,8 @@ export const bannerEvery = 25;
 /** What the catalogue's lists pass to their parts: the number of rows in the whole list. */
 export interface ListContext {
   size: number;
+  /** The keys and focus tracking of the list's roving focus (see `useRovingList`). */
+  listProps?: RovingList['listProps'];
 }
 
 /**
@@ -20,8 +23,8 @@ export interface ListContext {
  * each row tells its position and the size of the whole list. A little room under the last.
  */
 const anyListComponents: Components<unknown, ListContext> = {
-  List: ({ children, style, ref, 'data-testid': testId }) => (
-    <div ref={ref} style={style} data-testid={testId} role="list">
+  List: ({ children, style, ref, context, 'data-testid': testId }) => (
+    <div ref={ref} style={style} data-testid={testId} role="list" {...context?.listProps}>
       {children}
     </div>
   ),
@@ -53,6 +56,7 @@ export function EntryListItem({
   languageCode,
   detail,
   marks,
+  focus,
 }: {
   entry: ScpEntry;
   above?: ReactNode;
@@ -61,6 +65,8 @@ export function EntryListItem({
   /** The language of a stored copy: the reader opens that copy, whatever the interface's. */
   languageCode?: string;
   marks?: ReactNode;
+  /** The row's part in the list's roving focus. */
+  focus?: RowFocus;
 }) {
   const navigator = useNavigator();
   const rtl = useTheme().direction === 'rtl';
@@ -72,6 +78,7 @@ export function EntryListItem({
         subtitle={entry.name}
         onClick={() => navigator.push('/reader', languageCode ? { entry, languageCode } : entry)}
         marks={marks}
+        focus={focus}
         end={<ForwardIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />}
         detail={detail}
       />

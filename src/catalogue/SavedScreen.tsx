@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useRovingList } from '../ui/rovingList.ts';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { usePageIsTop } from '../ui/navigation.tsx';
@@ -17,6 +18,8 @@ function SavedBody() {
   const { t } = useTranslation();
   const saved = savedMachine.useMachine();
   const { entries } = savedMachine.useMachineState();
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const roving = useRovingList(entries.length, virtuoso);
   // Copies deleted or saved on the screens above (the reader) show once it is on top again.
   const top = usePageIsTop();
   const wasTop = useRef(top);
@@ -34,11 +37,12 @@ function SavedBody() {
           <Virtuoso
             data={entries}
             computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
-            itemContent={(_index, entry) => {
+            itemContent={(index, entry) => {
               const languageCode = saved.languageOf(entry);
               return (
                 <EntryListItem
                   entry={entry}
+                  focus={roving.rowFocus(index)}
                   languageCode={languageCode}
                   marks={
                     languageCode && (
@@ -53,7 +57,11 @@ function SavedBody() {
               );
             }}
             components={listComponents}
-            context={{ size: entries.length }}
+            context={{ size: entries.length, listProps: roving.listProps }}
+            ref={virtuoso}
+            // The rows are the list's one tab stop, not its scroller.
+            tabIndex={-1}
+            rangeChanged={roving.rangeChanged}
             style={{ height: '100%' }}
           />
         )}

@@ -1,7 +1,8 @@
 import { rowStateWords } from './rowStates.ts';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useRovingList, type RowFocus } from '../ui/rovingList.ts';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -96,7 +97,7 @@ function SelectAllRow() {
   );
 }
 
-function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
+function EntryRow({ index, entry, focus }: { index: number; entry: ScpEntry; focus: RowFocus }) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const languageCode = useLanguageCode();
@@ -127,6 +128,7 @@ function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
             title={title}
             subtitle={entry.name}
             states={rowStateWords(t, { selected: checked })}
+            focus={focus}
             onClick={() => navigator.push('/reader', entry)}
             marks={<EntryMarksOf number={entry.number} languageCode={languageCode} />}
           />
@@ -144,7 +146,10 @@ function EntryRow({ index, entry }: { index: number; entry: ScpEntry }) {
             <Checkbox
               checked={checked}
               onChange={() => void list.add(new ToggleEntrySelection(entry))}
-              slotProps={{ input: { 'aria-label': t('select_entry', { 0: title }) } }}
+              slotProps={{
+                // Reached with Tab from its row only, so that the list stays one stop.
+                input: { 'aria-label': t('select_entry', { 0: title }), tabIndex: focus.tabIndex },
+              }}
             />
           ))}
       </Box>
@@ -160,6 +165,8 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
   // Titles refreshed while the screen is open: the list is read again; the machine applies
   // the search text it holds to what it reads.
   const reload = () => void list.add(new LoadScpList(series, languageCode));
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const roving = useRovingList(state.entries.length, virtuoso);
   // An entry saved or removed in the reader above shows its new state once the list is on
   // top again.
   const top = usePageIsTop();
@@ -194,9 +201,15 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
         <Virtuoso
           data={state.entries}
           computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
-          itemContent={(index, entry) => <EntryRow index={index} entry={entry} />}
+          itemContent={(index, entry) => (
+            <EntryRow index={index} entry={entry} focus={roving.rowFocus(index)} />
+          )}
           components={listComponents}
-          context={{ size: state.entries.length }}
+          context={{ size: state.entries.length, listProps: roving.listProps }}
+          ref={virtuoso}
+          // The rows are the list's one tab stop, not its scroller.
+          tabIndex={-1}
+          rangeChanged={roving.rangeChanged}
           increaseViewportBy={200}
           style={{ height: '100%' }}
         />

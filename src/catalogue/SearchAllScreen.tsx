@@ -1,6 +1,7 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useRovingList } from '../ui/rovingList.ts';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -109,6 +110,8 @@ function SearchAllBody({ query }: { query: string }) {
       ...state.results.map((entry, index): Row => ({ kind: 'entry', entry, index })),
     ];
   }, [state.textHits, state.indexing, state.textStatus, state.results]);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const roving = useRovingList(rows.length, virtuoso);
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <SearchTitleBar onSearch={onSearch} initialText={query} focusOnOpen />
@@ -127,13 +130,16 @@ function SearchAllBody({ query }: { query: string }) {
                   ? `text:${row.hit.key}`
                   : 'text-heading'
             }
-            itemContent={(_index, row) =>
+            itemContent={(index, row) =>
               row.kind === 'textHeading' ? (
-                <TextHeading state={state} />
+                <Box {...roving.rowFocus(index)}>
+                  <TextHeading state={state} />
+                </Box>
               ) : row.kind === 'text' ? (
                 <Box data-testid="saved-text-hit">
                   <EntryListItem
                     entry={row.hit.entry}
+                    focus={roving.rowFocus(index)}
                     languageCode={languageCode}
                     detail={<Snippet hit={row.hit} />}
                     marks={
@@ -144,6 +150,7 @@ function SearchAllBody({ query }: { query: string }) {
               ) : (
                 <EntryListItem
                   entry={row.entry}
+                  focus={roving.rowFocus(index)}
                   marks={<EntryMarksOf number={row.entry.number} languageCode={languageCode} />}
                   above={
                     row.index % bannerEvery === 0 ? (
@@ -156,7 +163,11 @@ function SearchAllBody({ query }: { query: string }) {
               )
             }
             components={rowComponents}
-            context={{ size: rows.length }}
+            context={{ size: rows.length, listProps: roving.listProps }}
+            ref={virtuoso}
+            // The rows are the list's one tab stop, not its scroller.
+            tabIndex={-1}
+            rangeChanged={roving.rangeChanged}
             style={{ height: '100%' }}
           />
         )}

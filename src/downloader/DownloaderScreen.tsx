@@ -1,5 +1,6 @@
-import { useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useRovingList, type RowFocus } from '../ui/rovingList.ts';
 import { useTranslation } from 'react-i18next';
 import { messageText } from '../ui/i18n.ts';
 import Box from '@mui/material/Box';
@@ -158,13 +159,14 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
   );
 }
 
-function QueueItem({ entry, done }: { entry: ScpEntry; done: boolean }) {
+function QueueItem({ entry, done, focus }: { entry: ScpEntry; done: boolean; focus: RowFocus }) {
   const { t } = useTranslation();
   return (
     <Box sx={{ pb: 1 }}>
       <Card
         data-testid="queue-item"
         data-done={done}
+        {...focus}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, borderRadius: '12px' }}
       >
         <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
@@ -188,6 +190,8 @@ export function DownloaderScreen() {
   const navigator = useNavigator();
   const state = useDownloaderState();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const roving = useRovingList(state.queue.length, virtuoso);
   // A failed download waits to be tried again or cancelled; a finished one shows its count.
   const shown =
     state.status === DownloaderStatus.downloading ||
@@ -232,11 +236,19 @@ export function DownloaderScreen() {
             <Virtuoso
               data={state.queue}
               computeItemKey={(index, entry) => `${index}:${entry.number}`}
-              itemContent={(_index, entry) => (
-                <QueueItem entry={entry} done={done.has(doneKey(entry))} />
+              itemContent={(index, entry) => (
+                <QueueItem
+                  entry={entry}
+                  done={done.has(doneKey(entry))}
+                  focus={roving.rowFocus(index)}
+                />
               )}
               components={queueListComponents}
-              context={{ size: state.queue.length }}
+              context={{ size: state.queue.length, listProps: roving.listProps }}
+              ref={virtuoso}
+              // The cards are the list's one tab stop, so that each can be read in turn.
+              tabIndex={-1}
+              rangeChanged={roving.rangeChanged}
               style={{ height: '100%' }}
             />
           </Box>
