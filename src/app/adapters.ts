@@ -22,6 +22,8 @@ import { noAppLinks } from '../platform/links/none.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { systemRandom } from '../platform/random.ts';
+import type { Sharing } from '../platform/share.ts';
+import { createWebSharing } from '../platform/share/web.ts';
 import { keepOnFirstSave, type DeviceStorage } from '../platform/storage.ts';
 import { createWebDeviceStorage } from '../platform/storage/web.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
@@ -51,6 +53,8 @@ export interface PlatformAdapters {
   readonly systemBack: SystemBack;
   /** Links that open the app at a screen; the web edition's are its own addresses. */
   readonly links?: AppLinks;
+  /** The share sheet or the clipboard, and the browser outside the app. */
+  readonly sharing?: Sharing;
   readonly log: Log;
   /** The room the library takes and has left, and whether the platform keeps it. */
   readonly storage: DeviceStorage;
@@ -77,6 +81,7 @@ export function webAdapters(origin: string = location.origin): PlatformAdapters 
     deviceLanguage: createWebDeviceLanguage(),
     systemBack: webSystemBack,
     links: noAppLinks,
+    sharing: createWebSharing(),
     log,
     storage: createWebDeviceStorage(),
     fileExport: createWebFileExport(),
@@ -105,6 +110,7 @@ export function createServices(adapters: PlatformAdapters, store: LocalStore): S
     keepStorage: () => void keepStorage(),
     fileExport: adapters.fileExport,
     images: adapters.images ?? noImageKeeper,
+    sharing: adapters.sharing,
     // Starts its worker at the first search or change of a saved article, not before.
     savedText: new SavedTextSearch({ store, connect: connectTextIndexWorker, log }),
   };

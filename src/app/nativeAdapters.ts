@@ -10,6 +10,7 @@ import { createCapacitorDeviceLanguage } from '../platform/device/capacitor.ts';
 import { CapacitorBoxFiles } from '../platform/files/capacitor.ts';
 import { capacitorHttpClient } from '../platform/http/capacitor.ts';
 import { createCapacitorAppLinks } from '../platform/links/capacitor.ts';
+import { createCapacitorSharing } from '../platform/share/capacitor.ts';
 import { consoleLog } from '../platform/log.ts';
 import { nativeDeviceStorage } from '../platform/storage/native.ts';
 import { createCapacitorFileExport } from '../platform/fileExport/capacitor.ts';
@@ -62,6 +63,7 @@ export function nativeAdapters(platform: 'android' | 'ios'): PlatformAdapters {
     deviceLanguage: createCapacitorDeviceLanguage(),
     systemBack: createCapacitorSystemBack(app, consoleLog),
     links: createCapacitorAppLinks(app, consoleLog),
+    sharing: createCapacitorSharing(),
     log: consoleLog,
     storage: nativeDeviceStorage,
     fileExport: createCapacitorFileExport(),

@@ -26,11 +26,11 @@ import {
   PreviousIcon,
   TopIcon,
 } from '../ui/icons.ts';
-import { useNavigator, usePageIsTop, usePageRoute } from '../ui/navigation.tsx';
+import { useNavigator, usePageAddress, usePageIsTop, usePageRoute } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
-import { branchSites, type WikiLanguageCode } from '../wiki/wikiSites.ts';
+import { branchSites, pageAddress, siteBase, type WikiLanguageCode } from '../wiki/wikiSites.ts';
 import { useSettingsState } from '../settings/settingsContext.tsx';
 import { catalogueEntry, linkTarget } from './articleLinks.ts';
 import { ArticleView } from './ArticleView.tsx';
@@ -385,12 +385,70 @@ function StepButtons({
   );
 }
 
+type ShareNotice = { readonly id: number; readonly message: 'link_copied' | 'share_failed' };
+
+/**
+ * Sharing the shown entry (its address in the app where that is public, else on the wiki) and
+ * opening it on its branch site; none where the platform offers neither.
+ */
+function useEntryLink(shown: ScpEntry, languageCode: string) {
+  const { sharing, log } = useServices();
+  const address = usePageAddress();
+  const [notice, setNotice] = useState<ShareNotice | null>(null);
+  if (!sharing) return { notice, closeNotice: () => setNotice(null), actions: null };
+  const site = branchSites[languageCode as WikiLanguageCode] ?? branchSites.en;
+  const onWiki = pageAddress(siteBase(site), shown.url);
+  const tell = (message: ShareNotice['message']) =>
+    setNotice((before) => ({ id: (before?.id ?? 0) + 1, message }));
+  const share = () => {
+    const link = { title: entryTitle(shown), path: address() ?? '/', pageAddress: onWiki };
+    sharing.share(link).then(
+      (outcome) => {
+        if (outcome === 'copied') tell('link_copied');
+      },
+      (error: unknown) => {
+        log(`Sharing SCP-${shown.number} failed: ${failureText(error)}`, 'reader');
+        tell('share_failed');
+      },
+    );
+  };
+  return {
+    notice,
+    closeNotice: () => setNotice(null),
+    actions: { share, openOnWiki: () => sharing.openOutside(onWiki) },
+  };
+}
+
+/** "Link copied", or why the link could not be shared, for four seconds. */
+function ShareSnackbar({ notice, onClose }: { notice: ShareNotice | null; onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <Snackbar
+      key={notice?.id}
+      open={notice !== null}
+      autoHideDuration={4000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+    >
+      <SnackbarContent
+        role={notice?.message === 'share_failed' ? 'alert' : 'status'}
+        data-testid="share-notice"
+        message={notice ? t(notice.message) : ''}
+      />
+    </Snackbar>
+  );
+}
+
 function OverflowMenu({
   neighbours,
   onStep,
+  link,
 }: {
   neighbours: EntryNeighbours;
   onStep: (step: Step) => void;
+  link: { share: () => void; openOnWiki: () => void } | null;
 }) {
   const { t } = useTranslation();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -399,6 +457,10 @@ function OverflowMenu({
   const choose = (step: Step) => {
     setAnchor(null);
     onStep(step);
+  };
+  const then = (action: () => void) => () => {
+    setAnchor(null);
+    action();
   };
   return (
     <>
@@ -428,6 +490,8 @@ function OverflowMenu({
         >
           {t(read ? 'mark_unread' : 'mark_read')}
         </MenuItem>
+        {link && <MenuItem onClick={then(link.share)}>{t('share')}</MenuItem>}
+        {link && <MenuItem onClick={then(link.openOnWiki)}>{t('open_on_wiki')}</MenuItem>}
       </Menu>
     </>
   );
@@ -489,6 +553,7 @@ function ReaderPage({
   };
   useDocumentTitle(shown);
   useStepKeys(root, step);
+  const link = useEntryLink(shown, languageCode);
   const openLink = useLinkOpener(languageCode);
   return (
     <Box
@@ -516,7 +581,7 @@ function ReaderPage({
         >
           {isSaved ? <DeleteIcon /> : <DownloadIcon />}
         </IconButton>
-        <OverflowMenu neighbours={neighbours} onStep={step} />
+        <OverflowMenu neighbours={neighbours} onStep={step} link={link.actions} />
       </ScreenAppBar>
       {/* Focusable, so that the article can be scrolled from the keyboard as well. */}
       <Box
@@ -568,6 +633,7 @@ function ReaderPage({
         </Fab>
       )}
       <SaveFailureSnackbar failure={saveFailure} />
+      <ShareSnackbar notice={link.notice} onClose={link.closeNotice} />
     </Box>
   );
 }

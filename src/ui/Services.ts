@@ -5,6 +5,7 @@ import type { FileExport } from '../platform/fileExport.ts';
 import type { ImageKeeper } from '../platform/imageKeeper.ts';
 import type { Log } from '../platform/log.ts';
 import type { Random } from '../platform/random.ts';
+import type { Sharing } from '../platform/share.ts';
 import type { DeviceStorage } from '../platform/storage.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import type { SavedTextSearch } from '../store/SavedTextSearch.ts';
@@ -29,4 +30,6 @@ export interface Services {
   keepStorage?: () => void;
   /** Keeps the pictures of downloaded pages for offline reading; none when absent. */
   images?: ImageKeeper;
+  /** Shares links and opens addresses outside the app; the reader offers neither without it. */
+  sharing?: Sharing;
 }

@@ -99,6 +99,11 @@ export const accessibleNameKeys = {
   close: 0,
   // The reader's overflow menu, and the group of its previous and next buttons.
   more_actions: 0,
+  // Sharing the shown entry's link, and opening it on its wiki site.
+  share: 0,
+  open_on_wiki: 0,
+  link_copied: 0,
+  share_failed: 0,
   entry_navigation: 0,
 } as const satisfies Record<string, number>;
 

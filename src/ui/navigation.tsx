@@ -434,15 +434,25 @@ function startingStack(
   return { pages, shown };
 }
 
-const PageRouteContext = createContext<(route: StackRoute) => void>(() => {});
+interface PageRoute {
+  set(route: StackRoute): void;
+  address(): string | null;
+}
+
+const PageRouteContext = createContext<PageRoute>({ set: () => {}, address: () => null });
 
 /**
  * Tells the stack what the page this is rendered in shows now (the reader's next entry, the
  * search's query, the root's tab), so that its address follows without building it anew.
  */
 export function usePageRoute(): (name: string, argument?: unknown) => void {
-  const set = useContext(PageRouteContext);
+  const { set } = useContext(PageRouteContext);
   return useCallback((name: string, argument?: unknown) => set({ name, argument }), [set]);
+}
+
+/** The address of what the page this is rendered in shows now; null without addresses. */
+export function usePageAddress(): () => string | null {
+  return useContext(PageRouteContext).address;
 }
 
 /**
@@ -603,11 +613,11 @@ export function NavigationStack({
     });
   }, [opened, addresses, push, setRoot]);
 
-  const pageRoutes = useRef(new Map<number, (route: StackRoute) => void>());
+  const pageRoutes = useRef(new Map<number, PageRoute>());
   const pageRoute = (key: number) => {
-    let set = pageRoutes.current.get(key);
-    if (!set) {
-      set = (route: StackRoute) => {
+    let route = pageRoutes.current.get(key);
+    if (!route) {
+      const set = (route: StackRoute) => {
         if (!addresses) return;
         const index = shown.current.findIndex((page) => page.key === key);
         const page = shown.current[index];
@@ -617,9 +627,11 @@ export function NavigationStack({
         page.address = address;
         if (index === shown.current.length - 1) changed();
       };
-      pageRoutes.current.set(key, set);
+      const address = () => shown.current.find((page) => page.key === key)?.address ?? null;
+      route = { set, address };
+      pageRoutes.current.set(key, route);
     }
-    return set;
+    return route;
   };
 
   const navigator = useMemo<Navigator>(
