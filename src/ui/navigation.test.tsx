@@ -3,6 +3,7 @@ import { act, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemBack } from '../platform/back.ts';
+import type { AppLinks } from '../platform/links.ts';
 import {
   NavigationStack,
   useNavigator,
@@ -106,7 +107,7 @@ const addresses: ScreenAddresses = {
   },
 };
 
-function mount(systemBack?: SystemBack, withAddresses?: ScreenAddresses) {
+function mount(systemBack?: SystemBack, withAddresses?: ScreenAddresses, opened?: AppLinks) {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -117,6 +118,7 @@ function mount(systemBack?: SystemBack, withAddresses?: ScreenAddresses) {
         transitions={false}
         systemBack={systemBack}
         addresses={withAddresses}
+        opened={opened}
       />,
     ),
   );
@@ -295,6 +297,37 @@ describe('the navigation stack with addresses', () => {
     await going(1);
     // Forward builds the screen at what it showed last.
     expect(screen('/step')?.textContent).toBe('step:3');
+  });
+});
+
+describe('links opened from outside', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it('push the screen a link names over the stack, and a link to the root goes back to it', async () => {
+    let open: (address: string) => void = () => {};
+    const links: AppLinks = {
+      listen(onOpen) {
+        open = onOpen;
+        return () => {};
+      },
+    };
+    history.replaceState(null, '', '/');
+    mount(undefined, addresses, links);
+    act(() => navigator.push('/saved'));
+    await settle();
+    act(() => open('/step/5'));
+    await settle();
+    expect([where(), screen('/step')?.textContent]).toEqual(['/step/5', 'step:5']);
+    // Back returns to where the user was before the link.
+    await going(-1);
+    expect([where(), screen('/step')]).toEqual(['/saved', null]);
+
+    await goingBack(() => open('/'));
+    await settle();
+    expect([where(), screen('/saved'), navigator.canPop]).toEqual(['/', null, false]);
+    act(() => open('/nowhere'));
+    await settle();
+    expect([where(), navigator.canPop]).toEqual(['/', false]);
   });
 });
 
