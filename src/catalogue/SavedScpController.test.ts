@@ -1,8 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import type { LocalStore } from '../store/LocalStore.ts';
 import { ScpEntry, ScpPage } from '../store/records.ts';
-import { SavedScpController, SavedScpStatus } from './SavedScpController.ts';
+import {
+  SAVED_LANGUAGE_KEY,
+  SavedScpController,
+  SavedScpStatus,
+  SavedSort,
+} from './SavedScpController.ts';
 
 afterEach(releaseTempStores);
 
@@ -30,7 +35,7 @@ const bigfoot = stored('1000', 'Bigfoot');
 const doctor = stored('049', 'Plague Doctor');
 
 describe('SavedScpController', () => {
-  it('has loaded every copy by the end of construction, in text order of the offline keys', async () => {
+  it('has loaded every copy by the end of construction, and shows them by number', async () => {
     const store = await storeWith(
       ['173', 'ru', skulptura],
       ['173', 'en', sculpture],
@@ -41,7 +46,8 @@ describe('SavedScpController', () => {
     expect(saved.state.status).toBe(SavedScpStatus.success);
     // 049_es, 1000_en, 173_en, 173_ru: one entry per stored copy, each with its own name.
     expect(listed(saved.state.allEntries)).toEqual(listed([doctor, bigfoot, sculpture, skulptura]));
-    expect(saved.state.entries).toEqual(saved.state.allEntries);
+    // Shown by number, and a number's copies in the order English, Russian, Spanish.
+    expect(listed(saved.state.entries)).toEqual(listed([doctor, sculpture, skulptura, bigfoot]));
     // Listing reads no stored page: the markup comes with the whole copy only.
     const first = saved.state.entries[0]!.page!;
     expect([first.image, first.caption, first.isLoaded]).toEqual(['', '', false]);
@@ -50,8 +56,8 @@ describe('SavedScpController', () => {
     expect(saved.state.entries.map((entry) => saved.languageOf(entry))).toEqual([
       'es',
       'en',
-      'en',
       'ru',
+      'en',
     ]);
   });
 
@@ -63,7 +69,7 @@ describe('SavedScpController', () => {
     ['17', [sculpture, skulptura]],
     ['Скуль', [skulptura]],
     ['nothing', []],
-    ['', [doctor, bigfoot, sculpture, skulptura]],
+    ['', [doctor, sculpture, skulptura, bigfoot]],
   ])('filters %j case-sensitively by name, else by number', async (query, expected) => {
     const store = await storeWith(
       ['049', 'es', doctor],
@@ -84,7 +90,7 @@ describe('SavedScpController', () => {
     saved.filter('zzz');
     expect(saved.state.entries).toEqual([]);
     saved.filter('');
-    expect(listed(saved.state.entries)).toEqual(listed([bigfoot, sculpture]));
+    expect(listed(saved.state.entries)).toEqual(listed([sculpture, bigfoot]));
   });
 
   it('shows an empty list when nothing is stored', async () => {
@@ -140,6 +146,62 @@ describe('SavedScpController', () => {
     expect(listed(saved.state.entries)).toEqual(listed([skulptura]));
     expect(saved.languageOf(saved.state.entries[0]!)).toBe('ru');
     saved.filter('');
-    expect(listed(saved.state.entries)).toEqual(listed([bigfoot, skulptura]));
+    expect(listed(saved.state.entries)).toEqual(listed([skulptura, bigfoot]));
+  });
+});
+
+describe('SavedScpController order and language', () => {
+  /** Waits until the list has read when its copies were saved. */
+  const dated = async (saved: SavedScpController, count: number) =>
+    vi.waitFor(() => expect(saved.state.savedAt.size).toBe(count));
+
+  it('shows one language, orders by date saved with undated copies last, and keeps both choices', async () => {
+    const { store, dir, close } = await tempStore();
+    // 049 was saved before dates were kept: no date at all.
+    await store.saveOffline('049', 'es', doctor);
+    await vi.waitFor(async () => expect((await store.savedDates.all()).size).toBe(1));
+    await (await store.savedDates.box()).delete('049_es');
+    for (const [number, code, entry] of [
+      ['1000', 'en', bigfoot],
+      ['173', 'ru', skulptura],
+      ['173', 'en', sculpture],
+    ] as const) {
+      await store.saveOffline(number, code, entry);
+      // Each a moment after the one before.
+      const before = Date.now();
+      await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(before));
+    }
+    const saved = new SavedScpController(store);
+    await dated(saved, 3);
+    expect(saved.state.languages).toEqual(['en', 'ru', 'es']);
+    saved.sortBy(SavedSort.saved);
+    expect(listed(saved.state.entries)).toEqual(listed([sculpture, skulptura, bigfoot, doctor]));
+    expect(saved.savedAtOf(saved.state.entries[3]!)).toBeUndefined();
+    saved.chooseLanguage('en');
+    expect(listed(saved.state.entries)).toEqual(listed([sculpture, bigfoot]));
+    saved.close();
+
+    // The next start shows the list as it was left.
+    await vi.waitFor(() => expect(store.settingsBox.get(SAVED_LANGUAGE_KEY)).toBe('en'));
+    await close();
+    const again = await tempStore({ dir });
+    const next = new SavedScpController(again.store);
+    await dated(next, 3);
+    expect([next.state.sort, next.state.language]).toEqual([SavedSort.saved, 'en']);
+    expect(listed(next.state.entries)).toEqual(listed([sculpture, bigfoot]));
+    next.chooseLanguage(null);
+    expect(next.state.entries).toHaveLength(4);
+  });
+
+  it('forgets the date of a deleted copy, and a language with no copies left filters nothing', async () => {
+    const store = await storeWith(['173', 'ru', skulptura], ['1000', 'en', bigfoot]);
+    const saved = new SavedScpController(store);
+    await dated(saved, 2);
+    saved.chooseLanguage('ru');
+    await store.deleteOffline('173', 'ru');
+    await vi.waitFor(async () => expect((await store.savedDates.all()).has('173_ru')).toBe(false));
+    saved.load();
+    expect(saved.state.languages).toEqual(['en']);
+    expect(listed(saved.state.entries)).toEqual(listed([bigfoot]));
   });
 });

@@ -8,6 +8,7 @@ import { AppLanguage, DownloadQueue, ScpEntry } from './records.ts';
 import { failureText, type Log } from '../platform/log.ts';
 import { ReadingLog } from './readingLog.ts';
 import { ReadMarks } from './readMarks.ts';
+import { SavedDates } from './savedDates.ts';
 
 export const SETTINGS_BOX = 'settingsBox';
 export const OFFLINE_BOX = 'offlineBox';
@@ -67,6 +68,8 @@ export class LocalStore {
   readonly readMarks: ReadMarks;
   #offlineOpened: Promise<void> = Promise.resolve();
   #offlineSettled = true;
+  /** When each copy was saved; its box opens at the first save or listing. */
+  readonly savedDates: SavedDates;
 
   constructor(
     private readonly boxStore: BoxStore,
@@ -74,6 +77,13 @@ export class LocalStore {
   ) {
     this.reading = new ReadingLog((name) => this.boxStore.openBox(name));
     this.readMarks = new ReadMarks((name) => this.boxStore.openBox(name));
+    this.savedDates = new SavedDates((name) => this.boxStore.openBox(name));
+    // The copy is stored first; a date that cannot be kept costs the copy nothing.
+    this.onOfflineChange((key, entry) => {
+      this.savedDates
+        .noteChange(key, entry !== null)
+        .catch((error: unknown) => this.log(`Dating ${key}: ${failureText(error)}`, 'store'));
+    });
   }
 
   /**

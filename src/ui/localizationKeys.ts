@@ -173,6 +173,16 @@ export const libraryFileKeys = {
   library_import_failed: 0,
 } as const satisfies Record<string, number>;
 
+/** The saved list's order, language filter and the date of each copy. */
+export const savedListKeys = {
+  saved_sort: 0,
+  saved_sort_number: 0,
+  saved_sort_date: 0,
+  saved_language: 0,
+  saved_language_all: 0,
+  saved_on: 1,
+} as const satisfies Record<string, number>;
+
 /** The settings screen's part about the entry titles refreshed from the wiki. */
 export const titleUpdateKeys = {
   update_titles: 0,
@@ -188,6 +198,7 @@ export type LocalizationKey =
   | keyof typeof localizationKeys
   | keyof typeof accessibleNameKeys
   | keyof typeof noticeKeys
+  | keyof typeof savedListKeys
   | keyof typeof libraryFileKeys
   | keyof typeof wholeDownloadKeys
   | keyof typeof titleUpdateKeys;

@@ -5,6 +5,7 @@ import {
   localizationKeys,
   libraryFileKeys,
   noticeKeys,
+  savedListKeys,
   titleUpdateKeys,
   wholeDownloadKeys,
 } from './localizationKeys.ts';
@@ -13,6 +14,7 @@ const expected: Record<string, number> = {
   ...localizationKeys,
   ...accessibleNameKeys,
   ...noticeKeys,
+  ...savedListKeys,
   ...libraryFileKeys,
   ...titleUpdateKeys,
   ...wholeDownloadKeys,
