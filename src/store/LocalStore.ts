@@ -78,12 +78,6 @@ export class LocalStore {
     this.reading = new ReadingLog((name) => this.boxStore.openBox(name));
     this.readMarks = new ReadMarks((name) => this.boxStore.openBox(name));
     this.savedDates = new SavedDates((name) => this.boxStore.openBox(name));
-    // The copy is stored first; a date that cannot be kept costs the copy nothing.
-    this.onOfflineChange((key, entry) => {
-      this.savedDates
-        .noteChange(key, entry !== null)
-        .catch((error: unknown) => this.log(`Dating ${key}: ${failureText(error)}`, 'store'));
-    });
   }
 
   /**
@@ -158,15 +152,28 @@ export class LocalStore {
     return box;
   }
 
-  saveOffline(number: string, code: string, entry: ScpEntry): Promise<void> {
+  async saveOffline(number: string, code: string, entry: ScpEntry): Promise<void> {
     const key = offlineKey(number, code);
-    return this.offlineBox.put(key, entry).then(() => this.#offlineChanged(key, entry));
+    await this.offlineBox.put(key, entry);
+    this.#offlineChanged(key, entry);
+    await this.#date(key, true);
   }
 
   /** Writes nothing when the key is absent. */
-  deleteOffline(number: string, code: string): Promise<void> {
+  async deleteOffline(number: string, code: string): Promise<void> {
     const key = offlineKey(number, code);
-    return this.offlineBox.delete(key).then(() => this.#offlineChanged(key, null));
+    await this.offlineBox.delete(key);
+    this.#offlineChanged(key, null);
+    await this.#date(key, false);
+  }
+
+  // The copy is stored (or gone) first; a date that cannot be kept costs the copy nothing.
+  async #date(key: string, saved: boolean): Promise<void> {
+    try {
+      await this.savedDates.noteChange(key, saved);
+    } catch (error) {
+      this.log(`Dating ${key}: ${failureText(error)}`, 'store');
+    }
   }
 
   /** Calls `listener` after each stored or deleted offline copy; returns its removal. */
@@ -202,6 +209,11 @@ export class LocalStore {
     const removed = await box.clear();
     // Those who follow single deletions (the saved-text index) hear of each copy gone.
     for (const key of keys) if (!box.containsKey(key)) this.#offlineChanged(key, null);
+    try {
+      await (await this.savedDates.box()).clear();
+    } catch (error) {
+      this.log(`Forgetting when copies were saved: ${failureText(error)}`, 'store');
+    }
     return removed;
   }
 
