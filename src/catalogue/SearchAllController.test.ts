@@ -197,6 +197,10 @@ describe('SearchAllController', () => {
           asked.push({ query, lang, answer });
           return answer.promise;
         },
+        prepared: 0,
+        prepare() {
+          this.prepared++;
+        },
         snippets: async (query: string, _lang: string, keys: readonly string[]) =>
           new Map(keys.map((key) => [key, { key, text: `${query} in ${key}`, start: 0, end: 1 }])),
       };
@@ -206,6 +210,8 @@ describe('SearchAllController', () => {
       const text = savedText();
       const search = new SearchAllController({ assets: assetsFor('en'), savedText: text });
       await search.loadAll('en');
+      // Woken with the lists, before any query.
+      expect(text.prepared).toBe(1);
       search.search('sculp');
       search.search('sculpture');
       expect(search.state.textStatus).toBe(SavedTextStatus.searching);
@@ -270,6 +276,7 @@ describe('SearchAllController', () => {
         savedText: {
           search: () => Promise.reject(new Error('index unavailable')),
           snippets: async () => new Map(),
+          prepare: () => undefined,
         },
       });
       await search.loadAll('en');

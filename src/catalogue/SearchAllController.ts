@@ -66,7 +66,7 @@ export interface SearchAllPorts {
   assets: AssetReader;
   log?: Log;
   /** Searches inside saved articles too; titles and numbers only when absent. */
-  savedText?: Pick<SavedTextSearch, 'search' | 'snippets'>;
+  savedText?: Pick<SavedTextSearch, 'search' | 'snippets' | 'prepare'>;
 }
 
 /** How many texts around matches are asked for at a time after the first answer. */
@@ -96,7 +96,7 @@ export class SearchAllController extends Machine<SearchAllState> {
     this.#savedText = ports.savedText ?? null;
   }
 
-  readonly #savedText: Pick<SavedTextSearch, 'search' | 'snippets'> | null;
+  readonly #savedText: Pick<SavedTextSearch, 'search' | 'snippets' | 'prepare'> | null;
   #languageCode = '';
   /** Counts the searches of saved articles: only the last one's answer is shown. */
   #textSearches = 0;
@@ -108,6 +108,8 @@ export class SearchAllController extends Machine<SearchAllState> {
   /** `query`, when given, is searched once the lists are read (a query from an address). */
   async loadAll(languageCode: string, query?: string): Promise<void> {
     this.#languageCode = languageCode;
+    // The index wakes while the lists are read, before the first query needs it.
+    this.#savedText?.prepare();
     if (query !== undefined) this.#query = query;
     try {
       this.emit(this.state.copyWith({ status: SearchAllStatus.loading }));

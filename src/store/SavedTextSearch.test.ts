@@ -84,6 +84,11 @@ describe('SavedTextSearch', () => {
     await first.end();
 
     const second = await start(files);
+    expect(second.requests).toEqual([]);
+    second.search.prepare();
+    await second.search.settled();
+    // Taken back before any search asked.
+    expect(second.requests.map((r) => r.op).at(-1)).toBe('open');
     expect(await keysFound(second.search, 'statue')).toEqual(['173_en']);
     expect(await keysFound(second.search, 'face')).toEqual(['096_en']);
     expect(addedKeys(second.requests)).toEqual([]);

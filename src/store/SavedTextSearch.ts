@@ -151,6 +151,11 @@ export class SavedTextSearch {
     return byKey;
   }
 
+  /** Starts taking the kept index back now, so the first search does not wait for it. */
+  prepare(): void {
+    if (!this.#closed) void this.#open();
+  }
+
   /** Settles once the index has caught up and any change is written to its box. */
   async settled(): Promise<void> {
     await this.#open();
