@@ -1,5 +1,6 @@
 // Cold start of the web edition to its first root screen with 1,000 saved entries of about
-// 100 KiB each against a cold start with an empty store (goal: at most 1.5x), and the
+// 100 KiB each against a cold start with an empty store (goal: at most 1.2x; at most 1.5x
+// with BENCH_ENTRIES=10000, where BENCH_ROUNDS=3 keeps the run short), and the
 // JavaScript the browser loads before that first screen, gzipped (goal: at most 250 KiB).
 //
 // Cold: every start is a new browser context (empty HTTP cache, no service worker) whose
@@ -27,7 +28,7 @@ import { ScpEntry, ScpPage } from '../src/store/records.ts';
 import { sharedPath } from '../fixture-wiki/shared.ts';
 import { serveOwnBuild } from './support.ts';
 
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
 const ENTRY_BYTES = 100 * 1024;
 const READINGS = Number(process.env.BENCH_READINGS ?? 5000);
@@ -233,6 +234,13 @@ async function coldStart(
       () => (window as unknown as { __heldAtFirstRoot?: string[] }).__heldAtFirstRoot !== undefined,
     );
     const held = (await page.evaluate('window.__heldAtFirstRoot')) as string[];
+    // The offline box may still be checked after the first screen: the saved copies can be
+    // read from this moment on.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('vellorin:offline-box-open').length > 0,
+      null,
+      { timeout: 120_000 },
+    );
     const marks = (await page.evaluate(
       `Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vellorin:')).map((m) => [m.name.slice(9), m.startTime]))`,
     )) as Record<string, number>;
@@ -347,7 +355,13 @@ async function main(): Promise<void> {
         `  of which opening the four boxes: ${median(emptyBoxes).toFixed(0)} ms empty, ${median(fullBoxTimes).toFixed(0)} ms full`,
       );
       // Where the start spends its time: each step's median moment after navigation start.
-      const steps = ['boxes-opening', 'boxes-open', 'localization-ready', 'first-root'];
+      const steps = [
+        'boxes-opening',
+        'boxes-open',
+        'localization-ready',
+        'first-root',
+        'offline-box-open',
+      ];
       const at = (runs: Record<string, number>[], step: string): string =>
         median(runs.map((m) => m[step] ?? NaN)).toFixed(0);
       console.log(
@@ -362,7 +376,8 @@ async function main(): Promise<void> {
         `  starts with a reading box open at the first screen: ${readingBoxesOpenAtFirstRoot} of ${ROUNDS} ` +
           `(held in the last: ${heldAtFirstRoot.join(', ')})`,
       );
-      console.log(`  ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= 1.5x)`);
+      const goal = ENTRIES >= 10_000 ? 1.5 : 1.2;
+      console.log(`  ratio full/empty: ${(fullMs / emptyMs).toFixed(2)}x (goal <= ${goal}x)`);
       console.log(
         `  ratio full with ${READINGS} readings and ${READ_MARKS} read marks / full: ${(median(withReading) / fullMs).toFixed(2)}x (goal: no measurable cost)`,
       );

@@ -379,6 +379,17 @@ async function answer(
  * A scan takes one turn of the queue per piece: requests that arrive meanwhile (other boxes
  * opening, a setting written) run between its pieces instead of after the whole file.
  */
+// Queue turns chain as promise reactions, which run before any message is taken in: a turn
+// of the event loop in between lets requests that came meanwhile into the queue first.
+const loop = new MessageChannel();
+const waiting: (() => void)[] = [];
+loop.port1.onmessage = () => waiting.shift()?.();
+
+function afterMessages(next: () => void): void {
+  waiting.push(next);
+  loop.port2.postMessage(null);
+}
+
 function queueScan(request: OpfsRequest & { op: 'scan' }): void {
   let steps: Generator<void, ScanResult, void> | null = null;
   const turn = (): void => {
@@ -391,7 +402,7 @@ function queueScan(request: OpfsRequest & { op: 'scan' }): void {
         await answer(request, () => Promise.reject(error));
         return;
       }
-      if (step.done !== true) return turn();
+      if (step.done !== true) return afterMessages(turn);
       const result = step.value;
       await answer(request, async () => result);
     });
