@@ -112,7 +112,9 @@ async function startServer(env: Record<string, string>): Promise<Running> {
         .map((l) => /serving on http:\/\/127\.0\.0\.1:(\d+)/.exec(l))
         .find(Boolean);
       port = Number(serving?.[1] ?? 0);
-      return port > 0;
+      // The workers log through an asynchronous stream: their "listening" lines may come
+      // after the primary's line saying that every worker listens.
+      return port > 0 && listeningPids({ logs }).length >= Number(env.WORKERS ?? 1);
     }),
     exited.then((code) => {
       throw new Error(`the server ended with ${code}: ${lines.join('\n')}`);
@@ -121,7 +123,7 @@ async function startServer(env: Record<string, string>): Promise<Running> {
   return { process: child, port, root, lines, logs, exited };
 }
 
-const listeningPids = (server: Running) =>
+const listeningPids = (server: Pick<Running, 'logs'>) =>
   server.logs.filter((l) => l.msg?.startsWith('Server listening')).map((l) => l.pid!);
 
 function alive(pid: number): boolean {
@@ -179,8 +181,11 @@ describe('the server with WORKERS=2', () => {
     );
     const tooMany = answers.filter((a) => a.status === 429).map((a) => JSON.parse(a.text).error);
     expect(new Set(tooMany)).toEqual(new Set(['Too many crash reports from this client']));
-    const received = server.logs.filter((l) => l.req?.url === '/api/crash-reports');
-    expect(new Set(received.map((l) => l.pid)).size).toBe(2);
+    // Each worker's request lines may still be on their way (asynchronous log stream).
+    await until(() => {
+      const received = server.logs.filter((l) => l.req?.url === '/api/crash-reports');
+      return new Set(received.map((l) => l.pid)).size === 2;
+    });
 
     const dataDir = join(server.root, '.data');
     const files = (await readdir(dataDir)).sort();

@@ -407,6 +407,15 @@ export class Box implements BoxHolder {
     return lo;
   }
 
+  /** @internal Resolves once the queued file work is done, work queued meanwhile included. */
+  async settled(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);

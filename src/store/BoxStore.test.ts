@@ -462,6 +462,25 @@ describe('writing', () => {
   });
 });
 
+describe('closing', () => {
+  it('lets boxes still opening and file work still queued finish before it lets go of the locks', async () => {
+    const files = new MemoryFiles();
+    const store = await memoryStore(files);
+    const box = await store.openBox('testBox');
+    // Enough puts of one key for the last ones to compact the file.
+    for (let i = 0; i < 70; i++) void box.put('a', i);
+    const opening = store.openBox('other');
+    await store.close();
+    expect(files.list()).toEqual([`${HOME}/other.box`, DATA]);
+    expect(files.read(DATA)).toEqual(frames(['a', 69]));
+    await opening;
+    // The locks are free: another store opens both boxes.
+    const next = await memoryStore(files);
+    expect((await next.openBox('testBox')).values).toEqual([69]);
+    await next.openBox('other');
+  });
+});
+
 describe('emptying', () => {
   it('empties the index only when the file is cut, and counts the keys removed', async () => {
     const files = new MemoryFiles();

@@ -109,6 +109,10 @@ export class BoxStore {
    * boxes stay open until the process ends); tools and tests do.
    */
   async close(): Promise<void> {
+    // Boxes still opening and file work still queued finish first: once the locks are
+    // released another holder may open the boxes, or the folder may be removed.
+    await Promise.allSettled([...this.opening.values()]);
+    await Promise.all([...this.open.values()].map((box) => box.settled()));
     const locks = [...this.locks.values()];
     this.locks.clear();
     this.open.clear();
