@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -57,6 +57,17 @@ function send(
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
   });
 }
 
@@ -149,6 +160,9 @@ describe('the server with WORKERS=2', () => {
       WIKI_SITE_ES: site.origins.es,
       // About 20 KiB: ten reports of 1 KB in each of its two files.
       CRASH_REPORTS_MAX_MB: '0.02',
+      // The shutdown test holds a request until every worker stopped listening, which a busy
+      // machine can take long for: the shutdown's own deadline must not decide it.
+      SHUTDOWN_SECONDS: '3600',
     });
   }, 120_000);
   afterAll(async () => {
@@ -227,20 +241,18 @@ describe('the server with WORKERS=2', () => {
     const answer = send(server.port, '/wiki/es/scp-1');
     const { res } = await held;
     server.process.kill('SIGTERM');
-    // Once every worker stopped listening, nobody takes a new connection.
-    await until(() =>
-      send(server.port, '/healthz').then(
-        () => false,
-        () => true,
-      ),
-    );
+    // Once every worker stopped listening, nobody takes a new connection. Only connecting
+    // asks that: a connection the primary took just as the last worker closed is never
+    // handed on, and a request on it would wait forever.
+    await until(() => refusesConnections(server.port));
     res.writeHead(200, { 'content-type': 'text/html' }).end('<p>done</p>');
     expect(await answer).toEqual({ status: 200, text: '<p>done</p>' });
     expect(await server.exited).toBe(0);
     await until(() => !workers.some(alive));
     // The worker killed before is the only one ever replaced: none is during the shutdown.
     expect(server.lines.filter((l) => l.includes('a new one starts')).length).toBe(1);
-  });
+    // Waits on two processes stopping, slow on a busy machine; every wait is on a condition.
+  }, 120_000);
 });
 
 describe('the server with workers that cannot start', () => {

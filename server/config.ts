@@ -113,6 +113,15 @@ function parseMegabytes(name: string, value: string | undefined, fallback: numbe
   return Math.floor(megabytes * 1024 * 1024);
 }
 
+/** SHUTDOWN_SECONDS: how long a shutdown lets requests in flight finish. */
+function parseShutdownMs(value: string | undefined): number {
+  if (value === undefined || value === '') return defaultTimeouts.shutdownMs;
+  const seconds = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || seconds <= 0)
+    throw new Error(`SHUTDOWN_SECONDS must be a positive number of seconds (got "${value}")`);
+  return Math.round(seconds * 1000);
+}
+
 /** TRUST_PROXY: unset, "false" or "0" trusts no proxy; a whole number is a hop count; else a
  * comma-separated list of proxy addresses or networks (10.0.0.0/8). */
 export function parseTrustProxy(value: string | undefined): TrustProxy {
@@ -180,6 +189,7 @@ export function readServerEnv(env: NodeJS.ProcessEnv, root = process.cwd()): Ser
         ),
       },
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
+      timeouts: { shutdownMs: parseShutdownMs(env.SHUTDOWN_SECONDS) },
     },
   };
 }

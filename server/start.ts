@@ -7,8 +7,10 @@ import { stopOnSignals } from './lifecycle.ts';
 
 const root = process.cwd();
 let server: RunningCluster;
+let shutdownMs = defaultTimeouts.shutdownMs;
 try {
   const settings = readServerEnv(process.env, root);
+  shutdownMs = settings.config.timeouts?.shutdownMs ?? shutdownMs;
   await ensureWebBuild(root);
   server = await startCluster({
     workers: settings.workers,
@@ -24,4 +26,4 @@ try {
   process.exit(1);
 }
 
-stopOnSignals(defaultTimeouts.shutdownMs, (deadline) => server.stop(deadline));
+stopOnSignals(shutdownMs, (deadline) => server.stop(deadline));

@@ -14,6 +14,7 @@ const tell = (message: FromWorker) => process.send?.(message);
 const intake = new ChannelCrashIntake();
 let app: FastifyInstance | undefined;
 let stopping: Promise<void> | undefined;
+let shutdownMs = defaultTimeouts.shutdownMs;
 
 function stop(deadlineMs: number): Promise<void> {
   stopping ??= (async () => {
@@ -26,6 +27,7 @@ function stop(deadlineMs: number): Promise<void> {
 }
 
 async function start(message: Extract<ToWorker, { vellorin: 'start' }>): Promise<void> {
+  shutdownMs = message.config.timeouts?.shutdownMs ?? shutdownMs;
   try {
     app = await buildServer(message.config, { crashIntake: intake });
     const address = await app.listen({ port: message.port, host: message.host });
@@ -45,7 +47,7 @@ process.on('message', (raw: unknown) => {
 // Ctrl-C reaches the whole process group: the primary runs the shutdown for everyone.
 process.on('SIGINT', () => {});
 // A worker stopped on its own closes as the whole server would; the primary replaces it.
-process.on('SIGTERM', () => void stop(defaultTimeouts.shutdownMs));
+process.on('SIGTERM', () => void stop(shutdownMs));
 // Without its primary a worker has nobody to hand reports to or to be stopped by.
-process.on('disconnect', () => void stop(defaultTimeouts.shutdownMs));
+process.on('disconnect', () => void stop(shutdownMs));
 tell({ vellorin: 'ready' });
