@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { Deadlines, upstreamAddress } from './forwarder.ts';
 import {
@@ -22,7 +22,8 @@ let stack: Stack;
 beforeAll(async () => {
   wiki = await startFixtureWiki();
   other = await startOtherHost();
-  stack = await startStack({ forwarder: { timeoutMs: 800, maxBodyBytes: 256 * 1024 } }, wiki);
+  // A time limit no forward reaches on a busy machine: the tests of the limit move the clock.
+  stack = await startStack({ forwarder: { timeoutMs: 60_000, maxBodyBytes: 256 * 1024 } }, wiki);
 });
 
 afterAll(async () => {
@@ -225,19 +226,36 @@ describe('redirects, limits and failures', () => {
     expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(200 * 1024);
   });
 
-  it('gives 504 for a site that does not answer within the time limit', async () => {
-    const response = await fetch(`${stack.base}/wiki/en/fault/slow?ms=60000`);
-    expect([response.status, await response.json()]).toEqual([
-      504,
-      { error: 'The wiki site did not answer in time' },
-    ]);
-  });
+  describe('past the time limit', () => {
+    // Only the clock the deadlines read is held, and moved past the limit once the forward is
+    // where the test wants it: a busy machine cannot run into the limit before.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const pastTheLimit = () => vi.setSystemTime(Date.now() + 60_001);
 
-  it('cuts short a page whose body stalls past the time limit', async () => {
-    // The page is passed on as it comes, so its start is sent before the stall.
-    const response = await fetch(`${stack.base}/wiki/en/fault/slow-body?ms=60000`);
-    expect(response.status).toBe(200);
-    await expect(response.arrayBuffer()).rejects.toThrow();
+    it('gives 504 for a site that does not answer within the time limit', async () => {
+      const mark = wiki.requests.length;
+      const answer = fetch(`${stack.base}/wiki/en/fault/slow?ms=120000`);
+      await until(() => requestsSince(mark).some((r) => r.includes('/fault/slow?')));
+      pastTheLimit();
+      const response = await answer;
+      expect([response.status, await response.json()]).toEqual([
+        504,
+        { error: 'The wiki site did not answer in time' },
+      ]);
+    });
+
+    it('cuts short a page whose body stalls past the time limit', async () => {
+      // The page is passed on as it comes, so its start is sent before the stall.
+      const response = await fetch(`${stack.base}/wiki/en/fault/slow-body?ms=120000`);
+      expect(response.status).toBe(200);
+      pastTheLimit();
+      await expect(response.arrayBuffer()).rejects.toThrow();
+    });
   });
 
   it('gives 502 when the site drops the connection', async () => {
