@@ -231,6 +231,8 @@ describe('ReaderController saving', () => {
     await controller.add(new ToggleSaved(shown, 'en'));
     expect(kept).toHaveLength(1);
     expect(owners).toEqual(['keep 173_en', 'release 173_en']);
+    // The toggles' writes are not awaited by the controller: they end before the folder goes.
+    await flush(store);
   });
 
   it('asks for the library to be kept at every save, never at a removal', async () => {
@@ -245,6 +247,7 @@ describe('ReaderController saving', () => {
     expect(keepRequests.count).toBe(1);
     await controller.add(new ToggleSaved(shown, 'en'));
     expect(keepRequests.count).toBe(1);
+    await flush(store);
   });
 
   it('stores the shown entry with its page, then removes it again, only flipping the mark', async () => {
