@@ -94,6 +94,7 @@ export class Box implements BoxHolder {
   /** Set when a failed append could not be cut back; the next file work cuts first. */
   private cutBackTo: number | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private queued = 0;
   private seq = 0;
   private compaction: Promise<void> | null = null;
   /**
@@ -416,7 +417,13 @@ export class Box implements BoxHolder {
     } while (seen !== this.queue);
   }
 
+  /** @internal How many pieces of file work were ever queued: tells a closer of new work. */
+  get queuedCount(): number {
+    return this.queued;
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    this.queued++;
     const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);
     return run;

@@ -479,6 +479,18 @@ describe('closing', () => {
     expect((await next.openBox('testBox')).values).toEqual([69]);
     await next.openBox('other');
   });
+
+  it('also waits for the work that finished work starts in another box', async () => {
+    const files = new MemoryFiles();
+    const store = await memoryStore(files);
+    const box = await store.openBox('testBox');
+    void box
+      .put('a', 1)
+      .then(() => store.openBox('later'))
+      .then((later) => later.put('b', 2));
+    await store.close();
+    expect(files.read(`${HOME}/later.box`)).toEqual(frames(['b', 2]));
+  });
 });
 
 describe('emptying', () => {

@@ -110,9 +110,18 @@ export class BoxStore {
    */
   async close(): Promise<void> {
     // Boxes still opening and file work still queued finish first: once the locks are
-    // released another holder may open the boxes, or the folder may be removed.
-    await Promise.allSettled([...this.opening.values()]);
-    await Promise.all([...this.open.values()].map((box) => box.settled()));
+    // released another holder may open the boxes, or the folder may be removed. Finished
+    // work may start more (a save then dates itself in another box), so this goes on until
+    // a whole pass, and the turn after it, start nothing new.
+    const work = () =>
+      this.opening.size + [...this.open.values()].reduce((sum, box) => sum + box.queuedCount, 0);
+    let before: number;
+    do {
+      before = work();
+      await Promise.allSettled([...this.opening.values()]);
+      await Promise.all([...this.open.values()].map((box) => box.settled()));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } while (this.opening.size > 0 || work() !== before);
     const locks = [...this.locks.values()];
     this.locks.clear();
     this.open.clear();
