@@ -7,6 +7,7 @@ import { useNavigator } from '../ui/navigation.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
 import type { RovingList, RowFocus } from '../ui/rovingList.ts';
+import { centredColumn } from '../ui/layout.ts';
 
 /** A list banner stands above every 25th row. */
 export const bannerEvery = 25;
@@ -23,10 +24,18 @@ export interface ListContext {
  * each row tells its position and the size of the whole list. A little room under the last.
  */
 const anyListComponents: Components<unknown, ListContext> = {
+  // A centred column on a wide window; the scroller around it stays the window's width.
   List: ({ children, style, ref, context, 'data-testid': testId }) => (
-    <div ref={ref} style={style} data-testid={testId} role="list" {...context?.listProps}>
+    <Box
+      ref={ref}
+      style={style}
+      data-testid={testId}
+      role="list"
+      {...context?.listProps}
+      sx={centredColumn}
+    >
       {children}
-    </div>
+    </Box>
   ),
   Item: ({ children, style, context, ...props }) => (
     <div

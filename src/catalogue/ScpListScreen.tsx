@@ -75,7 +75,13 @@ function StartDownloadBar() {
         borderColor: 'divider',
       }}
     >
-      <Button variant="contained" fullWidth onClick={() => void start()}>
+      {/* The phone's width at most: on a wide window it does not stretch across. */}
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={() => void start()}
+        sx={(theme) => ({ maxWidth: theme.typography.pxToRem(400), mx: 'auto' })}
+      >
         {t('start_download')}
       </Button>
     </Box>

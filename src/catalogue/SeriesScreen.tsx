@@ -19,6 +19,7 @@ import { createMachineContext } from '../state/react.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { CatalogueTile } from './CatalogueTile.tsx';
 import { SeriesProgressController, type SeriesProgressState } from './SeriesProgressController.ts';
+import { centredBlocks } from '../ui/layout.ts';
 
 // The subtitles are the same in every language; the last series spans two thousand numbers.
 const series = [
@@ -83,13 +84,14 @@ function SeriesTiles() {
   return (
     <Box
       component="main"
-      sx={{
+      sx={(theme) => ({
         height: '100%',
         overflowY: 'auto',
         px: 1.5,
         pt: 1.5,
         pb: 1.5,
-      }}
+        ...centredBlocks(theme),
+      })}
     >
       <Stack spacing={1.5} sx={{ alignItems: 'stretch' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', position: 'relative' }}>

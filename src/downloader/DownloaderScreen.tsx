@@ -25,6 +25,7 @@ import { DownloaderErrorSnackbar } from './DownloaderErrorSnackbar.tsx';
 import { DownloadPace } from './DownloadPace.tsx';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 import { listComponentsOf } from '../catalogue/EntryListItem.tsx';
+import { centredColumn } from '../ui/layout.ts';
 
 function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { t } = useTranslation();
@@ -42,13 +43,17 @@ function CancelSheet({ open, onClose }: { open: boolean; onClose: () => void }) 
         },
       }}
     >
+      {/* A phone's width at most: on a wide window its buttons do not stretch across. */}
       <Box
-        sx={{
+        sx={(theme) => ({
           m: 1.5,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-        }}
+          maxWidth: theme.typography.pxToRem(560),
+          marginInline: 'auto',
+          width: 'calc(100% - 24px)',
+        })}
       >
         <Typography
           id="cancel-download-title"
@@ -106,7 +111,14 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
     await appAds.showInterstitial(toggle);
   };
   return (
-    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box
+      sx={(theme) => ({
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        ...centredColumn(theme),
+      })}
+    >
       <Typography
         data-testid="downloader-counter"
         sx={(theme) => ({ fontSize: theme.typography.pxToRem(18) })}
@@ -162,7 +174,7 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
 function QueueItem({ entry, done, focus }: { entry: ScpEntry; done: boolean; focus: RowFocus }) {
   const { t } = useTranslation();
   return (
-    <Box sx={{ pb: 1 }}>
+    <Box sx={(theme) => ({ pb: 1, ...centredColumn(theme) })}>
       <Card
         data-testid="queue-item"
         data-done={done}

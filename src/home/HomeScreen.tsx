@@ -22,6 +22,7 @@ import { useServices } from '../ui/ServicesContext.tsx';
 import { useNavigationTabsState } from './navigationTabs.tsx';
 import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
 import { packagedFile } from '../ui/placeholderImage.ts';
+import { centredBlocks } from '../ui/layout.ts';
 
 /** A tappable card 100 high: the icon, a gap, the label, centred in one row. */
 export function MenuTile({
@@ -142,12 +143,13 @@ export function HomeScreen() {
   return (
     <Box
       component="main"
-      sx={{
+      sx={(theme) => ({
         flex: 1,
         overflowY: 'auto',
         p: '12px',
         pt: '12px',
-      }}
+        ...centredBlocks(theme),
+      })}
     >
       <Box sx={{ height: 150, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box

@@ -3,6 +3,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useEffect } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTranslation } from 'react-i18next';
 import { SeriesScreen } from '../catalogue/SeriesScreen.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
@@ -10,6 +11,7 @@ import { useSettingsState } from '../settings/settingsContext.tsx';
 import { unreachable } from '../state/enumeration.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { PageErrorBoundary } from '../ui/PageErrorBoundary.tsx';
+import { wideWindowQuery } from '../ui/layout.ts';
 import { HomeIcon, ReaderTabIcon, SettingsIcon } from '../ui/icons.ts';
 import { usePageRoute } from '../ui/navigation.tsx';
 import { NavigationBarItems, NavigationController } from './NavigationController.ts';
@@ -19,11 +21,14 @@ import {
   useNavigationTabsState,
 } from './navigationTabs.tsx';
 
-const bar = [
+const barItems = [
   { item: NavigationBarItems.home, icon: <HomeIcon />, label: 'home' },
   { item: NavigationBarItems.reader, icon: <ReaderTabIcon />, label: 'reader' },
   { item: NavigationBarItems.settings, icon: <SettingsIcon />, label: 'settings' },
 ] as const;
+
+/** The rail's width on a wide window: room for the longest label of the three languages. */
+const railWidth = 96;
 
 function TabBody() {
   const { item } = useNavigationTabsState();
@@ -49,33 +54,58 @@ function Root() {
   // The address follows the tab: "/series" reloads onto the series, "/settings" onto settings.
   const setRoute = usePageRoute();
   useEffect(() => setRoute('/', item.name), [setRoute, item]);
+  // A wide window gets the bar as a rail along its start edge, first in reading order there.
+  const wide = useMediaQuery(wideWindowQuery, { noSsr: true });
+  const bar = (
+    <Paper
+      component="nav"
+      square
+      elevation={8}
+      data-layout={wide ? 'rail' : 'bar'}
+      sx={{ flexShrink: 0, zIndex: 1 }}
+    >
+      <BottomNavigation
+        showLabels
+        value={index}
+        onChange={(_event, position: number) => {
+          const entry = barItems[position];
+          if (entry) tabs.select(entry.item);
+        }}
+        sx={
+          wide
+            ? {
+                flexDirection: 'column',
+                justifyContent: 'flex-start',
+                height: '100%',
+                width: railWidth,
+                pt: 1,
+                gap: 1,
+              }
+            : undefined
+        }
+      >
+        {barItems.map(({ item, icon, label }, position) => (
+          <BottomNavigationAction
+            key={item.name}
+            label={t(label)}
+            icon={icon}
+            aria-current={position === index ? 'page' : undefined}
+            sx={wide ? { flex: 'none', width: '100%', maxWidth: 'none', minHeight: 64 } : undefined}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
+      {wide && bar}
+      <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {/* A broken tab leaves the bar usable; switching tabs starts the boundary afresh. */}
         <PageErrorBoundary key={index} onBack={null}>
           <TabBody />
         </PageErrorBoundary>
       </Box>
-      <Paper component="nav" square elevation={8} sx={{ flexShrink: 0, zIndex: 1 }}>
-        <BottomNavigation
-          showLabels
-          value={index}
-          onChange={(_event, position: number) => {
-            const entry = bar[position];
-            if (entry) tabs.select(entry.item);
-          }}
-        >
-          {bar.map(({ item, icon, label }, position) => (
-            <BottomNavigationAction
-              key={item.name}
-              label={t(label)}
-              icon={icon}
-              aria-current={position === index ? 'page' : undefined}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
+      {!wide && bar}
     </Box>
   );
 }

@@ -34,6 +34,7 @@ import { branchSites, pageAddress, siteBase, type WikiLanguageCode } from '../wi
 import { useSettingsState } from '../settings/settingsContext.tsx';
 import { catalogueEntry, linkTarget } from './articleLinks.ts';
 import { ArticleView } from './ArticleView.tsx';
+import { readableColumn } from '../ui/layout.ts';
 import {
   LoadEntry,
   LoadNumberedEntry,
@@ -615,10 +616,17 @@ function ReaderPage({
           px: 1,
         }}
       >
-        <ReaderCover image={shown.page?.image ?? ''} />
-        <ArticleView data={shown.page?.data ?? ''} onLink={openLink} />
-        <Box ref={articleEnd} data-testid="article-end" sx={{ height: '1px' }} />
-        <StepButtons neighbours={neighbours} onStep={step} />
+        {/* The column is measured in the article text's size, so a wide window keeps lines
+            short enough to read at every text size; the scroller stays the window's width. */}
+        <Box
+          data-testid="article-column"
+          sx={(theme) => ({ fontSize: theme.typography.body1.fontSize, ...readableColumn })}
+        >
+          <ReaderCover image={shown.page?.image ?? ''} />
+          <ArticleView data={shown.page?.data ?? ''} onLink={openLink} />
+          <Box ref={articleEnd} data-testid="article-end" sx={{ height: '1px' }} />
+          <StepButtons neighbours={neighbours} onStep={step} />
+        </Box>
       </Box>
       {position.farDown && (
         <Fab

@@ -26,6 +26,7 @@ import {
   ChangeThemeMode,
   ThemeMode,
 } from './SettingsController.ts';
+import { centredBlocks } from '../ui/layout.ts';
 
 /** Language names are shown in their own language, whatever the interface language. */
 const languageNames: ReadonlyArray<readonly [AppLanguage, string]> = [
@@ -54,12 +55,13 @@ export function SettingsScreen() {
   return (
     <Box
       component="main"
-      sx={{
+      sx={(theme) => ({
         flex: 1,
         overflowY: 'auto',
         p: '12px',
         pt: '56px',
-      }}
+        ...centredBlocks(theme),
+      })}
     >
       <Card sx={{ p: 2 }}>
         <Heading id={`${ids}-dark`}>{t('dark_mode')}</Heading>
