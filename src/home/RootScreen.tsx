@@ -12,8 +12,9 @@ import { unreachable } from '../state/enumeration.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { PageErrorBoundary } from '../ui/PageErrorBoundary.tsx';
 import { wideWindowQuery } from '../ui/layout.ts';
+import { useKeyboardShortcuts } from '../ui/shortcuts.ts';
 import { HomeIcon, ReaderTabIcon, SettingsIcon } from '../ui/icons.ts';
-import { usePageRoute } from '../ui/navigation.tsx';
+import { useNavigator, usePageRoute } from '../ui/navigation.tsx';
 import { NavigationBarItems, NavigationController } from './NavigationController.ts';
 import {
   NavigationTabsProvider,
@@ -54,6 +55,9 @@ function Root() {
   // The address follows the tab: "/series" reloads onto the series, "/settings" onto settings.
   const setRoute = usePageRoute();
   useEffect(() => setRoute('/', item.name), [setRoute, item]);
+  const navigator = useNavigator();
+  // The root page stays mounted under every other, so the shortcuts hold on all of them.
+  useKeyboardShortcuts({ back: navigator.pop, openSearch: () => navigator.push('/searchall') });
   // A wide window gets the bar as a rail along its start edge, first in reading order there.
   const wide = useMediaQuery(wideWindowQuery, { noSsr: true });
   const bar = (
