@@ -174,7 +174,7 @@ function ProgressPanel({ onCancel }: { onCancel: () => void }) {
 function QueueItem({ entry, done, focus }: { entry: ScpEntry; done: boolean; focus: RowFocus }) {
   const { t } = useTranslation();
   return (
-    <Box sx={(theme) => ({ pb: 1, ...centredColumn(theme) })}>
+    <Box sx={{ pb: 1 }}>
       <Card
         data-testid="queue-item"
         data-done={done}
