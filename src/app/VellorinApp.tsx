@@ -124,6 +124,7 @@ function Application({
       <CssBaseline enableColorScheme />
       <AnnouncerProvider>
         <NavigationStack
+          besideLists={besideLists}
           build={build}
           initial="/"
           systemBack={systemBack}
@@ -136,6 +137,12 @@ function Application({
     </ThemeProvider>
   );
 }
+
+/** On a wide window an entry opens beside the list it was opened from. */
+const besideLists = {
+  lists: ['/scp/list', '/saved', '/searchall', '/history'],
+  details: ['/reader'],
+} as const;
 
 /**
  * The root of the interface: the localization scope, the services, the three application-wide

@@ -1,5 +1,8 @@
 import Slide from '@mui/material/Slide';
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import { besideListQuery, listPaneWidthPx } from './layout.ts';
 import type { SystemBack } from '../platform/back.ts';
 import type { AppLinks } from '../platform/links.ts';
 import { PageErrorBoundary } from './PageErrorBoundary.tsx';
@@ -118,15 +121,22 @@ function markOf(state: unknown): Mark | null {
 /** The address the browser shows: path and query. */
 export const browserAddress = (): string => location.pathname + location.search;
 
+/** On a wide window a list and the entry opened from it share the screen, side by side. */
+type Pane = 'list' | 'detail' | null;
+
+/** The list's share of a wide window; the rest is the entry's. */
+const listPaneWidth = `${listPaneWidthPx}px`;
+
 interface PageFrameProps {
   top: boolean;
   shown: boolean;
   depth: number;
+  pane?: Pane;
   children: ReactNode;
 }
 
 const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
-  { top, shown, depth, children, ...transitionProps },
+  { top, shown, depth, pane = null, children, ...transitionProps },
   ref,
 ) {
   return (
@@ -134,16 +144,20 @@ const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
       ref={ref}
       {...transitionProps}
       data-page-depth={depth}
+      data-pane={pane ?? undefined}
       // Focusable from script only: a newly opened page takes the focus, so the keyboard and
       // screen readers start on it rather than on the page it covers.
       tabIndex={-1}
       // A covered page keeps its state and scroll position but leaves the focus order and
       // the accessibility tree.
-      inert={!top}
-      aria-hidden={!top}
+      // A list beside the entry opened from it stays in use, where it was.
+      inert={!top && pane !== 'list'}
+      aria-hidden={!top && pane !== 'list'}
       sx={{
         position: 'fixed',
         inset: 0,
+        ...(pane === 'list' && { right: 'auto', width: listPaneWidth }),
+        ...(pane === 'detail' && { left: listPaneWidth, borderLeft: 1, borderColor: 'divider' }),
         zIndex: depth,
         overflow: 'hidden',
         bgcolor: 'background.default',
@@ -469,9 +483,15 @@ export function NavigationStack({
   systemBack,
   addresses,
   opened,
+  besideLists,
 }: {
   build: RouteBuilder;
   initial?: string;
+  /**
+   * Routes that open beside the list routes they are opened from on a wide window: the list
+   * stays on the left, where it was, and another one opened from it takes the first's place.
+   */
+  besideLists?: { readonly lists: readonly string[]; readonly details: readonly string[] };
   /** The phone's back button; the browser's goes through the history. */
   systemBack?: SystemBack;
   /** Off in tests that count mounts; the slide is only decoration. */
@@ -491,6 +511,22 @@ export function NavigationStack({
   const visible = pages.filter((p) => !p.leaving);
   const depth = visible.length - 1;
   const topKey = visible[visible.length - 1]?.key;
+  const wide = useMediaQuery(besideListQuery(useTheme()), { noSsr: true });
+  const topPage = visible[visible.length - 1];
+  const belowTop = visible[visible.length - 2];
+  const besideList =
+    wide &&
+    besideLists !== undefined &&
+    topPage !== undefined &&
+    belowTop !== undefined &&
+    besideLists.details.includes(topPage.name) &&
+    besideLists.lists.includes(belowTop.name);
+  const paneOf = (page: Page): Pane =>
+    !besideList ? null : page === topPage ? 'detail' : page === belowTop ? 'list' : null;
+  const besideRef = useRef(besideList);
+  besideRef.current = besideList;
+  // A page on its way out keeps the pane it had, so that it slides away where it was.
+  const lastPanes = useRef(new Map<number, Pane>());
   const { rememberOpener, focusEntered, frameRef } = useFocusReturn(topKey);
 
   // A root screen asked for while pages above it were still being popped.
@@ -579,13 +615,22 @@ export function NavigationStack({
       // Built here, so that a wrong argument fails in the caller, as a TypeError.
       const element = build(name, argument);
       const key = nextKey.current++;
+      const address = addresses?.addressOf({ name, argument }) ?? null;
+      // Another entry opened from the list beside one takes the open one's place (and its
+      // history entry), so that going back returns to the list alone.
+      if (besideRef.current && besideLists?.details.includes(name) === true) {
+        drop(1);
+        rememberOpener(key);
+        add({ key, name, element, entered: false, leaving: false });
+        shown.current.push({ key, address });
+        replaced();
+        return;
+      }
       rememberOpener(key);
       add({ key, name, element, entered: false, leaving: false });
-      pushed(() =>
-        shown.current.push({ key, address: addresses?.addressOf({ name, argument }) ?? null }),
-      );
+      pushed(() => shown.current.push({ key, address }));
     },
-    [build, rememberOpener, add, addresses, pushed],
+    [build, rememberOpener, add, addresses, pushed, drop, replaced, besideLists],
   );
 
   useEffect(() => {
@@ -645,8 +690,13 @@ export function NavigationStack({
         const top = page.key === topKey;
         // Painted while nothing opaque fully covers it: under a page that is still sliding in
         // or out, the page below shows through.
+        const pane = page.leaving ? (lastPanes.current.get(page.key) ?? null) : paneOf(page);
+        lastPanes.current.set(page.key, pane);
         const shownNow =
-          top || page.leaving || !pages.slice(index + 1).some((p) => p.entered && !p.leaving);
+          top ||
+          page.leaving ||
+          pane === 'list' ||
+          !pages.slice(index + 1).some((p) => p.entered && !p.leaving);
         const frame = (
           <PageRouteContext.Provider value={pageRoute(page.key)}>
             <PageErrorBoundary onBack={index === 0 ? null : pop}>{page.element}</PageErrorBoundary>
@@ -654,7 +704,7 @@ export function NavigationStack({
         );
         if (index === 0) {
           return (
-            <PageFrame key={page.key} top={top} shown={shownNow} depth={index}>
+            <PageFrame key={page.key} top={top} shown={shownNow} depth={index} pane={pane}>
               {frame}
             </PageFrame>
           );
@@ -672,10 +722,17 @@ export function NavigationStack({
             }}
             onExited={() => {
               pageRoutes.current.delete(page.key);
+              lastPanes.current.delete(page.key);
               remove(page.key);
             }}
           >
-            <PageFrame ref={frameRef(page.key)} top={top} shown={shownNow} depth={index}>
+            <PageFrame
+              ref={frameRef(page.key)}
+              top={top}
+              shown={shownNow}
+              depth={index}
+              pane={pane}
+            >
               {frame}
             </PageFrame>
           </Slide>

@@ -52,16 +52,20 @@ export function shortcutOf(event: KeyPress): Shortcut | null {
   return null;
 }
 
-/** The page on top of the navigation stack: the one frame not covered (and so not inert). */
+/** The pages in use: the top one, and a list beside an entry opened from it (not inert). */
+const pageInUse = '[data-page-depth]:not([inert])';
+
+/** The page on top of the navigation stack: the last one in use. */
 function topPage(): HTMLElement | null {
-  const frames = document.querySelectorAll<HTMLElement>('[data-page-depth]:not([inert])');
+  const frames = document.querySelectorAll<HTMLElement>(pageInUse);
   return frames[frames.length - 1] ?? null;
 }
 
 /**
- * Listens for the shortcuts on the whole window. Only keys pressed on the top page (or with
+ * Listens for the shortcuts on the whole window. Only keys pressed on a page in use (or with
  * nothing focused) count: a menu, a dialog or a note over the page handles its own keys.
- * `/` focuses the top page's search field when it has one, else asks `openSearch`.
+ * `/` focuses the search field of the page the focus is on (else the top page's) when it has
+ * one, else asks `openSearch`.
  */
 export function useKeyboardShortcuts({
   back,
@@ -76,19 +80,20 @@ export function useKeyboardShortcuts({
     const onKeyDown = (event: KeyboardEvent) => {
       const found = shortcutOf(event);
       if (!found) return;
-      const page = topPage();
       const target = event.target;
-      const onPage =
-        target === document.body ||
-        target === document.documentElement ||
-        (target instanceof Node && page?.contains(target) === true);
-      if (!onPage) return;
+      const nothingFocused = target === document.body || target === document.documentElement;
+      const page = nothingFocused
+        ? topPage()
+        : target instanceof Element
+          ? target.closest<HTMLElement>(pageInUse)
+          : null;
+      if (!page) return;
       event.preventDefault();
       if (found === 'back') {
         actions.current.back();
         return;
       }
-      const field = page?.querySelector<HTMLInputElement>('input[type="search"]');
+      const field = page.querySelector<HTMLInputElement>('input[type="search"]');
       if (field) field.focus();
       else actions.current.openSearch();
     };
