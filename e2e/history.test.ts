@@ -1,23 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
-import { ScpListPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 import { wikiRequests } from './pages/wikiRequests.ts';
 
 // A low screen, so that an article is several screens long.
 test.use({ viewport: { width: 412, height: 360 } });
-
-async function openEntry(page: Page, number: string): Promise<ReaderPage> {
-  const reader = new ReaderPage(page);
-  const list = new ScpListPage(page);
-  await reader.openSeries('I');
-  await list.waitForRows();
-  await list.filter(number);
-  await list.openEntry(number);
-  await reader.waitForArticle();
-  await expect(reader.article).toHaveAttribute('data-complete', 'true');
-  return reader;
-}
 
 /** Scrolls the article to `target` of its length and answers the fraction it reached. */
 const scrollTo = (reader: ReaderPage, target: number) =>
@@ -26,11 +13,6 @@ const scrollTo = (reader: ReaderPage, target: number) =>
     main.dispatchEvent(new Event('scroll'));
     return main.scrollTop / (main.scrollHeight - main.clientHeight);
   }, target);
-
-const fraction = (reader: ReaderPage) =>
-  reader.top
-    .getByRole('main')
-    .evaluate((main) => main.scrollTop / (main.scrollHeight - main.clientHeight));
 
 const continueCards = (app: AppPage): Locator => app.top.getByTestId('continue-card');
 
@@ -60,7 +42,7 @@ test('the home screen offers the entries opened last with their progress, each i
   await chooseLanguage(app, 'Язык', 'English');
 
   // …then one in English, read part way.
-  await openEntry(page, '173');
+  await new ReaderPage(page).openWhole('173');
   const reached = await scrollTo(reader, 0.6);
   await app.back();
   await app.back();
@@ -86,7 +68,7 @@ test('the home screen offers the entries opened last with their progress, each i
   // The English card returns to where that entry was left.
   await continueCards(app).filter({ hasText: 'SCP-173' }).getByRole('button').click();
   await reader.waitForArticle();
-  await expect.poll(() => fraction(reader)).toBeCloseTo(reached, 1);
+  await expect.poll(() => reader.scrolledFraction()).toBeCloseTo(reached, 1);
 });
 
 test('the history lists every entry opened, newest first, after a restart too, and clears only when confirmed', async ({
@@ -101,10 +83,10 @@ test('the history lists every entry opened, newest first, after a restart too, a
   await expect(app.top.getByRole('button', { name: 'Clear history' })).toBeDisabled();
   await app.back();
 
-  await openEntry(page, '173');
+  await new ReaderPage(page).openWhole('173');
   await app.back();
   await app.back();
-  await openEntry(page, '174');
+  await new ReaderPage(page).openWhole('174');
   await app.back();
   await app.back();
 

@@ -1,28 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
-import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
+import { EntryCardsPage } from './pages/CataloguePages.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 import { wikiRequests } from './pages/wikiRequests.ts';
 
 // A low screen, so that an article is several screens long and has a position to keep.
 test.use({ viewport: { width: 412, height: 360 } });
-
-async function openEntry(page: Page, number: string): Promise<ReaderPage> {
-  const list = new ScpListPage(page);
-  const reader = new ReaderPage(page);
-  await reader.openSeries('I');
-  await list.waitForRows();
-  await list.filter(number);
-  await list.openEntry(number);
-  await reader.waitForArticle();
-  await expect(reader.article).toHaveAttribute('data-complete', 'true');
-  return reader;
-}
-
-const fraction = (reader: ReaderPage) =>
-  reader.top
-    .getByRole('main')
-    .evaluate((main) => main.scrollTop / (main.scrollHeight - main.clientHeight));
 
 test('a library exported on one browser and imported on a fresh one brings its saved entries and positions', async ({
   page,
@@ -32,7 +15,7 @@ test('a library exported on one browser and imported on a fresh one brings its s
   const app = new AppPage(page);
   await app.open();
   for (const number of ['173', '096']) {
-    const reader = await openEntry(page, number);
+    const reader = await new ReaderPage(page).openWhole(number);
     await reader.toggleSaved();
     if (number === '173') {
       await reader.top.getByRole('main').evaluate((element) => {
@@ -73,7 +56,7 @@ test('a library exported on one browser and imported on a fresh one brings its s
     const reader = new ReaderPage(other);
     await reader.waitForArticle();
     await expect(reader.article).toContainText('Item #: SCP-173');
-    await expect.poll(() => fraction(reader)).toBeCloseTo(0.6, 1);
+    await expect.poll(() => reader.scrolledFraction()).toBeCloseTo(0.6, 1);
     // Read from the imported copy, not fetched again.
     expect(asked.filter((path) => /scp-173$/.test(path))).toEqual([]);
 

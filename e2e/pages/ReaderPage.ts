@@ -38,6 +38,20 @@ export class ReaderPage extends AppPage {
     await this.waitForArticle();
   }
 
+  /** Opens entry `number` of series `numeral` and waits until its whole article is shown. */
+  async openWhole(number: string, numeral = 'I'): Promise<this> {
+    await this.openFromSeries(numeral, number);
+    await expect(this.article).toHaveAttribute('data-complete', 'true');
+    return this;
+  }
+
+  /** How far the article is scrolled, as a fraction of what it can scroll. */
+  scrolledFraction(): Promise<number> {
+    return this.top
+      .getByRole('main')
+      .evaluate((main) => main.scrollTop / (main.scrollHeight - main.clientHeight));
+  }
+
   /** The entry number the article names in its first lines ("SCP-173"). */
   async entryNumber(): Promise<string> {
     const text = (await this.article.innerText()).match(/SCP-(\d+)/);

@@ -4,6 +4,7 @@
  * so thousands of marks cost the first screen nothing.
  */
 import type { Box } from './Box.ts';
+import { LazyBox } from './lazyBox.ts';
 
 export const READ_MARKS_BOX = 'readBox';
 
@@ -11,31 +12,23 @@ export const READ_MARKS_BOX = 'readBox';
 export const readMarkKey = (number: string, code: string): string => `${number}_${code}`;
 
 export class ReadMarks {
-  #box: Promise<Box> | null = null;
-  readonly #listeners = new Set<() => void>();
+  readonly #lazy: LazyBox;
 
   constructor(
-    private readonly openBox: (name: string) => Promise<Box>,
+    openBox: (name: string) => Promise<Box>,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.#lazy = new LazyBox(openBox, READ_MARKS_BOX);
+  }
 
   /** The box, opened once; a failed open is tried again on the next call. */
   box(): Promise<Box> {
-    if (this.#box === null) {
-      this.#box = this.openBox(READ_MARKS_BOX);
-      this.#box.catch(() => {
-        this.#box = null;
-      });
-    }
-    return this.#box;
+    return this.#lazy.box();
   }
 
   /** Calls `listener` after every change of a mark; returns the way to stop. */
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#lazy.subscribe(listener);
   }
 
   async isRead(number: string, languageCode: string): Promise<boolean> {
@@ -49,7 +42,7 @@ export class ReadMarks {
     if (box.containsKey(key) === read) return;
     if (read) await box.put(key, this.now());
     else await box.delete(key);
-    for (const listener of [...this.#listeners]) listener();
+    this.#lazy.changed();
   }
 
   /** The keys of every entry read, in every language ("173_en"). */

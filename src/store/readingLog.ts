@@ -3,6 +3,7 @@
  * opened on first use, not at start-up, so a long history costs the first screen nothing.
  */
 import type { Box } from './Box.ts';
+import { LazyBox } from './lazyBox.ts';
 
 /** One entry as last opened in one language. */
 export interface Reading {
@@ -53,35 +54,27 @@ function readingFrom(key: unknown, value: unknown): Reading | null {
 type Opened = Pick<Reading, 'number' | 'name' | 'url'>;
 
 export class ReadingLog {
-  #box: Promise<Box> | null = null;
-  readonly #listeners = new Set<() => void>();
+  readonly #lazy: LazyBox;
 
   constructor(
-    private readonly openBox: (name: string) => Promise<Box>,
+    openBox: (name: string) => Promise<Box>,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.#lazy = new LazyBox(openBox, READING_BOX);
+  }
 
   /** The box, opened once; a failed open is tried again on the next call. */
   box(): Promise<Box> {
-    if (this.#box === null) {
-      this.#box = this.openBox(READING_BOX);
-      this.#box.catch(() => {
-        this.#box = null;
-      });
-    }
-    return this.#box;
+    return this.#lazy.box();
   }
 
   /** Calls `listener` after every change the log makes; returns the way to stop. */
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#lazy.subscribe(listener);
   }
 
   #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#lazy.changed();
   }
 
   async reading(number: string, languageCode: string): Promise<Reading | null> {

@@ -4,26 +4,23 @@
  * are; copies saved before this box existed simply have no date. Opened on first use.
  */
 import type { Box } from './Box.ts';
+import { LazyBox } from './lazyBox.ts';
 
 export const SAVED_DATES_BOX = 'savedAtBox';
 
 export class SavedDates {
-  #box: Promise<Box> | null = null;
+  readonly #lazy: LazyBox;
 
   constructor(
-    private readonly openBox: (name: string) => Promise<Box>,
+    openBox: (name: string) => Promise<Box>,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.#lazy = new LazyBox(openBox, SAVED_DATES_BOX);
+  }
 
   /** The box, opened once; a failed open is tried again on the next call. */
   box(): Promise<Box> {
-    if (this.#box === null) {
-      this.#box = this.openBox(SAVED_DATES_BOX);
-      this.#box.catch(() => {
-        this.#box = null;
-      });
-    }
-    return this.#box;
+    return this.#lazy.box();
   }
 
   /** Notes that the copy under `key` was saved now, or forgets it once deleted. */
