@@ -66,7 +66,8 @@ test('the home screen offers the entries opened last with their progress, each i
   await app.back();
 
   // The English card returns to where that entry was left.
-  await continueCards(app).filter({ hasText: 'SCP-173' }).getByRole('button').click();
+  // By its key: a text filter would also match a random SCP-1730 to SCP-1739.
+  await continueCards(app).and(app.top.locator('[data-key="173_en"]')).getByRole('button').click();
   await reader.waitForArticle();
   await expect.poll(() => reader.scrolledFraction()).toBeCloseTo(reached, 1);
 });
