@@ -18,11 +18,7 @@ test('a batch download is counted, paused, survives a restart, resumes and finis
   const list = new ScpListPage(page);
   const downloader = new DownloaderPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.toggleSelectionMode();
-  for (const number of ['001', '002', '003']) await list.select(number);
-  await list.startDownload();
+  await list.downloadFromSeries('I', ['001', '002', '003']);
 
   await app.back();
   await app.tab('Home').click();
@@ -180,11 +176,7 @@ test('a download that meets a full device pauses with what was saved and what is
   const list = new ScpListPage(page);
   const downloader = new DownloaderPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.toggleSelectionMode();
-  for (const number of ['001', '002', '003']) await list.select(number);
-  await list.startDownload();
+  await list.downloadFromSeries('I', ['001', '002', '003']);
   await app.back();
   await app.tab('Home').click();
   await app.homeTile('Downloads').click();

@@ -203,11 +203,7 @@ test("the downloader's queue is one tab stop whose cards the arrow keys go throu
   const list = new ScpListPage(page);
   const downloader = new DownloaderPage(page);
   await app.open();
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.toggleSelectionMode();
-  for (const number of ['001', '002', '003']) await list.select(number);
-  await list.startDownload();
+  await list.downloadFromSeries('I', ['001', '002', '003']);
   await app.back();
   await app.tab('Home').click();
   await app.homeTile('Downloads').click();

@@ -33,11 +33,7 @@ test('a batch download tells its start, progress, pause, end and a refusal throu
   const downloader = new DownloaderPage(page);
   await app.open();
   const said = await recordAnnouncements(page);
-  await app.openSeries('I');
-  await list.waitForRows();
-  await list.toggleSelectionMode();
-  for (const number of ['001', '002', '003']) await list.select(number);
-  await list.startDownload();
+  await list.downloadFromSeries('I', ['001', '002', '003']);
   await expect.poll(said).toContain('Downloaded 2 of 3');
   // A second start while one runs is refused; the snack bar's words are read out too.
   await list.startDownload();

@@ -49,6 +49,15 @@ export class ScpListPage extends AppPage {
     await this.selectBox(number).check();
   }
 
+  /** Opens series `numeral`, selects `numbers` and starts their download. */
+  async downloadFromSeries(numeral: string, numbers: readonly string[]): Promise<void> {
+    await this.openSeries(numeral);
+    await this.waitForRows();
+    await this.toggleSelectionMode();
+    for (const number of numbers) await this.select(number);
+    await this.startDownload();
+  }
+
   async startDownload(): Promise<void> {
     await this.top.getByRole('button', { name: 'Download selected' }).click();
   }
