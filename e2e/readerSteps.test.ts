@@ -9,6 +9,14 @@ const titles: Record<string, string> = {
   '174': 'The Ventriloquist Doll',
 };
 
+/**
+ * Only the packaged lists name the entries: titles refreshed from the fixture wiki after start
+ * would rename them at a moment the machine's load decides, even between two steps.
+ */
+async function packagedTitlesOnly(page: Page): Promise<void> {
+  await page.route(/\/wiki\/en\/scp-series/, (route) => route.abort());
+}
+
 /** The packaged first list with a few titles, as a refreshed list would have them. */
 async function withTitles(page: Page): Promise<void> {
   await page.route('**/assets/lists/en/1.json', async (route) => {
@@ -17,8 +25,7 @@ async function withTitles(page: Page): Promise<void> {
     for (const entry of list) entry.Name = titles[entry.Number] ?? entry.Name;
     await route.fulfill({ response, json: list });
   });
-  // Titles refreshed from the fixture wiki after start would replace these.
-  await page.route(/\/wiki\/en\/scp-series/, (route) => route.abort());
+  await packagedTitlesOnly(page);
 }
 
 async function openEntry(page: Page, series: string, number: string): Promise<ReaderPage> {
@@ -104,6 +111,7 @@ test('the reader names its entry and steps to the next and previous in series or
 });
 
 test('the way goes on across the end of a series, in both directions', async ({ page }) => {
+  await packagedTitlesOnly(page);
   const reader = await openEntry(page, 'I', '999');
   await expectShown(reader, '999', 'SCP-999');
   const steps = reader.top.getByRole('navigation', { name: 'Previous and next entry' });
@@ -114,6 +122,7 @@ test('the way goes on across the end of a series, in both directions', async ({ 
 });
 
 test('the first entry of all has no way back', async ({ page }) => {
+  await packagedTitlesOnly(page);
   const reader = await openEntry(page, 'I', '001');
   await expectShown(reader, '001', 'SCP-001');
   const steps = reader.top.getByRole('navigation', { name: 'Previous and next entry' });
