@@ -541,13 +541,15 @@ describe('pause and resume', () => {
 });
 
 /** The store as start-up hands it out while its offline box is still being checked. */
-function stillOpening(store: object): { store: typeof session.store; open(): void } {
+function stillOpening(store: typeof session.store): { store: typeof session.store; open(): void } {
   let settled = false;
   let open!: () => void;
   const opening = new Promise<void>((resolve) => (open = resolve));
   const gated = Object.create(store, {
     isOfflineSettled: { get: () => settled },
     offlineOpened: { get: () => opening },
+    // The store's own listeners, which live in a private field of the store itself.
+    onOfflineChange: { value: store.onOfflineChange.bind(store) },
   }) as typeof session.store;
   return {
     store: gated,
@@ -654,6 +656,49 @@ describe('cancel', () => {
     await run;
     expect(controller.state).toEqual(new DownloaderState());
     expect(log).toContain('Dropped download failed: socket hang up');
+  });
+});
+
+describe('copies deleted during a download', () => {
+  it('stops counting them done and fetches them again before the run ends', async () => {
+    const run = controller.add(new StartDownload(entries('1', '2', '3')));
+    await pages.answerNext();
+    await pages.answerNext();
+    const third = await pages.next();
+    await until(controller, (s) => s.downloadedCount === 2);
+    expect(await session.store.deleteAllOffline()).toBe(2);
+    const recounted = await until(controller, (s) => s.downloadedCount === 0);
+    expect([recounted.status, recounted.downloaded]).toEqual([downloading, []]);
+    third.resolve(pageMap(third.url));
+    await pages.answerNext();
+    await pages.answerNext();
+    await run;
+    expect(controller.state.status).toBe(idle);
+    expect(numbers(controller.state.downloaded)).toEqual(['3', '1', '2']);
+    expect(offlineKeys()).toEqual(['1_en', '2_en', '3_en']);
+    expect(pages.fetched.map((url) => url.split('-').pop())).toEqual(['1', '2', '3', '1', '2']);
+  });
+
+  it('lists a paused download as the store has it, and its resume fetches what went', async () => {
+    await session.store.saveOffline('2', 'ru', entry('2').withPage(pageFromMap(pageMap('x'))));
+    const run = controller.add(new StartDownload(entries('1', '2', '3')));
+    await pages.answerNext();
+    const second = await pages.next();
+    await controller.add(new TogglePauseDownload());
+    second.resolve(pageMap(second.url));
+    await run;
+    expect(controller.state.downloadedCount).toBe(2);
+    // Only the copy in the download's language counts; the Russian one has no say.
+    await session.store.deleteOffline('2', 'ru');
+    await session.store.deleteOffline('1', 'en');
+    const recounted = await until(controller, (s) => s.downloadedCount === 1);
+    expect([recounted.status, numbers(recounted.downloaded)]).toEqual([paused, ['2']]);
+    await controller.add(new TogglePauseDownload());
+    await pages.answerNext();
+    await pages.answerNext();
+    const done = await until(controller, (s) => s.status === idle);
+    expect(done.downloadedCount).toBe(3);
+    expect(offlineKeys()).toEqual(['1_en', '2_en', '3_en']);
   });
 });
 

@@ -118,6 +118,7 @@ type DownloaderStore = Pick<
   | 'loadLanguage'
   | 'saveOffline'
 > &
+  Partial<Pick<LocalStore, 'onOfflineChange'>> &
   OfflineGate;
 
 export interface DownloaderOptions extends MachineOptions {
@@ -132,6 +133,8 @@ export interface DownloaderOptions extends MachineOptions {
 /** One run over a download's queue, by the generation it began in. */
 interface Run {
   readonly generation: number;
+  /** What it counts done and what it goes over, once it has begun going over its queue. */
+  done?: { readonly list: ScpEntry[]; readonly set: EntrySet; readonly todo: ScpEntry[] };
 }
 
 const errorText = (error: unknown): string =>
@@ -150,6 +153,12 @@ class EntrySet {
 
   has(entry: ScpEntry): boolean {
     return this.#buckets.get(entry.number)?.some((held) => held.equals(entry)) ?? false;
+  }
+
+  delete(entry: ScpEntry): void {
+    const bucket = this.#buckets.get(entry.number);
+    const at = bucket?.findIndex((held) => held.equals(entry)) ?? -1;
+    if (at >= 0) bucket!.splice(at, 1);
   }
 
   /** Whether the entry was new. */
@@ -233,6 +242,9 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   #language: AppLanguage | null = null;
   /** Set while the stored download waits for the offline box to open; starts wait for it. */
   #restoring: Promise<void> | null = null;
+  /** Numbers whose copies were deleted since the done lists were last checked against the store. */
+  #deleted: Set<string> | null = null;
+  readonly #stopFollowing: (() => void) | null;
   constructor(store: DownloaderStore, pages?: PageSource, options: DownloaderOptions = {}) {
     super(new DownloaderState(), downloaderEvents, options);
     this.#store = store;
@@ -240,6 +252,11 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     this.#log = options.log ?? consoleLog;
     this.#images = options.images ?? null;
     this.#keepStorage = options.keepStorage ?? null;
+    // Copies deleted elsewhere ("delete all" in the settings, say) stop counting as done.
+    this.#stopFollowing =
+      store.onOfflineChange?.((key, entry) => {
+        if (entry === null) this.#copyDeleted(key);
+      }) ?? null;
     void this.add(new LoadPausedDownload());
   }
 
@@ -405,9 +422,11 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
     done: ScpEntry[],
   ): Promise<void> {
     const doneSet = new EntrySet(done);
+    // Copies deleted while the run goes on come again at its end (see #recount).
+    run.done = { list: done, set: doneSet, todo: [...pending] };
     try {
       this.#report(done);
-      for (const entry of pending) {
+      for (const entry of run.done.todo) {
         // A cancel has emptied the lists already; anything more could land in a newer download.
         if (this.#isStale(run)) return;
         const status = this.state.status;
@@ -475,6 +494,51 @@ export class DownloaderController extends EventMachine<typeof downloaderEvents, 
   protected override onClose(): void {
     // A run in progress stores the entry it is fetching, then stops: nobody can see it any more.
     this.#generation += 1;
+    this.#stopFollowing?.();
+  }
+
+  /**
+   * A deleted copy of an entry of the download no longer counts it done. A "delete all" tells
+   * of every copy in one go: the done lists are checked against the store once, after it.
+   */
+  #copyDeleted(key: string): void {
+    const number = key.slice(0, key.lastIndexOf('_'));
+    if (this.#deleted !== null) {
+      this.#deleted.add(number);
+      return;
+    }
+    this.#deleted = new Set([number]);
+    queueMicrotask(() => {
+      const numbers = this.#deleted!;
+      this.#deleted = null;
+      if (this.isClosed) return;
+      try {
+        this.#recount(numbers);
+      } catch (error) {
+        this.#log(`Recounting the download failed: ${errorText(error)}`, 'downloader');
+      }
+    });
+  }
+
+  #recount(numbers: ReadonlySet<string>): void {
+    const run = this.#running !== null && !this.#isStale(this.#running) ? this.#running : null;
+    const done = run?.done?.list ?? this.state.downloaded;
+    const touched = done.filter((entry) => numbers.has(entry.number));
+    if (touched.length === 0) return;
+    const kept = new EntrySet(this.#doneOf(touched, this.#language));
+    const gone = new Set(touched.filter((entry) => !kept.has(entry)));
+    if (gone.size === 0) return;
+    const left = done.filter((entry) => !gone.has(entry));
+    if (run?.done) {
+      // Fetched again: once the run ends, what it counts done is stored.
+      for (const entry of gone) {
+        run.done.set.delete(entry);
+        run.done.todo.push(entry);
+      }
+      run.done.list.length = 0;
+      for (const entry of left) run.done.list.push(entry);
+    }
+    this.#emit({ downloaded: left, downloadedCount: left.length });
   }
 
   get #runActive(): boolean {
