@@ -31,6 +31,11 @@ export interface BoxFiles {
    */
   lock(path: string): Promise<FileLock>;
   /**
+   * Optional: lets go of what the adapter keeps open for the file between calls (a box that
+   * closes); a later call on the path opens it again.
+   */
+  closeFile?(path: string): Promise<void>;
+  /**
    * Optional: reads a box data file in pieces where the file is, off the main thread, and
    * checks each frame there as opening does (length, CRC-32, then the key and value parsed
    * with the program's four record adapters, text checked as UTF-8). Each piece goes to

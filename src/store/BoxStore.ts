@@ -122,9 +122,19 @@ export class BoxStore {
       await Promise.all([...this.open.values()].map((box) => box.settled()));
       await new Promise((resolve) => setTimeout(resolve, 0));
     } while (this.opening.size > 0 || work() !== before);
+    const names = [...this.open.keys()];
     const locks = [...this.locks.values()];
     this.locks.clear();
     this.open.clear();
+    // What the adapter keeps open for a box goes with it, not with the garbage collector.
+    const home = this.home;
+    if (home !== null && this.files.closeFile !== undefined) {
+      const paths = names.flatMap((name) => {
+        const { data, compaction } = boxPaths(home, name);
+        return [data, compaction];
+      });
+      await Promise.allSettled(paths.map((path) => this.files.closeFile!(path)));
+    }
     await Promise.all(locks.map((lock) => lock.release()));
   }
 

@@ -172,7 +172,7 @@ describe('capacitor box files', () => {
     expect(fs.calls).toEqual(['rename data.boxc data.box']);
   });
 
-  it('reads ranges from one whole read, and reads again after the file changed', async () => {
+  it('reads ranges from one whole read, and reads again after the file changed or was let go of', async () => {
     const fs = new StrictFilesystem(false);
     const reads: string[] = [];
     const readFile = fs.readFile.bind(fs);
@@ -191,6 +191,10 @@ describe('capacitor box files', () => {
     await files.truncate('log.box', 2);
     expect(await files.readRange('log.box', 0, 9)).toEqual(new Uint8Array([0, 1]));
     expect(reads).toEqual(['log.box', 'log.box', 'log.box', 'log.box']);
+    // A box that closes takes the kept bytes with it.
+    await files.closeFile('log.box');
+    expect(await files.readRange('log.box', 1, 1)).toEqual(new Uint8Array([1]));
+    expect(reads).toHaveLength(5);
   });
 
   it('shares its lock with every other instance in the process', async () => {

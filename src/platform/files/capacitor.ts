@@ -216,6 +216,11 @@ export class CapacitorBoxFiles implements BoxFiles {
     });
   }
 
+  /** Drops the bytes kept for ranged reads of `path` (its box closed). */
+  closeFile(path: string): Promise<void> {
+    return this.serial(async () => this.forget(normalise(path)));
+  }
+
   async lock(path: string): Promise<FileLock> {
     const key = `${this.directory}/${normalise(path)}`;
     if (heldLocks.has(key)) throw new Error(`The lock ${path} is held by another holder.`);

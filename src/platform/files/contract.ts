@@ -160,6 +160,29 @@ export const boxFilesContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'reads each range from the file as it is now: appended, cut, renamed over, removed',
+    async run({ files, dir }) {
+      await files.ensureDir(dir);
+      const path = `${dir}/live.box`;
+      const bytes = pattern(2000, 9);
+      await files.append(path, bytes.subarray(0, 1000));
+      sameBytes(await files.readRange(path, 900, 200), bytes.subarray(900, 1000), 'before');
+      await files.append(path, bytes.subarray(1000));
+      sameBytes(await files.readRange(path, 900, 200), bytes.subarray(900, 1100), 'appended');
+      await files.truncate(path, 950);
+      sameBytes(await files.readRange(path, 900, 200), bytes.subarray(900, 950), 'cut');
+      await files.append(`${path}c`, text('the compacted file'));
+      await files.rename(`${path}c`, path);
+      sameBytes(await files.readRange(path, 4, 9), text('compacted'), 'renamed over');
+      await files.closeFile?.(path);
+      sameBytes(await files.readRange(path, 0, 3), text('the'), 'after letting go of the file');
+      await files.remove(path);
+      await rejectsWith(files.readRange(path, 0, 3), 'live.box', 'a read after the removal');
+      await files.append(path, text('new'));
+      sameBytes(await files.readRange(path, 0, 8), text('new'), 'a file made again');
+    },
+  },
+  {
     name: 'fails to read a missing file with an error that names it',
     async run({ files, dir }) {
       await files.ensureDir(dir);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { boxFilesContract } from './contract.ts';
 import { MemoryFiles } from './memory.ts';
 import { NodeFiles } from './node.ts';
 import type { NodeFilesProbe } from './node.ts';
+import { openNodeBoxStore } from '../../store/node.ts';
+import { ScpEntry, ScpPage } from '../../store/records.ts';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -189,5 +191,57 @@ describe('node probe', () => {
       'readAll /a before',
     ]);
     await files.close();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('node read handles', () => {
+  /** Where the descriptors of this process under `dir` point. */
+  const openUnder = (dir: string): string[] =>
+    readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        const target = readlinkSync(`/proc/self/fd/${fd}`);
+        return target.startsWith(dir) ? [target.slice(dir.length)] : [];
+      } catch {
+        return [];
+      }
+    });
+
+  it('keeps one per file through many loads and a compaction, and lets it go with the box', async () => {
+    const dir = await freshDir();
+    const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
+    made.push(files);
+    const box = await boxStore.openBox('offlineBox');
+    const entry = (n: number, round: number) =>
+      new ScpEntry({ name: `n${n}`, url: `/scp-${n}`, number: String(n) }).withPage(
+        new ScpPage({ image: '', data: `<p>${n}.${round}</p>`, caption: '' }),
+      );
+    for (let n = 0; n < 40; n++) await box.put(`${n}_en`, entry(n, 0));
+    const markup = async () =>
+      Promise.all(box.keys.map(async (k) => ((await box.load(k)) as ScpEntry).page!.data));
+    await markup();
+    await markup();
+    // The append handle and the read handle.
+    expect(openUnder(dir).sort()).toEqual(['/offlinebox.box', '/offlinebox.box']);
+    for (let n = 0; n < 40; n++) await box.put(`${n}_en`, entry(n, 1));
+    await box.compact();
+    expect(box.staleFrames).toBe(0);
+    expect(await markup()).toEqual(box.keys.map((k) => `<p>${String(k).split('_')[0]}.1</p>`));
+    // Nothing is left open on the file the compaction replaced.
+    expect(openUnder(dir).filter((p) => p.includes('(deleted)'))).toEqual([]);
+    await boxStore.close();
+    expect(openUnder(dir)).toEqual([]);
+  });
+
+  it('lets go of the read handle when the adapter closes, and reads again after', async () => {
+    const dir = await freshDir();
+    const files = nodeFiles();
+    const path = join(dir, 'x.box');
+    await writeFile(path, 'abcdef');
+    expect(new TextDecoder().decode(await files.readRange(path, 2, 3))).toBe('cde');
+    expect(openUnder(dir)).toEqual(['/x.box']);
+    await files.close();
+    expect(openUnder(dir)).toEqual([]);
+    await writeFile(path, 'uvwxyz');
+    expect(new TextDecoder().decode(await files.readRange(path, 0, 2))).toBe('uv');
   });
 });

@@ -2,7 +2,9 @@
  * Box files on node:fs, for tests, benchmarks and the box tool.
  *
  * Append handles are kept open between appends (one per path) so that a small put costs one
- * write call; they are closed before a rename or removal of their path. The lock is a lock
+ * write call, and read handles between ranged reads (a box reads each stored page from its
+ * file); both are closed before a rename or removal of their path, by `closeFile` and by
+ * `close`. The lock is a lock
  * file holding the holder's process id and start time, created atomically (a hard link of a
  * finished temporary file, so it is never seen half written); a lock whose holder no longer
  * runs is taken over.
@@ -92,7 +94,7 @@ async function createExclusive(path: string, content: string): Promise<void> {
   }
 }
 
-export type NodeFileOp = Exclude<keyof BoxFiles, 'scanFrames'>;
+export type NodeFileOp = Exclude<keyof BoxFiles, 'scanFrames' | 'closeFile'>;
 
 /**
  * A test hook that sees the adapter's file work, so that a test process can stop itself at a
@@ -113,6 +115,9 @@ export class NodeFiles implements BoxFiles {
   private readonly appendHandles = new Map<string, Promise<FileHandle>>();
   /** The same handles once open: an append to an open handle skips one wait. */
   private readonly openHandles = new Map<string, FileHandle>();
+  private readonly readHandles = new Map<string, Promise<FileHandle>>();
+  /** The same handles once open: a read on an open handle starts without a wait. */
+  private readonly openReaders = new Map<string, FileHandle>();
   private readonly probe: NodeFilesProbe | undefined;
 
   constructor(probe?: NodeFilesProbe) {
@@ -162,19 +167,22 @@ export class NodeFiles implements BoxFiles {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const handle = await fs.open(path, 'r');
-    try {
-      const buffer = Buffer.allocUnsafe(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
+    const buffer = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const handle = this.openReaders.get(path) ?? (await this.readHandle(path));
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled));
+      } catch (error) {
+        // Closed under the read by a rename or removal of the path: read the file now there.
+        if (code(error) === 'EBADF' && this.openReaders.get(path) !== handle) continue;
+        throw error;
       }
-      return buffer.subarray(0, filled);
-    } finally {
-      await handle.close();
+      if (bytesRead === 0) break;
+      filled += bytesRead;
     }
+    return buffer.subarray(0, filled);
   }
 
   async create(path: string): Promise<void> {
@@ -204,8 +212,7 @@ export class NodeFiles implements BoxFiles {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this.closeHandle(from);
-    await this.closeHandle(to);
+    await Promise.all([this.closeFile(from), this.closeFile(to)]);
     await fs.rename(from, to);
   }
 
@@ -220,13 +227,22 @@ export class NodeFiles implements BoxFiles {
   }
 
   async remove(path: string): Promise<void> {
-    await this.closeHandle(path);
+    await this.closeFile(path);
     await fs.rm(path, { force: true });
+  }
+
+  /** Closes the append and read handles kept for `path`. */
+  async closeFile(path: string): Promise<void> {
+    await Promise.all([
+      closeCached(path, this.appendHandles, this.openHandles),
+      closeCached(path, this.readHandles, this.openReaders),
+    ]);
   }
 
   /** Closes every cached handle (tools and tests; the program never closes its boxes). */
   async close(): Promise<void> {
-    await Promise.all([...this.appendHandles.keys()].map((path) => this.closeHandle(path)));
+    const paths = new Set([...this.appendHandles.keys(), ...this.readHandles.keys()]);
+    await Promise.all([...paths].map((path) => this.closeFile(path)));
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -308,31 +324,53 @@ export class NodeFiles implements BoxFiles {
   }
 
   private appendHandle(path: string): Promise<FileHandle> {
-    let handle = this.appendHandles.get(path);
-    if (handle === undefined) {
-      const opening = fs.open(path, 'a');
-      handle = opening;
-      this.appendHandles.set(path, opening);
-      opening.then(
-        (open) => {
-          if (this.appendHandles.get(path) === opening) this.openHandles.set(path, open);
-        },
-        () => this.appendHandles.delete(path),
-      );
-    }
-    return handle;
+    return cachedHandle(path, 'a', this.appendHandles, this.openHandles);
   }
 
-  private async closeHandle(path: string): Promise<void> {
-    const handle = this.appendHandles.get(path);
-    if (handle === undefined) return;
-    this.appendHandles.delete(path);
-    this.openHandles.delete(path);
-    try {
-      await (await handle).close();
-    } catch {
-      // It never opened, or is closed already: nothing to release.
-    }
+  private readHandle(path: string): Promise<FileHandle> {
+    return cachedHandle(path, 'r', this.readHandles, this.openReaders);
+  }
+}
+
+/** The handle kept for `path` in `opening`, opened with `flags` when there is none. */
+function cachedHandle(
+  path: string,
+  flags: string,
+  opening: Map<string, Promise<FileHandle>>,
+  open: Map<string, FileHandle>,
+): Promise<FileHandle> {
+  let handle = opening.get(path);
+  if (handle === undefined) {
+    const pending = fs.open(path, flags);
+    handle = pending;
+    opening.set(path, pending);
+    pending.then(
+      (opened) => {
+        // A handle let go of while it opened is closed by `closeCached`.
+        if (opening.get(path) === pending) open.set(path, opened);
+      },
+      () => {
+        if (opening.get(path) === pending) opening.delete(path);
+      },
+    );
+  }
+  return handle;
+}
+
+/** Closes the handle kept for `path`; a read or write under way finishes first. */
+async function closeCached(
+  path: string,
+  opening: Map<string, Promise<FileHandle>>,
+  open: Map<string, FileHandle>,
+): Promise<void> {
+  const handle = opening.get(path);
+  if (handle === undefined) return;
+  opening.delete(path);
+  open.delete(path);
+  try {
+    await (await handle).close();
+  } catch {
+    // It never opened, or is closed already: nothing to release.
   }
 }
 

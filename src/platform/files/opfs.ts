@@ -139,6 +139,12 @@ export class OpfsBoxFiles implements BoxFiles {
     };
   }
 
+  /** Closes the access handle the worker keeps for `path` (its box closed). */
+  async closeFile(path: string): Promise<void> {
+    if (!this.worker) return;
+    await this.call({ op: 'close', path });
+  }
+
   /** Closes every open file and ends the worker; pending requests fail. */
   async close(): Promise<void> {
     if (!this.worker) return;

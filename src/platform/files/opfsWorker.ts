@@ -24,6 +24,7 @@ export type OpfsRequest =
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'list'; path: string }
   | { id: number; op: 'scan'; path: string }
+  | { id: number; op: 'close'; path: string }
   | { id: number; op: 'closeAll' };
 
 export type OpfsReply =
@@ -329,6 +330,9 @@ async function run(
     case 'scan':
       // Taken apart by the message handler, one piece per turn of the queue.
       throw new Error('A scan is not one request');
+    case 'close':
+      close(request.path);
+      return undefined;
     case 'closeAll':
       for (const access of open.values()) access.close();
       open.clear();
