@@ -7,16 +7,24 @@
 //    errors or timeouts, the static file's p99 latency within 1.5x (plus 5 ms) of its p99 with
 //    no other load, and resident memory at most 300 MB.
 //
-// The stand-in wiki, the server and every load generator (autocannon) run in processes of their
-// own (this file again, with a role argument), so none shares an event loop with another.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+// The server is started as `npm start` runs it (server/start.ts under the same loader, its
+// worker processes, request logging), in a folder of its own whose dist/ holds the files
+// served. Its memory is that of all its processes together, pages they share counted once.
+// The stand-in wiki and every load generator (autocannon) run in processes of their own, so
+// none shares an event loop or a heap with the server.
+//
+// `-- --entry=<path of start.ts>` measures another checkout's server with the same load.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { precompressDir } from '../server/precompress.ts';
 import { startRole } from './support.ts';
 
 const STALLED_CLIENTS = 300;
@@ -61,40 +69,100 @@ async function runSite(): Promise<void> {
   console.log(JSON.stringify(origins));
 }
 
-async function runServer(origins: string): Promise<void> {
-  const { buildServer } = await import('../server/app.ts');
+const serverEntry = resolve(
+  process.argv.find((a) => a.startsWith('--entry='))?.slice('--entry='.length) ??
+    fileURLToPath(new URL('../server/start.ts', import.meta.url)),
+);
+
+/** The production server over a folder of its own; resolves once it serves. */
+async function startServer(
+  origins: Record<string, string>,
+): Promise<{ process: ChildProcess; port: number; root: string }> {
   const root = await mkdtemp(join(tmpdir(), 'vellorin-bench-'));
-  await mkdir(join(root, 'assets'));
-  await writeFile(join(root, 'index.html'), '<!doctype html><title>Vellorin</title>');
+  const dist = join(root, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vellorin</title>');
   const script = `export const text = ${JSON.stringify('const value = 1; '.repeat(6000))};\n`;
-  await writeFile(join(root, ASSET.slice(1)), script);
+  await writeFile(join(dist, ASSET.slice(1)), script);
   // As the build leaves it: compressed copies beside the text files.
-  const { precompressDir } = await import('../server/precompress.ts');
-  await precompressDir(root);
-  const app = await buildServer({
-    wikiSites: JSON.parse(origins),
-    distDir: root,
-    dataDir: join(root, 'data'),
+  await precompressDir(dist);
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const proc = spawn(process.execPath, ['--import', loader, serverEntry], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: join(root, 'data'),
+      WIKI_SITE_EN: origins.en,
+      WIKI_SITE_RU: origins.ru,
+      WIKI_SITE_ES: origins.es,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  console.log(JSON.stringify({ port: (app.server.address() as AddressInfo).port }));
+  // The request log is read as it comes, as a log collector would.
+  proc.stderr!.on('data', () => {});
+  const port = await new Promise<number>((resolve, reject) => {
+    const lines = createInterface({ input: proc.stdout! });
+    const onLine = (line: string) => {
+      const serving = /serving on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+      if (!serving) return;
+      lines.off('line', onLine);
+      resolve(Number(serving[1]));
+    };
+    lines.on('line', onLine);
+    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { process: proc, port, root };
 }
 
 /** Starts this file in a role and waits for the one JSON line it prints when ready. */
 const child = (role: string, ...args: string[]): ReturnType<typeof startRole> =>
   startRole(import.meta.url, role, ...args);
 
-function residentMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+/** A process and all its descendants, as /proc lists them now. */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const listed = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      children = children.concat(listed.split(' ').filter(Boolean).map(Number));
+    }
+  } catch {
+    return [];
+  }
+  return [pid, ...children.flatMap(processTree)];
 }
 
-/** Samples a process's resident memory until stopped; resolves with the highest sample. */
+/**
+ * The resident memory of a process tree in MB: every process's private pages, plus the shared
+ * ones (the runtime's code and libraries, mapped by every process alike) counted once. Summing
+ * each process's resident size would count those once per worker.
+ */
+function residentMb(pid: number): number {
+  let privateKb = 0;
+  let sharedKb = 0;
+  for (const member of processTree(pid)) {
+    let rollup: string;
+    try {
+      rollup = readFileSync(`/proc/${member}/smaps_rollup`, 'utf8');
+    } catch {
+      continue;
+    }
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    privateKb += field('Private_Clean') + field('Private_Dirty');
+    sharedKb = Math.max(sharedKb, field('Shared_Clean') + field('Shared_Dirty'));
+  }
+  return (privateKb + sharedKb) / 1024;
+}
+
+/** Samples a process tree's resident memory until stopped; resolves with the highest sample. */
 function sampleMemory(pid: number): { stop(): number } {
   let peak = residentMb(pid);
   const timer = setInterval(() => {
     peak = Math.max(peak, residentMb(pid));
-  }, 100);
+  }, 200);
   return {
     stop() {
       clearInterval(timer);
@@ -171,10 +239,10 @@ function stalledClient(port: number): Socket {
 
 async function main(): Promise<void> {
   const site = await child('site');
-  const origins = JSON.stringify(site.ready);
-  const server = await child('server', `--origins=${origins}`);
-  const port = (server.ready as { port: number }).port;
+  const server = await startServer(site.ready as Record<string, string>);
+  const { port } = server;
   const pid = server.process.pid!;
+  const processes = processTree(pid).length;
   const base = `http://127.0.0.1:${port}`;
   try {
     // Warm the paths once.
@@ -227,7 +295,9 @@ async function main(): Promise<void> {
     const p99Ratio = staticLoad.p99 / Math.max(1, alone.p99);
     const p99Met = staticLoad.p99 <= alone.p99 * P99_GOAL + 5;
 
-    console.log(`server resident memory idle (baseline): ${idle.toFixed(0)} MB`);
+    console.log(
+      `server resident memory idle (baseline): ${idle.toFixed(0)} MB in ${processes} processes (${serverEntry})`,
+    );
     console.log(
       `${STALLED_CLIENTS} clients asking for a 7 MiB page and never reading, ${STALL_SECONDS} s: peak ${stalledPeak.toFixed(0)} MB (${(stalledPeak / idle).toFixed(2)}x idle), ${afterStalled.toFixed(0)} MB after they left; goal at most ${MEMORY_GOAL_MB} MB ${stalledPeak <= MEMORY_GOAL_MB ? 'met' : 'NOT met'}`,
     );
@@ -248,16 +318,14 @@ async function main(): Promise<void> {
       `  resident memory peak ${mixedPeak.toFixed(0)} MB (${(mixedPeak / idle).toFixed(2)}x idle); goal at most ${MEMORY_GOAL_MB} MB ${mixedPeak <= MEMORY_GOAL_MB ? 'met' : 'NOT met'}`,
     );
   } finally {
+    const ended = new Promise((resolve) => server.process.once('exit', resolve));
     server.process.kill('SIGTERM');
     site.process.kill('SIGTERM');
+    await ended;
+    await rm(server.root, { recursive: true, force: true });
   }
 }
 
 const role = process.argv.find((a) => a.startsWith('--role='))?.slice('--role='.length);
 if (role === 'site') await runSite();
-else if (role === 'server') await runServer(originsArg());
 else await main();
-
-function originsArg(): string {
-  return process.argv.find((a) => a.startsWith('--origins='))!.slice('--origins='.length);
-}
