@@ -105,7 +105,7 @@ export async function buildServer(
     { ...defaultForwarderLimits, ...config.forwarder },
     config.wikiPagePaths,
   );
-  forwarder.register(app);
+  forwarder.register(app, () => closing);
   const crashLog = await registerCrashReports(
     app,
     parts.crashIntake

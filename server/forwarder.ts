@@ -2,23 +2,15 @@
 // edition cannot read the wiki across origins, and a forwarder that could be steered to another
 // host would be an open proxy. The site's page path (WIKI_PATH_RU) goes before <path>, so the
 // web build needs to know none of it.
-import { pipeline, Transform } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { Agent, type Dispatcher } from 'undici';
 import type { WikiLanguageCode } from '../src/wiki/wikiSites.ts';
 import type { ForwarderLimits, WikiOrigins } from './config.ts';
+import { everyAnswerHeaders, ownAnswerHeaders } from './securityHeaders.ts';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const prefix = /^\/wiki\/(en|ru|es)(?=[/?]|$)/;
-
-class ForwardError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /**
  * The upstream address for a raw request target: 'unknown' when it names no language,
@@ -52,10 +44,9 @@ export function upstreamAddress(
 }
 
 /** A redirect may go to a configured site, or from one of them to its own https address. */
-function redirectAllowed(target: URL, sites: WikiOrigins): boolean {
+function redirectAllowed(target: URL, sites: readonly URL[]): boolean {
   if (target.username !== '' || target.password !== '') return false;
-  return Object.values(sites).some((origin) => {
-    const site = new URL(origin);
+  return sites.some((site) => {
     if (target.origin === site.origin) return true;
     return (
       site.protocol === 'http:' && target.protocol === 'https:' && target.host === site.hostname
@@ -68,12 +59,12 @@ function redirectAllowed(target: URL, sites: WikiOrigins): boolean {
  * is aborted within a tick (1/20 of its limit, 50 ms to 1 s) after its limit.
  */
 export class Deadlines {
-  private readonly waiting = new Map<number, { at: number; abort: AbortController }>();
+  private readonly waiting = new Map<number, { at: number; abort: { abort(): void } }>();
   private next = 0;
   private timer: NodeJS.Timeout | undefined;
   private tickMs = 1000;
 
-  add(abort: AbortController, ms: number): number {
+  add(abort: { abort(): void }, ms: number): number {
     const id = this.next++;
     this.waiting.set(id, { at: Date.now() + ms, abort });
     const tick = Math.max(50, Math.min(1000, Math.floor(ms / 20)));
@@ -111,40 +102,109 @@ export class Deadlines {
 const passedTypes = new Set(['text/html', 'text/plain']);
 
 function mediaType(contentType: string | undefined): string {
-  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (contentType === undefined) return '';
+  const end = contentType.indexOf(';');
+  return (end < 0 ? contentType : contentType.slice(0, end)).trim().toLowerCase();
+}
+
+type UpstreamHeaders = Record<string, string | string[] | undefined>;
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Why an answer must not be passed on, checked before any of it is; undefined when it may. */
+function refusal(status: number, headers: UpstreamHeaders, cap: number): string | undefined {
+  if (status < 200 || status > 599) return 'The wiki site answered with an invalid status';
+  if (!passedTypes.has(mediaType(single(headers['content-type']))))
+    return 'The wiki site answered with something other than a page';
+  const encoding = single(headers['content-encoding'])?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity')
+    return 'The wiki site answered with an encoding it was not asked for';
+  const declared = Number(single(headers['content-length']));
+  if (Number.isFinite(declared) && declared > cap)
+    return `The wiki page is larger than ${cap} bytes`;
+  return undefined;
+}
+
+class ForwardError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ForwarderHooks {
+  /** True while the server shuts down: every answer then closes its connection. */
+  closing(): boolean;
+  log: FastifyBaseLogger;
+}
+
+/** A JSON error answer with the headers the server's own answers carry. */
+function sendError(
+  req: IncomingMessage,
+  res: ServerResponse,
+  hooks: ForwarderHooks,
+  status: number,
+  message: string,
+  extra?: OutgoingHttpHeaders,
+): void {
+  const body = JSON.stringify({ error: message });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    ...everyAnswerHeaders,
+    ...ownAnswerHeaders((req.url ?? '/').split('?')[0]!),
+    ...extra,
+    // Answered before the request's body was read: reading on would mean draining it.
+    ...(hooks.closing() || !req.complete ? { connection: 'close' } : undefined),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 export class WikiForwarder {
   // One pool of kept-alive connections per site; redirects are never followed by the client
-  // itself, only by fetchFollowing after checking where they lead.
-  private readonly dispatcher: Agent;
+  // itself, only by a forward after checking where they lead.
+  readonly dispatcher: Agent;
 
-  private readonly siteUrls: Readonly<Record<WikiLanguageCode, URL>>;
+  readonly siteUrls: Readonly<Record<WikiLanguageCode, URL>>;
+  readonly redirectSites: readonly URL[];
   // Forwards in progress per site: the ones beyond the pool wait for a connection.
-  private readonly inFlight = new Map<WikiLanguageCode, number>();
-  private readonly deadlines = new Deadlines();
+  readonly inFlight: Record<WikiLanguageCode, number> = { en: 0, ru: 0, es: 0 };
+  readonly deadlines = new Deadlines();
+  hooks: ForwarderHooks | undefined;
 
   constructor(
-    private readonly sites: WikiOrigins,
-    private readonly limits: ForwarderLimits,
+    sites: WikiOrigins,
+    readonly limits: ForwarderLimits,
     private readonly pagePaths: Readonly<Partial<Record<WikiLanguageCode, string>>> = {},
   ) {
     this.siteUrls = { en: new URL(sites.en), ru: new URL(sites.ru), es: new URL(sites.es) };
+    this.redirectSites = Object.values(this.siteUrls);
     this.dispatcher = new Agent({
       connections: limits.connectionsPerSite,
       keepAliveTimeout: 10_000,
     });
   }
 
-  register(app: FastifyInstance): void {
+  /** Whether `serve` answers this request: a GET or HEAD of a forwarded address. */
+  takes(req: IncomingMessage): boolean {
+    return (req.method === 'GET' || req.method === 'HEAD') && (req.url ?? '').startsWith('/wiki/');
+  }
+
+  register(app: FastifyInstance, closing: () => boolean): void {
+    this.hooks = { closing, log: app.log };
     app.route({
       method: ['GET', 'HEAD'],
       url: '/wiki/*',
       exposeHeadRoute: false,
-      // Pages pass as the wiki sent them: compressing each anew cost more time and memory
-      // than the whole rest of forwarding.
       compress: false,
-      handler: (request, reply) => this.handle(request, reply),
+      handler: (request, reply) => {
+        reply.hijack();
+        this.serve(request.raw, reply.raw);
+      },
     });
     app.route({
       method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -158,163 +218,218 @@ export class WikiForwarder {
     app.addHook('onClose', () => this.dispatcher.close());
   }
 
-  private async handle(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const target = upstreamAddress(request.raw.url ?? '', this.siteUrls, this.pagePaths);
+  /**
+   * Answers a GET or HEAD of /wiki/<language>/... in full on the plain request and response,
+   * with no framework in between: this is the server's busiest path.
+   */
+  serve(req: IncomingMessage, res: ServerResponse): void {
+    const hooks = this.hooks!;
+    const target = upstreamAddress(req.url ?? '', this.siteUrls, this.pagePaths);
     if (target === 'unknown') {
-      await reply.code(404).send({ error: 'No wiki site for this address' });
+      sendError(req, res, hooks, 404, 'No wiki site for this address');
       return;
     }
     if (target === 'refused') {
-      await reply.code(400).send({ error: 'The address does not stay on the wiki site' });
+      sendError(req, res, hooks, 400, 'The address does not stay on the wiki site');
       return;
     }
     const { language } = target;
-    const busy = this.inFlight.get(language) ?? 0;
-    if (busy >= this.limits.connectionsPerSite + this.limits.maxQueuedPerSite) {
+    if (this.inFlight[language] >= this.limits.connectionsPerSite + this.limits.maxQueuedPerSite) {
       // Waiting behind a long queue would only end in a timeout: say so at once.
-      await reply
-        .code(503)
-        .header('retry-after', '5')
-        .send({ error: 'The wiki site is busy; try again shortly' });
-      return;
-    }
-    this.inFlight.set(language, busy + 1);
-    // The limit covers the whole exchange, the body passed on to the client included.
-    const abort = new AbortController();
-    const deadline = this.deadlines.add(abort, this.limits.timeoutMs);
-    reply.raw.once('close', () => {
-      this.deadlines.remove(deadline);
-      this.inFlight.set(language, (this.inFlight.get(language) ?? 1) - 1);
-      if (!reply.raw.writableFinished) abort.abort();
-    });
-    let response: Dispatcher.ResponseData;
-    try {
-      const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
-      response = await this.fetchFollowing(method, target.url, request, abort.signal);
-      this.check(response);
-    } catch (error) {
-      if (reply.raw.destroyed) return;
-      const failure =
-        error instanceof ForwardError
-          ? error
-          : abort.signal.aborted
-            ? new ForwardError(504, 'The wiki site did not answer in time')
-            : new ForwardError(502, 'The wiki site could not be reached');
-      if (!(error instanceof ForwardError)) {
-        request.log.warn({ site: target.url.origin, err: String(error) }, 'wiki forward failed');
-      }
-      await reply.code(failure.status).send({ error: failure.message });
-      return;
-    }
-    reply.code(response.statusCode);
-    const contentType = single(response.headers['content-type']);
-    if (contentType !== undefined) reply.header('content-type', contentType);
-    // Wiki markup must never run as this origin's page if someone opens the address directly.
-    reply.header('content-security-policy', 'sandbox');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('cache-control', 'no-store');
-    if (request.method === 'HEAD') {
-      discard(response.body);
-      await reply.send();
-      return;
-    }
-    // The body is passed on as it arrives, never held whole: what a client has not read yet
-    // stays in the upstream connection, and a body over the cap ends the answer cut short.
-    const cap = this.limits.maxBodyBytes;
-    let size = 0;
-    const counted = new Transform({
-      highWaterMark: 64 * 1024,
-      transform(chunk: Buffer, _encoding, callback) {
-        size += chunk.length;
-        if (size > cap)
-          callback(new ForwardError(502, `The wiki page is larger than ${cap} bytes`));
-        else callback(null, chunk);
-      },
-    });
-    pipeline(response.body, counted, (error) => {
-      if (error && !(error instanceof ForwardError) && !abort.signal.aborted) {
-        request.log.warn({ site: target.url.origin, err: String(error) }, 'wiki body failed');
-      }
-    });
-    await reply.send(counted);
-  }
-
-  /** Refuses an answer that must not be passed on, before any of it is. */
-  private check(response: Dispatcher.ResponseData): void {
-    const refuse = (message: string) => {
-      discard(response.body);
-      return new ForwardError(502, message);
-    };
-    if (response.statusCode < 200 || response.statusCode > 599) {
-      throw refuse('The wiki site answered with an invalid status');
-    }
-    if (!passedTypes.has(mediaType(single(response.headers['content-type'])))) {
-      throw refuse('The wiki site answered with something other than a page');
-    }
-    const encoding = single(response.headers['content-encoding'])?.trim().toLowerCase();
-    if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
-      throw refuse('The wiki site answered with an encoding it was not asked for');
-    }
-    const cap = this.limits.maxBodyBytes;
-    const declared = Number(single(response.headers['content-length']));
-    if (Number.isFinite(declared) && declared > cap) {
-      throw refuse(`The wiki page is larger than ${cap} bytes`);
-    }
-  }
-
-  private async fetchFollowing(
-    method: 'GET' | 'HEAD',
-    start: URL,
-    request: FastifyRequest,
-    signal: AbortSignal,
-  ): Promise<Dispatcher.ResponseData> {
-    // Only content negotiation goes upstream: never the client's cookies or credentials.
-    const headers: Record<string, string> = {};
-    for (const name of ['accept', 'accept-language', 'user-agent']) {
-      const value = request.headers[name];
-      if (typeof value === 'string') headers[name] = value;
-    }
-    headers['user-agent'] ??= 'Vellorin';
-    // The body is counted against the cap as it is passed on, so it must come as it is.
-    headers['accept-encoding'] = 'identity';
-    let url = start;
-    for (let hop = 0; ; hop++) {
-      const response = await undiciRequest(url, {
-        method,
-        headers,
-        signal,
-        dispatcher: this.dispatcher,
+      sendError(req, res, hooks, 503, 'The wiki site is busy; try again shortly', {
+        'retry-after': '5',
       });
-      const location = single(response.headers.location);
-      if (!redirectStatuses.has(response.statusCode) || location === undefined) return response;
-      discard(response.body);
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch {
-        throw new ForwardError(502, 'The wiki site redirected to an address that does not parse');
-      }
-      if (!redirectAllowed(next, this.sites)) {
-        throw new ForwardError(502, 'The wiki site redirected away from the wiki sites');
-      }
-      if (hop === this.limits.maxRedirects) {
-        throw new ForwardError(
-          502,
-          `The wiki site redirected more than ${this.limits.maxRedirects} times`,
-        );
-      }
-      next.hash = '';
-      url = next;
+      return;
     }
+    new Forward(this, hooks, req, res, language, target.url).start();
   }
 }
 
-// A body left unread must not turn a later abort of the request into an unhandled error.
-function discard(body: Dispatcher.ResponseData['body']): void {
-  body.on('error', () => {});
-  body.destroy();
-}
+/**
+ * One forward: the upstream exchange (redirects included) and the answer to the client, as one
+ * undici handler, so that no stream, promise or abort signal is made per request. The body is
+ * passed on as it arrives, never held whole: what the client has not read yet stays in the
+ * upstream connection (the upstream is paused while the client's side is full).
+ */
+class Forward implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined;
+  private readonly deadline: number;
+  private readonly method: 'GET' | 'HEAD';
+  private readonly headers: Record<string, string>;
+  private url: URL;
+  private hop = 0;
+  // Set while the current answer is a redirect to follow once its body is read.
+  private next: URL | undefined;
+  private size = 0;
+  // The client has its answer, or no longer wants it: later upstream events change nothing.
+  private settled = false;
+  private resumeOnDrain = false;
 
-function single(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
+  constructor(
+    private readonly forwarder: WikiForwarder,
+    private readonly hooks: ForwarderHooks,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly language: WikiLanguageCode,
+    start: URL,
+  ) {
+    this.url = start;
+    this.method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    // Only content negotiation goes upstream: never the client's cookies or credentials. The
+    // body is counted against the cap as it is passed on, so it must come as it is.
+    const { accept, 'accept-language': acceptLanguage, 'user-agent': userAgent } = req.headers;
+    this.headers = { 'user-agent': userAgent ?? 'Vellorin', 'accept-encoding': 'identity' };
+    if (accept !== undefined) this.headers.accept = accept;
+    if (acceptLanguage !== undefined) this.headers['accept-language'] = acceptLanguage;
+    forwarder.inFlight[language] += 1;
+    // The limit covers the whole exchange, the body passed on to the client included.
+    this.deadline = forwarder.deadlines.add(this, forwarder.limits.timeoutMs);
+    res.once('close', () => this.closed());
+  }
+
+  start(): void {
+    const url = this.url;
+    this.forwarder.dispatcher.dispatch(
+      {
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method: this.method,
+        headers: this.headers,
+      },
+      this,
+    );
+  }
+
+  /** The time limit passed. */
+  abort(): void {
+    this.fail(new ForwardError(504, 'The wiki site did not answer in time'));
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.settled) controller.abort(new Error('The forward ended'));
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    status: number,
+    headers: UpstreamHeaders,
+  ): void {
+    if (this.settled) return;
+    if (redirectStatuses.has(status) && headers.location !== undefined) {
+      this.next = this.redirectTarget(single(headers.location)!);
+      return;
+    }
+    const cap = this.forwarder.limits.maxBodyBytes;
+    const refused = refusal(status, headers, cap);
+    if (refused !== undefined) {
+      this.fail(new ForwardError(502, refused));
+      return;
+    }
+    const contentType = single(headers['content-type'])!;
+    const length = single(headers['content-length']);
+    this.res.writeHead(status, {
+      'content-type': contentType,
+      // Known and under the cap: the client learns the size, and no chunked framing is needed.
+      ...(length !== undefined && /^\d+$/.test(length) ? { 'content-length': length } : undefined),
+      ...everyAnswerHeaders,
+      // Wiki markup must never run as this origin's page if someone opens the address directly.
+      'content-security-policy': 'sandbox',
+      'cache-control': 'no-store',
+      ...(this.hooks.closing() || (status >= 400 && !this.req.complete)
+        ? { connection: 'close' }
+        : undefined),
+    });
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    this.size += chunk.length;
+    const cap = this.forwarder.limits.maxBodyBytes;
+    if (this.size > cap) {
+      this.fail(new ForwardError(502, `The wiki page is larger than ${cap} bytes`));
+      return;
+    }
+    if (this.next !== undefined || this.method === 'HEAD') return;
+    if (!this.res.write(chunk)) {
+      controller.pause();
+      if (!this.resumeOnDrain) {
+        this.resumeOnDrain = true;
+        this.res.on('drain', () => this.controller?.resume());
+      }
+    }
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return;
+    const next = this.next;
+    if (next === undefined) {
+      this.settled = true;
+      this.res.end();
+      return;
+    }
+    this.next = undefined;
+    this.size = 0;
+    this.url = next;
+    this.hop += 1;
+    this.start();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    if (this.settled) return;
+    if (!(error instanceof ForwardError)) {
+      this.hooks.log.warn(
+        { site: this.url.origin, err: String(error) },
+        this.res.headersSent ? 'wiki body failed' : 'wiki forward failed',
+      );
+    }
+    this.fail(
+      error instanceof ForwardError
+        ? error
+        : new ForwardError(502, 'The wiki site could not be reached'),
+    );
+  }
+
+  /** Where a redirect leads, if it may be followed; a refused one fails the forward. */
+  private redirectTarget(location: string): URL | undefined {
+    let next: URL;
+    try {
+      next = new URL(location, this.url);
+    } catch {
+      this.fail(
+        new ForwardError(502, 'The wiki site redirected to an address that does not parse'),
+      );
+      return undefined;
+    }
+    if (!redirectAllowed(next, this.forwarder.redirectSites)) {
+      this.fail(new ForwardError(502, 'The wiki site redirected away from the wiki sites'));
+      return undefined;
+    }
+    const most = this.forwarder.limits.maxRedirects;
+    if (this.hop === most) {
+      this.fail(new ForwardError(502, `The wiki site redirected more than ${most} times`));
+      return undefined;
+    }
+    next.hash = '';
+    return next;
+  }
+
+  /** Ends the forward with a failure: an error answer, or a cut-short one once it started. */
+  private fail(failure: ForwardError): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.controller?.abort(failure);
+    if (this.res.headersSent) this.res.destroy();
+    else sendError(this.req, this.res, this.hooks, failure.status, failure.message);
+  }
+
+  private closed(): void {
+    this.forwarder.deadlines.remove(this.deadline);
+    this.forwarder.inFlight[this.language] -= 1;
+    // A client that leaves takes its upstream request with it.
+    if (!this.settled) {
+      this.settled = true;
+      this.controller?.abort(new Error('The client left'));
+    }
+  }
 }

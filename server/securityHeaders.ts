@@ -30,18 +30,28 @@ export const workerContentSecurityPolicy = [...common, "connect-src 'self' http:
 
 const workerScript = /^\/(sw|workbox-[\w-]+)\.js$/;
 
+/** Carried by every answer, forwarded wiki pages included. */
+export const everyAnswerHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+} as const;
+
+/** The policy headers of an answer of the server's own (not a forwarded page) at `path`. */
+export function ownAnswerHeaders(path: string): Record<string, string> {
+  return {
+    'content-security-policy': workerScript.test(path)
+      ? workerContentSecurityPolicy
+      : appContentSecurityPolicy,
+    'x-frame-options': 'DENY',
+  };
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.headers(everyAnswerHeaders);
     // Forwarded wiki pages bring their own, stricter policy (a sandbox).
     if (reply.getHeader('content-security-policy') === undefined) {
-      const path = (request.raw.url ?? '/').split('?')[0]!;
-      reply.header(
-        'content-security-policy',
-        workerScript.test(path) ? workerContentSecurityPolicy : appContentSecurityPolicy,
-      );
-      reply.header('x-frame-options', 'DENY');
+      reply.headers(ownAnswerHeaders((request.raw.url ?? '/').split('?')[0]!));
     }
   });
 }
