@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -23,6 +24,9 @@ function trustedProxies(
 }
 
 const outOfFiles = new Set(['EMFILE', 'ENFILE']);
+
+// How long an idle kept-alive client connection stays open (Fastify's own default).
+const keepAliveMs = 72_000;
 
 /**
  * The static files refuse a path they cannot check (403), and out of file handles they can
@@ -49,19 +53,36 @@ export async function buildServer(
   parts: ServerParts = {},
 ): Promise<FastifyInstance> {
   const timeouts = { ...defaultTimeouts, ...config.timeouts };
+  const forwarder = new WikiForwarder(
+    config.wikiSites,
+    { ...defaultForwarderLimits, ...config.forwarder },
+    config.wikiPagePaths,
+  );
   const app = Fastify({
     logger: config.logger ?? false,
     bodyLimit: crashReportBodyLimit,
     trustProxy: trustedProxies(config.trustProxy ?? false),
-    requestTimeout: timeouts.requestMs,
-    // The socket's inactivity limit: a client that stops reading what it asked for makes no
-    // write progress and is dropped after this long, so its answer does not stay in memory.
-    connectionTimeout: timeouts.idleMs,
-    http: {
-      // Node enforces the request limit only when the headers' limit is no longer than it.
-      headersTimeout: Math.min(60_000, timeouts.requestMs),
-      // How often the limits are checked (Node's default, 30 s, would double them).
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.requestMs / 4)),
+    // Forwarded pages are answered before Fastify's routing and hooks, which cost more than the
+    // whole rest of a forward; every other request goes through Fastify.
+    serverFactory: (route) => {
+      const server = createServer(
+        {
+          // Node enforces the request limit only when the headers' limit is no longer than it.
+          headersTimeout: Math.min(60_000, timeouts.requestMs),
+          // How often the limits are checked (Node's default, 30 s, would double them).
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.requestMs / 4)),
+        },
+        (req: IncomingMessage, res: ServerResponse) => {
+          if (forwarder.takes(req)) forwarder.serve(req, res);
+          else route(req, res);
+        },
+      );
+      server.keepAliveTimeout = keepAliveMs;
+      server.requestTimeout = timeouts.requestMs;
+      // The socket's inactivity limit: a client that stops reading what it asked for makes no
+      // write progress and is dropped after this long, so its answer does not stay in memory.
+      server.setTimeout(timeouts.idleMs);
+      return server;
     },
   });
 
@@ -100,11 +121,6 @@ export async function buildServer(
   registerSecurityHeaders(app);
   await app.register(compress, { global: true, threshold: 1024 });
 
-  const forwarder = new WikiForwarder(
-    config.wikiSites,
-    { ...defaultForwarderLimits, ...config.forwarder },
-    config.wikiPagePaths,
-  );
   forwarder.register(app, () => closing);
   const crashLog = await registerCrashReports(
     app,

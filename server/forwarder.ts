@@ -140,6 +140,8 @@ export interface ForwarderHooks {
   /** True while the server shuts down: every answer then closes its connection. */
   closing(): boolean;
   log: FastifyBaseLogger;
+  /** Whether each request gets its line in the log (the level is info or finer). */
+  logRequests: boolean;
 }
 
 /** A JSON error answer with the headers the server's own answers carry. */
@@ -162,6 +164,21 @@ function sendError(
     ...(hooks.closing() || !req.complete ? { connection: 'close' } : undefined),
   });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** One line per forwarded request once it is answered, as Fastify logs the other requests. */
+function logWhenDone(log: FastifyBaseLogger, req: IncomingMessage, res: ServerResponse): void {
+  const started = performance.now();
+  res.once('close', () => {
+    log.info(
+      {
+        req: { method: req.method, url: req.url },
+        res: { statusCode: res.statusCode },
+        responseTime: performance.now() - started,
+      },
+      res.writableFinished ? 'request completed' : 'request ended before its answer',
+    );
+  });
 }
 
 export class WikiForwarder {
@@ -195,7 +212,11 @@ export class WikiForwarder {
   }
 
   register(app: FastifyInstance, closing: () => boolean): void {
-    this.hooks = { closing, log: app.log };
+    this.hooks = {
+      closing,
+      log: app.log,
+      logRequests: ['info', 'debug', 'trace'].includes(app.log.level),
+    };
     app.route({
       method: ['GET', 'HEAD'],
       url: '/wiki/*',
@@ -224,6 +245,7 @@ export class WikiForwarder {
    */
   serve(req: IncomingMessage, res: ServerResponse): void {
     const hooks = this.hooks!;
+    if (hooks.logRequests) logWhenDone(hooks.log, req, res);
     const target = upstreamAddress(req.url ?? '', this.siteUrls, this.pagePaths);
     if (target === 'unknown') {
       sendError(req, res, hooks, 404, 'No wiki site for this address');
