@@ -90,6 +90,8 @@ describe('the web edition', () => {
     ['an application route', '/settings', "connect-src 'self'"],
     ['a hashed asset', `/${hashedScript}`, "connect-src 'self'"],
     ['an API answer', '/api/nothing', "connect-src 'self'"],
+    ['a wiki address of no site', '/wiki/xx/scp-173', "connect-src 'self'"],
+    ['a wiki address leaving the site', '/wiki/en//elsewhere.example/', "connect-src 'self'"],
     ['the service worker', '/sw.js', "connect-src 'self' http: https:"],
   ])(
     'guards %s with the content policy and the other security headers',

@@ -124,9 +124,11 @@ describe('forwarding', () => {
   });
 
   it('forwards HEAD as HEAD', async () => {
+    const { length } = (await bytes(`${wiki.origins.en}/scp-173`)).body;
     const mark = wiki.requests.length;
     const response = await fetch(`${stack.base}/wiki/en/scp-173`, { method: 'HEAD' });
     expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(length));
     expect((await response.arrayBuffer()).byteLength).toBe(0);
     expect(requestsSince(mark)).toEqual(['en HEAD /scp-173']);
   });
@@ -164,6 +166,8 @@ describe('forwarding', () => {
     expect(headers['content-encoding']).toBeUndefined();
     const direct = await bytes(`${wiki.origins.en}/scp-173`);
     expect(body.equals(direct.body)).toBe(true);
+    // The length the wiki declared comes along, so the page needs no chunked framing.
+    expect(headers['content-length']).toBe(String(direct.body.length));
   });
 });
 
@@ -210,6 +214,30 @@ describe('redirects, limits and failures', () => {
       { error: 'The wiki site redirected away from the wiki sites' },
     ]);
     expect(other.connections).toBe(0);
+  });
+
+  it('gives 502 for a redirect whose own body runs past the size cap', async () => {
+    const site = await startScriptedSite();
+    const capped = await startStack(
+      { wikiSites: site.origins, forwarder: { maxBodyBytes: 64 * 1024 } },
+      wiki,
+    );
+    try {
+      site.answer = (_req, res) => {
+        res.writeHead(302, { location: '/scp-2', 'content-type': 'text/html' });
+        res.end(Buffer.alloc(65 * 1024, 'a'));
+      };
+      const mark = site.nextRequest();
+      const response = await fetch(`${capped.base}/wiki/en/scp-1`);
+      expect([response.status, await response.json()]).toEqual([
+        502,
+        { error: 'The wiki page is larger than 65536 bytes' },
+      ]);
+      expect((await mark).req.url).toBe('/scp-1');
+    } finally {
+      await capped.close();
+      await site.close();
+    }
   });
 
   it('gives 502 for a body over the size cap', async () => {
@@ -494,6 +522,16 @@ describe('hostile wiki sites and clients', () => {
       type,
       '<p>ok</p>',
     ]);
+  });
+
+  it('passes the page that follows an informational answer', async () => {
+    site.answer = (_req, res) => {
+      res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' }, () => {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<p>after the hints</p>');
+      });
+    };
+    const response = await fetch(`${hostile.base}/wiki/en/scp-1`);
+    expect([response.status, await response.text()]).toEqual([200, '<p>after the hints</p>']);
   });
 
   it('answers 503 at once when too many clients wait for the same site', async () => {

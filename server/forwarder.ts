@@ -337,7 +337,8 @@ class Forward implements Dispatcher.DispatchHandler {
     status: number,
     headers: UpstreamHeaders,
   ): void {
-    if (this.settled) return;
+    // An informational answer (103 Early Hints, say) comes before the real one.
+    if (this.settled || status < 200) return;
     if (redirectStatuses.has(status) && headers.location !== undefined) {
       this.next = this.redirectTarget(single(headers.location)!);
       return;
