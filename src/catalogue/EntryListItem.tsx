@@ -3,7 +3,7 @@ import type { Components } from 'react-virtuoso';
 import { useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import { ForwardIcon } from '../ui/icons.ts';
-import { useNavigator } from '../ui/navigation.tsx';
+import { useOpenEntry } from '../ui/openEntry.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
 import type { RovingList, RowFocus } from '../ui/rovingList.ts';
@@ -77,7 +77,7 @@ export function EntryListItem({
   /** The row's part in the list's roving focus. */
   focus?: RowFocus;
 }) {
-  const navigator = useNavigator();
+  const open = useOpenEntry();
   const rtl = useTheme().direction === 'rtl';
   return (
     <Box sx={{ pt: 1 }} data-testid="entry-item" data-number={entry.number}>
@@ -85,7 +85,7 @@ export function EntryListItem({
       <CatalogueTile
         title={`SCP-${entry.number}`}
         subtitle={entry.name}
-        onClick={() => navigator.push('/reader', languageCode ? { entry, languageCode } : entry)}
+        onClick={() => open(entry, languageCode)}
         marks={marks}
         focus={focus}
         end={<ForwardIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />}

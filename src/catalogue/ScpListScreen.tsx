@@ -14,6 +14,7 @@ import { useDownloader } from '../downloader/downloaderContext.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../ui/icons.ts';
 import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
+import { useOpenEntry } from '../ui/openEntry.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { failureText } from '../platform/log.ts';
 import { DownloaderErrorSnackbar } from '../downloader/DownloaderErrorSnackbar.tsx';
@@ -105,7 +106,7 @@ function SelectAllRow() {
 
 function EntryRow({ index, entry, focus }: { index: number; entry: ScpEntry; focus: RowFocus }) {
   const { t } = useTranslation();
-  const navigator = useNavigator();
+  const open = useOpenEntry();
   const languageCode = useLanguageCode();
   const list = listMachine.useMachine();
   const state = listMachine.useMachineState();
@@ -135,7 +136,7 @@ function EntryRow({ index, entry, focus }: { index: number; entry: ScpEntry; foc
             subtitle={entry.name}
             states={rowStateWords(t, { selected: checked })}
             focus={focus}
-            onClick={() => navigator.push('/reader', entry)}
+            onClick={() => open(entry)}
             marks={<EntryMarksOf number={entry.number} languageCode={languageCode} />}
           />
         </Box>

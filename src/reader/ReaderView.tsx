@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -58,8 +58,11 @@ export const ReaderProvider = readerMachine.Provider;
 export const useReader = readerMachine.useMachine;
 export const useReaderState = readerMachine.useMachineState;
 
-/** The blank page shown while an entry loads; after a failed load, the reason and a retry. */
-function WaitingPage({
+/**
+ * The blank page shown while an entry loads; after a failed load, the reason and a retry.
+ * Kept as it is while the reader goes from idle to loading.
+ */
+const WaitingPage = memo(function WaitingPage({
   failure,
   onRetry,
 }: {
@@ -104,7 +107,7 @@ function WaitingPage({
       )}
     </Box>
   );
-}
+});
 
 type CoverLoad = 'loading' | 'loaded' | 'failed';
 
@@ -396,11 +399,15 @@ function useEntryLink(shown: ScpEntry, languageCode: string) {
   const { sharing, log } = useServices();
   const address = usePageAddress();
   const [notice, setNotice] = useState<ShareNotice | null>(null);
-  if (!sharing) return { notice, closeNotice: () => setNotice(null), actions: null };
+  // Whether there has been a notice on this page: its snackbar is built then.
+  const [noticed, setNoticed] = useState(false);
+  if (!sharing) return { notice, noticed, closeNotice: () => setNotice(null), actions: null };
   const site = branchSites[languageCode as WikiLanguageCode] ?? branchSites.en;
   const onWiki = pageAddress(siteBase(site), shown.url);
-  const tell = (message: ShareNotice['message']) =>
+  const tell = (message: ShareNotice['message']) => {
+    setNoticed(true);
     setNotice((before) => ({ id: (before?.id ?? 0) + 1, message }));
+  };
   const share = () => {
     const link = { title: entryTitle(shown), path: address() ?? '/', pageAddress: onWiki };
     sharing.share(link).then(
@@ -415,6 +422,7 @@ function useEntryLink(shown: ScpEntry, languageCode: string) {
   };
   return {
     notice,
+    noticed,
     closeNotice: () => setNotice(null),
     actions: { share, openOnWiki: () => sharing.openOutside(onWiki) },
   };
@@ -453,6 +461,8 @@ function OverflowMenu({
 }) {
   const { t } = useTranslation();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is built when first opened, not with the page; it then stays for its transitions.
+  const [opened, setOpened] = useState(false);
   const readMark = useReadMark();
   const { read } = useReadMarkState();
   const choose = (step: Step) => {
@@ -471,29 +481,34 @@ function OverflowMenu({
         aria-label={t('more_actions')}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setOpened(true);
+          setAnchor(event.currentTarget);
+        }}
       >
         <MoreIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem disabled={!neighbours.previous} onClick={() => choose('previous')}>
-          {t('previous_entry')}
-        </MenuItem>
-        <MenuItem disabled={!neighbours.next} onClick={() => choose('next')}>
-          {t('next_entry')}
-        </MenuItem>
-        <MenuItem
-          disabled={read === null}
-          onClick={() => {
-            setAnchor(null);
-            void readMark.setRead(!read);
-          }}
-        >
-          {t(read ? 'mark_unread' : 'mark_read')}
-        </MenuItem>
-        {link && <MenuItem onClick={then(link.share)}>{t('share')}</MenuItem>}
-        {link && <MenuItem onClick={then(link.openOnWiki)}>{t('open_on_wiki')}</MenuItem>}
-      </Menu>
+      {opened && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem disabled={!neighbours.previous} onClick={() => choose('previous')}>
+            {t('previous_entry')}
+          </MenuItem>
+          <MenuItem disabled={!neighbours.next} onClick={() => choose('next')}>
+            {t('next_entry')}
+          </MenuItem>
+          <MenuItem
+            disabled={read === null}
+            onClick={() => {
+              setAnchor(null);
+              void readMark.setRead(!read);
+            }}
+          >
+            {t(read ? 'mark_unread' : 'mark_read')}
+          </MenuItem>
+          {link && <MenuItem onClick={then(link.share)}>{t('share')}</MenuItem>}
+          {link && <MenuItem onClick={then(link.openOnWiki)}>{t('open_on_wiki')}</MenuItem>}
+        </Menu>
+      )}
     </>
   );
 }
@@ -640,8 +655,9 @@ function ReaderPage({
           {t('back_to_top')}
         </Fab>
       )}
-      <SaveFailureSnackbar failure={saveFailure} />
-      <ShareSnackbar notice={link.notice} onClose={link.closeNotice} />
+      {/* Built with the first notice, not with the page; then kept for their transitions. */}
+      {saveFailure !== null && <SaveFailureSnackbar failure={saveFailure} />}
+      {link.noticed && <ShareSnackbar notice={link.notice} onClose={link.closeNotice} />}
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import { createMachineContext } from '../state/react.tsx';
 import type { Reading } from '../store/readingLog.ts';
 import { ScpEntry } from '../store/records.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
-import { useNavigator } from '../ui/navigation.tsx';
+import { useOpenEntry } from '../ui/openEntry.ts';
 import type { HistoryController, HistoryState } from './HistoryController.ts';
 
 const historyMachine = createMachineContext<HistoryController, HistoryState>('History');
@@ -22,12 +22,12 @@ export const percentRead = (reading: Pick<Reading, 'position'>): number =>
 
 /** Opens the reader at the entry, in the language of the copy that was read. */
 export function useOpenReading(): (reading: Reading) => void {
-  const navigator = useNavigator();
+  const open = useOpenEntry();
   return (reading) =>
-    navigator.push('/reader', {
-      entry: new ScpEntry({ name: reading.name, url: reading.url, number: reading.number }),
-      languageCode: reading.languageCode,
-    });
+    open(
+      new ScpEntry({ name: reading.name, url: reading.url, number: reading.number }),
+      reading.languageCode,
+    );
 }
 
 /** "20 Dec 2026, 13:05" in the interface language. */

@@ -108,6 +108,8 @@ export class Box implements BoxHolder {
   /** Stale frames when the last compaction failed: the next try waits for as many again. */
   private staleAtFailure = 0;
   private readonly init: BoxInit;
+  /** A `load` started by `readAhead`, with the memory entry it reads. */
+  private ahead: { key: BoxKey; entry: MemoryEntry; value: Promise<unknown> } | null = null;
 
   /** Used by the box store, which replays the file into it with `replay*`. */
   constructor(init: BoxInit) {
@@ -206,7 +208,30 @@ export class Box implements BoxHolder {
    */
   load(key: BoxKey, defaultValue?: unknown): Promise<unknown> {
     const entry = this.memory.get(key);
+    const ahead = this.ahead;
+    // Taken once, and only while the key still holds the value that was read.
+    this.ahead = null;
+    if (ahead !== null && ahead.key === key && ahead.entry === entry) return ahead.value;
     if (entry === undefined || !entry.partial) return Promise.resolve(this.get(key, defaultValue));
+    return this.loadFromFile(key, defaultValue);
+  }
+
+  /**
+   * Starts the `load` of the value under `key` now (an entry about to be opened, say), for
+   * the next `load` of that key to take; nothing for a value held whole in memory. At most
+   * one is kept: another one, or any `load`, drops the one before.
+   */
+  readAhead(key: BoxKey): void {
+    const entry = this.memory.get(key);
+    if (entry === undefined || !entry.partial) return;
+    if (this.ahead !== null && this.ahead.key === key && this.ahead.entry === entry) return;
+    const value = this.loadFromFile(key);
+    // The taker sees a failure; one read ahead for nothing must not be reported as unhandled.
+    value.catch(() => {});
+    this.ahead = { key, entry, value };
+  }
+
+  private loadFromFile(key: BoxKey, defaultValue?: unknown): Promise<unknown> {
     return this.enqueue(async () => {
       // Whatever ran before may have replaced or deleted the key.
       const now = this.memory.get(key);
@@ -214,7 +239,9 @@ export class Box implements BoxHolder {
       const frame = this.fileFrames.get(key);
       // A partial value comes only from the file, and stays in the file view while it is held.
       if (frame === undefined || frame.entry !== now) throw BoxError.changedOnDisk();
-      await this.finishReplace();
+      // Not awaited when there is nothing to finish: a read ahead then reaches the file in
+      // the turn it was asked in, not after the work queued behind it.
+      if (this.replacePending) await this.finishReplace();
       const bytes = await this.init.files.readRange(this.init.dataPath, frame.offset, frame.length);
       const read = readStoredFrame(bytes, this.init.codec, frame.length);
       if (read.key !== key) throw BoxError.changedOnDisk();

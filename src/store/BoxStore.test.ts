@@ -768,6 +768,57 @@ describe('saved pages in the index', () => {
     expect(await box.load('049_en', 'none')).toBe('none');
   });
 
+  it('reads a copy ahead of its load, for the next load of the very value only', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    const first = saved('173', '<p>first</p>');
+    await box.put('173_en', first);
+    await box.put('049_en', saved('049', '<p>other</p>'));
+    const reads = () => files.count('readRange');
+    const before = reads();
+    box.readAhead('173_en');
+    // The file is asked before anything queued after the call runs (the screen's build).
+    expect(await new Promise((seen) => queueMicrotask(() => seen(reads())))).toBe(before + 1);
+    expect(((await box.load('173_en')) as ScpEntry).equals(first)).toBe(true);
+    expect(reads()).toBe(before + 1);
+    // Taken once: the next load reads afresh.
+    await box.load('173_en');
+    expect(reads()).toBe(before + 2);
+    // Another value's load drops it.
+    box.readAhead('173_en');
+    await box.load('049_en');
+    await box.load('173_en');
+    expect(reads()).toBe(before + 5);
+    // A put after it wins over what was read.
+    box.readAhead('173_en');
+    const newer = saved('173', '<p>newer</p>');
+    const writing = box.put('173_en', newer);
+    expect(await box.load('173_en')).toBe(newer);
+    await writing;
+    // Nothing to read for a value held whole or an absent key.
+    const held = reads();
+    box.readAhead('note');
+    box.readAhead('999_en');
+    await box.settled();
+    expect(reads()).toBe(held);
+  });
+
+  it('hands a failed read ahead to its load only, and the next load reads again', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    const entry = saved('173', '<p>é</p>');
+    await box.put('173_en', entry);
+    files.fail({ operation: 'readRange' });
+    box.readAhead('173_en');
+    await box.settled();
+    await expect(box.load('173_en')).rejects.toThrow('Injected readRange failure');
+    expect(((await box.load('173_en')) as ScpEntry).equals(entry)).toBe(true);
+    // One read ahead that nobody takes is no unhandled failure either.
+    files.fail({ operation: 'readRange' });
+    box.readAhead('173_en');
+    await box.settled();
+  });
+
   it('loads the right markup after a compaction moved the frames', async () => {
     const files = new MemoryFiles();
     const box = await (await memoryStore(files)).openBox('offlineBox');

@@ -152,6 +152,14 @@ export class LocalStore {
     return box;
   }
 
+  /**
+   * Starts reading the offline copy of an entry that is about to be opened, so that the
+   * reader's `offlineBox.load` of it need not wait for the file; nothing without one.
+   */
+  readAheadOffline(number: string, code: string): void {
+    this.offline?.readAhead(offlineKey(number, code));
+  }
+
   async saveOffline(number: string, code: string, entry: ScpEntry): Promise<void> {
     const key = offlineKey(number, code);
     await this.offlineBox.put(key, entry);
