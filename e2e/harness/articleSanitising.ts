@@ -98,6 +98,7 @@ export const edges: string[] = [
   '<div for="x">for on a div</div><label for="x">for on a label</label><output for="x">o</output>',
   '<custom-thing><p>content of an unknown element</p></custom-thing><blink>old</blink>',
   '<svg viewBox="0 0 10 10"><use href="#a"></use><clipPath id="c"><rect width="1" height="1"></rect></clipPath><text x="1">t</text></svg>',
+  '<svg><animateTransform attributeName="href" dur="1s"></animateTransform><animateMotion attributeName="x"></animateMotion></svg>',
   '<math><mi>x</mi><mo>=</mo><mn>1</mn></math>',
   '<a href="data:text/html,x">data link</a><a href="mailto:a@b.example">mail</a><a href=" #top ">top</a>',
   '<video src="https://x.example/v.webm" autoplay poster="javascript:x"></video>',

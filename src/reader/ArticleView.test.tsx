@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { purify } from './articlePolicy.ts';
-import { sanitizeArticle } from './articleSlices.ts';
+import { articleSlices, sanitizeArticle, type ArticleSlices } from './articleSlices.ts';
 import { ArticleView } from './ArticleView.tsx';
 import { hostile, mark } from '../../e2e/harness/hostileMarkup.ts';
 
@@ -173,6 +173,29 @@ describe('article sanitising', () => {
     const expected = document.createElement('div');
     expected.innerHTML = inner;
     expect(host.innerHTML).toBe(expected.innerHTML);
+  });
+
+  it.each<[string, (slices: ArticleSlices) => void]>([
+    ['slices of the smallest size', (slices) => slices.add(1)],
+    ['one slice at a time, sized by time', (slices) => slices.addFor(1_000, () => true)],
+  ])('reads tags whose quoted values hold ">" and quotes, in %s', (_name, step) => {
+    // The wrappers stay open across slices, so each slice is read with their tags put before it.
+    const inner =
+      `<div class="outer" title="a > b 'c'" lang='x "y" > z'><section title=">">` +
+      Array.from(
+        { length: 300 },
+        (_, i) => `<p title="${i} > 'n'">${i} <span title='"'>${'word '.repeat(8)}</span></p>`,
+      ).join('\n') +
+      '</section></div>';
+    const data = `<!DOCTYPE html><html><body>${inner}</body></html>`;
+    const host = document.createElement('div');
+    const slices = articleSlices(data, host);
+    let steps = 0;
+    for (; !slices.done; steps++) step(slices);
+    expect(steps).toBeGreaterThan(1);
+    const whole = document.createElement('div');
+    whole.append(purify(inner));
+    expect(host.innerHTML).toBe(whole.innerHTML);
   });
 
   it('ends with the same article as sanitising it in one go, hostile parts and refused wrappers included', async () => {

@@ -31,9 +31,15 @@ function ignoreLinkTaps(event: MouseEvent<HTMLElement>): void {
 
 /**
  * How long one task may spend adding slices once the top is shown: short of the 50 ms that
- * make a long task, with room for the one slice that may run past it.
+ * make a long task, with room for a slice that takes longer than the ones before it.
  */
-const sliceBudgetMs = 30;
+const sliceBudgetMs = 36;
+
+/** Whether a tap or a key waits for the page, where the browser tells. */
+function inputPending(): boolean {
+  const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+  return typeof scheduling?.isInputPending === 'function' && scheduling.isInputPending();
+}
 
 /**
  * Runs `work` in a task of its own behind the more urgent ones (a tap, a key, the page's own
@@ -161,8 +167,7 @@ export function ArticleView({
     const stop = new AbortController();
     let frame: number | undefined;
     const more = () => {
-      const until = performance.now() + sliceBudgetMs;
-      while (!slices.done && performance.now() < until) slices.add(1);
+      slices.addFor(sliceBudgetMs, inputPending);
       if (slices.done) host.dataset.complete = 'true';
       else later(more, stop.signal);
     };

@@ -308,18 +308,18 @@ class NativeArticleSanitiser {
     (holder as unknown as SetsHTML).setHTML(markup, { sanitizer: this.#sanitizerFor(markup) });
     for (const element of holder.querySelectorAll('*')) {
       if (element.hasAttributes()) this.#checkAttributes(element);
-      this.#afterAttributes(element);
     }
-    const fragment = document.createDocumentFragment();
+    for (const element of holder.querySelectorAll(hookedElements)) this.#afterAttributes(element);
+    // Kept in the inert document: the nodes are adopted by the page once, as they are shown.
+    const fragment = this.#inert.createDocumentFragment();
     fragment.append(...holder.childNodes);
     return fragment;
   }
 
   /** What DOMPurify checks of each kept attribute beyond its name. */
   #checkAttributes(element: Element): void {
-    const link = element.nodeName === 'A';
     for (const name of element.getAttributeNames()) {
-      if (link && name === 'href') continue; // read by the link step
+      if (name === 'href' && element.nodeName === 'A') continue; // read by the link step
       const raw = element.getAttribute(name)!;
       // Most values need nothing: no space to trim, nothing that could close markup, and
       // either no scheme or a name whose value is never an address.
@@ -358,7 +358,10 @@ class NativeArticleSanitiser {
     return value === '';
   }
 
-  /** The hooks' work: vetted link addresses, lazy images, media that waits to be played. */
+  /**
+   * The hooks' work, on `hookedElements`: vetted link addresses, lazy images, media that waits
+   * to be played.
+   */
   #afterAttributes(element: Element): void {
     switch (element.nodeName) {
       case 'A': {
@@ -379,6 +382,9 @@ class NativeArticleSanitiser {
     }
   }
 }
+
+/** The elements the hooks' work is for, found by a search of their own. */
+const hookedElements = 'a, img, audio, video';
 
 // DOMPurify's own patterns for the checks above.
 const valueBreakout =

@@ -14,6 +14,11 @@ import { articleSanitiser } from './articlePolicy.ts';
 const sliceChars = 4 * 1024;
 /** How far a slice may run on past its size for an element to end, before it is cut open. */
 const slackChars = 4 * 1024;
+/**
+ * The longest a slice added against a time budget is planned to take: one call of the sanitiser
+ * cannot be broken off, so a slice that takes longer than the ones before it must still fit.
+ */
+const sliceMs = 12;
 
 // Elements whose children are ordinary flow content, which may be cut apart from one another.
 // Others (tables, lists, SVG, forms) only parse right, or mean something, as a whole.
@@ -81,7 +86,9 @@ interface Open {
   shown: Element | DocumentFragment | null;
 }
 
-const startTag = /<([a-zA-Z][^\t\n\f\r />]*)(?:[^>"']|"[^"]*"|'[^']*')*>/y;
+// Runs of plain characters are taken whole between quoted values: each character is looked at
+// once, with no backtracking into a run.
+const startTag = /<([a-zA-Z][^\t\n\f\r />]*)[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>/y;
 const endTag = /<\/([a-zA-Z][^\t\n\f\r />]*)[^>]*>/y;
 const blankRun = /[\t\n\f\r ]*/y;
 
@@ -188,6 +195,12 @@ class ArticleText {
     const text = this.#text;
     const open = this.#open;
     const from = this.#at;
+    if (text.length - from <= chars) {
+      // The rest of the text, to its end, whatever is left open: nothing follows it.
+      this.#at = text.length;
+      open.length = 0;
+      return text.slice(from);
+    }
     const before = [...open];
     // The open elements up to here have been open since the run began.
     let kept = open.length;
@@ -317,9 +330,38 @@ export class ArticleSlices {
   add(chars: number): void {
     let added = 0;
     while (!this.#text.done && added < chars) {
-      const run = this.#addSlice(Math.max(sliceChars, chars - added));
+      const run = this.#timedSlice(Math.max(sliceChars, chars - added));
       added += run;
     }
+  }
+
+  /**
+   * Adds slices for about `ms` milliseconds, or until `enough` says to stop. Each is sized by the
+   * time the slices so far took per character, so that few large ones do the work of many small
+   * ones and the last still ends in time.
+   */
+  addFor(ms: number, enough: () => boolean = () => false): void {
+    const until = performance.now() + ms;
+    while (!this.#text.done) {
+      const left = until - performance.now();
+      if (left <= 0) break;
+      const perChar = this.#chars > 0 ? this.#ms / this.#chars : 0;
+      const chars = perChar > 0 ? Math.floor(Math.min(left, sliceMs) / perChar) : sliceChars;
+      this.#timedSlice(Math.max(sliceChars, chars));
+      if (enough()) break;
+    }
+  }
+
+  /** Characters of markup added so far, and the milliseconds they took. */
+  #chars = 0;
+  #ms = 0;
+
+  #timedSlice(chars: number): number {
+    const begin = performance.now();
+    const run = this.#addSlice(chars);
+    this.#ms += performance.now() - begin;
+    this.#chars += run;
+    return run;
   }
 
   /** Adds one slice of at least `chars` characters; how many it held. */
