@@ -92,6 +92,7 @@ export const edges: string[] = [
   '<p class=" spaced " title="\u00a0nbsp\u00a0" style="color: red ">trimmed values</p>',
   '<img src="weird:thing" alt="a:b"><img src="data:image/png;base64,AAAA"><img src=" https://x.example/a.png ">',
   '<div width="foo:bar" height="100" data-x="1" aria-label="l" aria-madeup="m">unknown scheme</div>',
+  '<p ARIA-MADEUP="m" Aria-Label="k">upper-case names</p><p/aria-slashed="s">after a slash</p>',
   '<table background="javascript:x"><tbody><tr><td background="https://x.example/b.png">t</td></tr></tbody></table>',
   '<p title="a --> b">breakout</p><p title="x ]> y">breakout</p><p title="&lt;/style&gt;">breakout</p>',
   '<div id="location">shadows the document</div><img name="cookie"><p id="fine">kept</p>',

@@ -261,7 +261,11 @@ function alwaysHoisted(): string[] {
   return forbiddenTags.filter((name) => !droppedWhole.has(name));
 }
 
-const nameInMarkup = /<([a-zA-Z][^\t\n\f\r />]*)|[\s"'](aria-[-\w]+)/g;
+// The parser lower-cases attribute names, and one may follow a slash ("<p/aria-x>").
+const nameInMarkup = /<([a-zA-Z][^\t\n\f\r />]*)|[\s"'/](aria-[-\w]+)/gi;
+/** The same for markup without "aria-": only where a tag begins is there anything to look at. */
+const tagInMarkup = /<([a-zA-Z][^\t\n\f\r />]*)/g;
+const ariaInMarkup = /aria-/i;
 
 class NativeArticleSanitiser {
   readonly #create: (config: SanitizerConfig) => Sanitizer;
@@ -279,8 +283,9 @@ class NativeArticleSanitiser {
   #sanitizerFor(markup: string): Sanitizer {
     let hoisted: Set<string> | null = null;
     let attributes: Set<string> | null = null;
-    nameInMarkup.lastIndex = 0;
-    for (let found = nameInMarkup.exec(markup); found; found = nameInMarkup.exec(markup)) {
+    const names = ariaInMarkup.test(markup) ? nameInMarkup : tagInMarkup;
+    names.lastIndex = 0;
+    for (let found = names.exec(markup); found; found = names.exec(markup)) {
       if (found[1] !== undefined) {
         const name = found[1].toLowerCase();
         if (!allowedTags.has(name) && !refusedTags.has(name) && !droppedWhole.has(name)) {
@@ -306,8 +311,10 @@ class NativeArticleSanitiser {
     // Parsed into a document that shows nothing and loads nothing, until it is clean.
     const holder = this.#inert.createElement('div');
     (holder as unknown as SetsHTML).setHTML(markup, { sanitizer: this.#sanitizerFor(markup) });
-    for (const element of holder.querySelectorAll('*')) {
-      if (element.hasAttributes()) this.#checkAttributes(element);
+    // A walker visits every element for less than a list of all of them costs to build.
+    const walker = this.#inert.createTreeWalker(holder, NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if ((node as Element).hasAttributes()) this.#checkAttributes(node as Element);
     }
     for (const element of holder.querySelectorAll(hookedElements)) this.#afterAttributes(element);
     // Kept in the inert document: the nodes are adopted by the page once, as they are shown.
