@@ -1,24 +1,32 @@
 // Forwarding throughput of the server on loopback: an article page fetched through
 // /wiki/en/... against the same page fetched from the fixture wiki directly, 100 connections
 // each from several load workers (autocannon), every request with a browser's Accept-Encoding,
-// so that one load generator does not cap the baseline and compression is paid as a browser
-// makes the server pay it. The server runs as `npm start` runs it, with 1, 2 and 4 worker
-// processes, all measured in the same run. Goal: at least 0.9x, and no errors.
+// so that compression is paid as a browser makes the server pay it. Both sides get the same
+// load generator; a direct run with twice its workers shows whether the generator caps the
+// baseline. The server runs as `npm start` runs it, with 1, 2 and 4 worker processes.
+// Goal: at least 0.9x, and no errors.
+//
+// The machine this runs on may be busy with other work, and its load drifts within seconds:
+// every forwarded run is compared with the direct runs just before and after it, and the
+// rounds give a range. Where /proc is there, the CPU time each process spent per request shows
+// where the time goes.
 //
 // The fixture wiki and each server run in processes of their own (this file again, with a role
 // argument), so that neither shares an event loop with the load generator or with each other.
-// A bare forwarder (node:http and undici, no checks, no framework, one process) is measured
-// too, as the floor of what any forwarder in one Node process reaches here.
+// A bare forwarder (node:http and an undici handler, no checks, no framework, one process) is
+// measured too, as the floor of what a forwarder in one Node process reaches here.
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import type { Dispatcher } from 'undici';
 import { startRole } from './support.ts';
 
 const CONNECTIONS = 100;
-const SECONDS = 6;
-const ROUNDS = 2;
+const SECONDS = 5;
+const ROUNDS = 3;
 const LOAD_WORKERS = 3;
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 const GOAL = 0.9;
@@ -42,30 +50,49 @@ async function runServer(origins: string, workers: number): Promise<void> {
     config: { wikiSites: JSON.parse(origins), distDir: root, dataDir: join(root, 'data') },
   });
   process.once('SIGTERM', () => void cluster.stop(2000).then(() => process.exit(0)));
-  console.log(JSON.stringify({ port: Number(new URL(cluster.address).port) }));
+  console.log(
+    JSON.stringify({
+      port: Number(new URL(cluster.address).port),
+      pids: [process.pid, ...cluster.workerPids],
+    }),
+  );
 }
 
 async function runBare(origins: string): Promise<void> {
   const { createServer } = await import('node:http');
-  const { Agent, request } = await import('undici');
-  const site = (JSON.parse(origins) as { en: string }).en;
+  const { Agent } = await import('undici');
+  const site = new URL((JSON.parse(origins) as { en: string }).en);
   const dispatcher = new Agent({ connections: 128 });
   const server = createServer((req, res) => {
-    void request(site + (req.url ?? '/').slice('/wiki/en'.length), { dispatcher })
-      .then(async (upstream) => {
-        const body = Buffer.from(await upstream.body.arrayBuffer());
-        res.writeHead(upstream.statusCode, {
-          'content-type': String(upstream.headers['content-type']),
-        });
-        res.end(body);
-      })
-      .catch(() => {
-        res.writeHead(502);
-        res.end();
-      });
+    let controller: Dispatcher.DispatchController | undefined;
+    dispatcher.dispatch(
+      { origin: site.origin, path: (req.url ?? '/').slice('/wiki/en'.length), method: 'GET' },
+      {
+        onRequestStart: (c) => (controller = c),
+        onResponseStart: (_c, status, headers) => {
+          res.writeHead(status, { 'content-type': String(headers['content-type']) });
+        },
+        onResponseData: (c, chunk) => {
+          if (!res.write(chunk)) {
+            c.pause();
+            res.once('drain', () => c.resume());
+          }
+        },
+        onResponseEnd: () => res.end(),
+        onResponseError: () => {
+          if (res.headersSent) res.destroy();
+          else res.writeHead(502).end();
+        },
+      },
+    );
+    res.once('close', () => {
+      if (!res.writableFinished) controller?.abort(new Error('client left'));
+    });
   });
   server.listen(0, '127.0.0.1', () => {
-    console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
+    console.log(
+      JSON.stringify({ port: (server.address() as AddressInfo).port, pids: [process.pid] }),
+    );
   });
 }
 
@@ -75,87 +102,178 @@ const child = (role: string, ...args: string[]): ReturnType<typeof startRole> =>
 
 interface Load {
   rps: number;
+  requests: number;
   errors: number;
   non2xx: number;
   p99: number;
+  /** CPU seconds per request of the server's processes, the fixture wiki and the generator. */
+  cpu?: { server: number; wiki: number; generator: number };
 }
 
-async function load(url: string): Promise<Load> {
+/** CPU seconds a process has used, from /proc (Linux); undefined elsewhere. */
+function cpuSeconds(pid: number): number | undefined {
+  const path = `/proc/${pid}/stat`;
+  if (!existsSync(path)) return undefined;
+  const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, in clock ticks of (nearly everywhere) 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+const sum = (pids: number[]): number | undefined =>
+  pids.reduce<number | undefined>((total, pid) => {
+    const used = cpuSeconds(pid);
+    return total === undefined || used === undefined ? undefined : total + used;
+  }, 0);
+
+async function load(
+  url: string,
+  pids: { server: number[]; wiki: number[] },
+  workers = LOAD_WORKERS,
+): Promise<Load> {
+  const before = { server: sum(pids.server), wiki: sum(pids.wiki), me: process.cpuUsage() };
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
-    workers: LOAD_WORKERS,
+    workers,
     headers: { 'accept-encoding': ACCEPT_ENCODING },
   });
+  const server = sum(pids.server);
+  const wiki = sum(pids.wiki);
+  const me = process.cpuUsage(before.me);
+  const requests = result.requests.total;
   return {
     rps: result.requests.average,
+    requests,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     p99: result.latency.p99,
+    cpu:
+      server === undefined || wiki === undefined || requests === 0
+        ? undefined
+        : {
+            server: (server - before.server!) / requests,
+            wiki: (wiki - before.wiki!) / requests,
+            generator: (me.user + me.system) / 1e6 / requests,
+          },
   };
 }
+
+const range = (values: number[], digits = 2): string => {
+  const low = Math.min(...values).toFixed(digits);
+  const high = Math.max(...values).toFixed(digits);
+  return low === high ? low : `${low}-${high}`;
+};
+const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+const micros = (seconds: number[]): string =>
+  range(
+    seconds.map((s) => s * 1e6),
+    0,
+  );
 
 async function main(): Promise<void> {
   const fixture = await child('fixture');
   const origins = fixture.ready as { en: string };
-  const servers = [];
-  for (const workers of WORKER_COUNTS) {
-    servers.push({
-      workers,
-      child: await child('server', `--origins=${JSON.stringify(origins)}`, `--workers=${workers}`),
+  const wikiPids = [fixture.process.pid!];
+  const setups: { label: string; url: string; pids: number[]; stop: () => void }[] = [];
+  const serving = (label: string, started: Awaited<ReturnType<typeof child>>) => {
+    const ready = started.ready as { port: number; pids: number[] };
+    setups.push({
+      label,
+      url: `http://127.0.0.1:${ready.port}/wiki/en${PAGE}`,
+      pids: ready.pids,
+      stop: () => started.process.kill('SIGTERM'),
     });
-  }
-  const bare = await child('bare', `--origins=${JSON.stringify(origins)}`);
-  const direct = `${origins.en}${PAGE}`;
-  const forwarded = servers.map(
-    (s) => `http://127.0.0.1:${(s.child.ready as { port: number }).port}/wiki/en${PAGE}`,
-  );
-  const floor = `http://127.0.0.1:${(bare.ready as { port: number }).port}/wiki/en${PAGE}`;
+  };
   try {
-    // Warm every path before measuring.
-    for (const url of [direct, ...forwarded, floor]) await load(url);
-    type Run = { direct: Load; forwarded: Load[]; bare: Load };
-    const runs: Run[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const directLoad = await load(direct);
-      const forwardedLoads: Load[] = [];
-      for (const url of forwarded) forwardedLoads.push(await load(url));
-      runs.push({ direct: directLoad, forwarded: forwardedLoads, bare: await load(floor) });
+    for (const workers of WORKER_COUNTS) {
+      const started = await child(
+        'server',
+        `--origins=${JSON.stringify(origins)}`,
+        `--workers=${workers}`,
+      );
+      serving(`through the forwarder, WORKERS=${workers}`, started);
     }
-    const mean = (pick: (r: Run) => number) =>
-      runs.reduce((sum, r) => sum + pick(r), 0) / runs.length;
-    const directRps = mean((r) => r.direct.rps);
-    const bareRps = mean((r) => r.bare.rps);
+    serving(
+      'bare forwarder, one process (floor)',
+      await child('bare', `--origins=${JSON.stringify(origins)}`),
+    );
+    const direct = `${origins.en}${PAGE}`;
+    const directPids = { server: [], wiki: wikiPids };
+    // Warm every path before measuring.
+    for (const url of [direct, ...setups.map((s) => s.url)]) await load(url, directPids);
+    const doubled = await load(direct, directPids, LOAD_WORKERS * 2);
+    const directs: Load[] = [];
+    const results = setups.map(() => ({ ratios: [] as number[], loads: [] as Load[] }));
+    for (let round = 0; round < ROUNDS; round++) {
+      let before = await load(direct, directPids);
+      directs.push(before);
+      for (const [i, setup] of setups.entries()) {
+        const forwarded = await load(setup.url, { server: setup.pids, wiki: wikiPids });
+        const after = await load(direct, directPids);
+        directs.push(after);
+        results[i]!.loads.push(forwarded);
+        results[i]!.ratios.push(forwarded.rps / ((before.rps + after.rps) / 2));
+        before = after;
+      }
+    }
+    const directRps = mean(directs.map((d) => d.rps));
     console.log(
       `${CONNECTIONS} connections from ${LOAD_WORKERS} load workers, Accept-Encoding ${ACCEPT_ENCODING}, ` +
-        `${SECONDS} s per run, ${ROUNDS} runs each, page ${PAGE}`,
+        `${SECONDS} s per run, ${ROUNDS} rounds; page ${PAGE}; load average ${loadAverage()}`,
     );
     console.log(
-      `direct from the fixture wiki (baseline): ${directRps.toFixed(0)} req/s, p99 ${mean((r) => r.direct.p99).toFixed(0)} ms`,
-    );
-    servers.forEach((server, i) => {
-      const rps = mean((r) => r.forwarded[i]!.rps);
-      const failures = runs.reduce(
-        (sum, r) => sum + r.forwarded[i]!.errors + r.forwarded[i]!.non2xx,
+      `direct from the fixture wiki (baseline): ${range(
+        directs.map((d) => d.rps),
         0,
-      );
-      const ratio = rps / directRps;
-      const label = `through the forwarder, WORKERS=${server.workers}:`.padEnd(41);
-      console.log(
-        `${label}${rps.toFixed(0)} req/s, p99 ${mean((r) => r.forwarded[i]!.p99).toFixed(0)} ms, ` +
-          `${ratio.toFixed(2)}x, ${failures} errors or non-2xx ` +
-          `(goal at least ${GOAL}x, no errors) ${ratio >= GOAL && failures === 0 ? 'met' : 'NOT met'}`,
-      );
-    });
-    console.log(
-      `bare forwarder, one process (floor):     ${bareRps.toFixed(0)} req/s, ${(bareRps / directRps).toFixed(2)}x`,
+      )} req/s, ` +
+        `p99 ${range(
+          directs.map((d) => d.p99),
+          0,
+        )} ms` +
+        cpuLine(directs, false),
     );
+    console.log(
+      `direct with ${LOAD_WORKERS * 2} load workers: ${(doubled.rps / directRps).toFixed(2)}x the baseline ` +
+        '(near 1: the load generator does not cap the baseline)',
+    );
+    for (const [i, setup] of setups.entries()) {
+      const { ratios, loads } = results[i]!;
+      const failures = loads.reduce((n, l) => n + l.errors + l.non2xx, 0);
+      const isFloor = i === setups.length - 1;
+      const verdict = isFloor
+        ? ''
+        : ` (goal at least ${GOAL}x, no errors) ${mean(ratios) >= GOAL && failures === 0 ? 'met' : 'NOT met'}`;
+      console.log(
+        `${`${setup.label}:`.padEnd(41)}${range(ratios)}x (mean ${mean(ratios).toFixed(2)}x), ` +
+          `p99 ${range(
+            loads.map((l) => l.p99),
+            0,
+          )} ms, ${failures} errors or non-2xx${verdict}` +
+          cpuLine(loads, true),
+      );
+    }
   } finally {
-    for (const server of servers) server.child.process.kill('SIGTERM');
-    bare.process.kill('SIGTERM');
+    for (const setup of setups) setup.stop();
     fixture.process.kill('SIGTERM');
   }
+}
+
+function loadAverage(): string {
+  return existsSync('/proc/loadavg')
+    ? readFileSync('/proc/loadavg', 'utf8').split(' ')[0]!
+    : 'unknown';
+}
+
+/** Where the time went: CPU microseconds per request of each process. */
+function cpuLine(loads: Load[], withServer: boolean): string {
+  const cpu = loads.map((l) => l.cpu);
+  if (cpu.some((c) => c === undefined)) return '';
+  const all = cpu as NonNullable<Load['cpu']>[];
+  return (
+    `; CPU per request: ${withServer ? `server ${micros(all.map((c) => c.server))} µs, ` : ''}` +
+    `wiki ${micros(all.map((c) => c.wiki))} µs, load generator ${micros(all.map((c) => c.generator))} µs`
+  );
 }
 
 const role = process.argv.find((a) => a.startsWith('--role='))?.slice('--role='.length);
