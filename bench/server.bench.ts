@@ -3,7 +3,8 @@
 // each from several load workers (autocannon), every request with a browser's Accept-Encoding,
 // so that compression is paid as a browser makes the server pay it. Both sides get the same
 // load generator; a direct run with twice its workers shows whether the generator caps the
-// baseline. The server runs as `npm start` runs it, with 1, 2 and 4 worker processes.
+// baseline. The server is started as `npm start` starts it (its cluster), with 1, 2 and 4
+// worker processes, without its request log (what that costs depends on where the log goes).
 // Goal: at least 0.9x, and no errors.
 //
 // The machine this runs on may be busy with other work, and its load drifts within seconds:
@@ -235,7 +236,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `direct with ${LOAD_WORKERS * 2} load workers: ${(doubled.rps / directRps).toFixed(2)}x the baseline ` +
-        '(near 1: the load generator does not cap the baseline)',
+        '(not above 1: the load generator does not cap the baseline)',
     );
     for (const [i, setup] of setups.entries()) {
       const { ratios, loads } = results[i]!;
