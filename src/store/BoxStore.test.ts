@@ -491,6 +491,17 @@ describe('closing', () => {
     await store.close();
     expect(files.read(`${HOME}/later.box`)).toEqual(frames(['b', 2]));
   });
+
+  it('opens no box once closed, and touches no file for it', async () => {
+    const files = new MemoryFiles();
+    const store = await memoryStore(files);
+    await store.openBox('testBox');
+    await store.close();
+    // A late opener (a screen's read still under way, say) must not make files in a home
+    // folder that is being removed or that another holder now owns.
+    await expect(store.openBox('late')).rejects.toMatchObject({ code: 'CLOSED' });
+    expect(files.list()).toEqual([DATA]);
+  });
 });
 
 describe('emptying', () => {

@@ -62,6 +62,8 @@ export class BoxStore {
   private readonly now: () => number;
   /** Whether the registry holds exactly the record adapters; null until first asked. */
   private recordsOnly: boolean | null = null;
+  /** Set once `close` has let go of the locks: no box opens (nor touches a file) after. */
+  private closed = false;
 
   constructor(
     private readonly files: BoxFiles,
@@ -99,14 +101,17 @@ export class BoxStore {
     if (box !== undefined) return Promise.resolve(box);
     const pending = this.opening.get(lower);
     if (pending !== undefined) return pending;
+    if (this.closed) {
+      return Promise.reject(new BoxError('CLOSED', `The box store is closed; ${name} stays shut.`));
+    }
     const opening = this.openNow(lower).finally(() => this.opening.delete(lower));
     this.opening.set(lower, opening);
     return opening;
   }
 
   /**
-   * Releases the lock of every open box and forgets them. The program never calls this (its
-   * boxes stay open until the process ends); tools and tests do.
+   * Releases the lock of every open box and forgets them; no box opens after. The program never
+   * calls this (its boxes stay open until the process ends); tools and tests do.
    */
   async close(): Promise<void> {
     // Boxes still opening and file work still queued finish first: once the locks are
@@ -122,6 +127,7 @@ export class BoxStore {
       await Promise.all([...this.open.values()].map((box) => box.settled()));
       await new Promise((resolve) => setTimeout(resolve, 0));
     } while (this.opening.size > 0 || work() !== before);
+    this.closed = true;
     const names = [...this.open.keys()];
     const locks = [...this.locks.values()];
     this.locks.clear();

@@ -11,6 +11,7 @@ export type BoxErrorCode =
   | 'ALREADY_IN_BOX'
   | 'BOX_LOCKED'
   | 'NOT_INITIALISED'
+  | 'CLOSED'
   | 'NOT_LOADED'
   | 'CHANGED_ON_DISK';
 
