@@ -161,8 +161,11 @@ describe('the server with WORKERS=2', () => {
       // About 20 KiB: ten reports of 1 KB in each of its two files.
       CRASH_REPORTS_MAX_MB: '0.02',
       // The shutdown test holds a request until every worker stopped listening, which a busy
-      // machine can take long for: the shutdown's own deadline must not decide it.
+      // machine can take long for: neither the shutdown's deadline, nor the forward's, nor the
+      // idle connection's limit must decide it.
       SHUTDOWN_SECONDS: '3600',
+      WIKI_TIMEOUT_SECONDS: '3600',
+      IDLE_SECONDS: '3600',
     });
   }, 120_000);
   afterAll(async () => {

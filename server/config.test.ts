@@ -71,6 +71,12 @@ describe('readServerEnv', () => {
       'TRUST_PROXY must be false, a hop count or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "yes please")',
     ],
     ['SHUTDOWN_SECONDS', '0', 'SHUTDOWN_SECONDS must be a positive number of seconds (got "0")'],
+    ['IDLE_SECONDS', '-1', 'IDLE_SECONDS must be a positive number of seconds (got "-1")'],
+    [
+      'WIKI_TIMEOUT_SECONDS',
+      '1e3',
+      'WIKI_TIMEOUT_SECONDS must be a positive number of seconds (got "1e3")',
+    ],
     ['PORT', 'eighty', 'PORT must be a port number from 0 to 65535 (got "eighty")'],
     ['PORT', '70000', 'PORT must be a port number from 0 to 65535 (got "70000")'],
     ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 64 (got "0")'],
@@ -88,19 +94,26 @@ describe('readServerEnv', () => {
     expect((thrown as Error).message).toBe(message);
   });
 
-  it('takes the crash intake budget, the trusted proxies and the shutdown time', () => {
+  it('takes the crash intake budget, the trusted proxies and the time limits', () => {
     expect(readServerEnv({}).config).toMatchObject({
       crashReports: { maxBytes: 100 * 1024 * 1024 },
       trustProxy: false,
-      timeouts: { shutdownMs: 10_000 },
+      forwarder: { timeoutMs: 20_000 },
+      timeouts: { idleMs: 30_000, shutdownMs: 10_000 },
     });
     expect(
-      readServerEnv({ CRASH_REPORTS_MAX_MB: '2.5', TRUST_PROXY: '2', SHUTDOWN_SECONDS: '1.5' })
-        .config,
+      readServerEnv({
+        CRASH_REPORTS_MAX_MB: '2.5',
+        TRUST_PROXY: '2',
+        SHUTDOWN_SECONDS: '1.5',
+        IDLE_SECONDS: '45',
+        WIKI_TIMEOUT_SECONDS: '0.5',
+      }).config,
     ).toMatchObject({
       crashReports: { maxBytes: 2.5 * 1024 * 1024 },
       trustProxy: 2,
-      timeouts: { shutdownMs: 1500 },
+      forwarder: { timeoutMs: 500 },
+      timeouts: { idleMs: 45_000, shutdownMs: 1500 },
     });
   });
 

@@ -113,12 +113,12 @@ function parseMegabytes(name: string, value: string | undefined, fallback: numbe
   return Math.floor(megabytes * 1024 * 1024);
 }
 
-/** SHUTDOWN_SECONDS: how long a shutdown lets requests in flight finish. */
-function parseShutdownMs(value: string | undefined): number {
-  if (value === undefined || value === '') return defaultTimeouts.shutdownMs;
+/** A time limit in seconds (SHUTDOWN_SECONDS, say), as milliseconds. */
+function parseSeconds(name: string, value: string | undefined, fallbackMs: number): number {
+  if (value === undefined || value === '') return fallbackMs;
   const seconds = Number(value);
   if (!/^\d+(\.\d+)?$/.test(value) || seconds <= 0)
-    throw new Error(`SHUTDOWN_SECONDS must be a positive number of seconds (got "${value}")`);
+    throw new Error(`${name} must be a positive number of seconds (got "${value}")`);
   return Math.round(seconds * 1000);
 }
 
@@ -189,7 +189,21 @@ export function readServerEnv(env: NodeJS.ProcessEnv, root = process.cwd()): Ser
         ),
       },
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
-      timeouts: { shutdownMs: parseShutdownMs(env.SHUTDOWN_SECONDS) },
+      forwarder: {
+        timeoutMs: parseSeconds(
+          'WIKI_TIMEOUT_SECONDS',
+          env.WIKI_TIMEOUT_SECONDS,
+          defaultForwarderLimits.timeoutMs,
+        ),
+      },
+      timeouts: {
+        idleMs: parseSeconds('IDLE_SECONDS', env.IDLE_SECONDS, defaultTimeouts.idleMs),
+        shutdownMs: parseSeconds(
+          'SHUTDOWN_SECONDS',
+          env.SHUTDOWN_SECONDS,
+          defaultTimeouts.shutdownMs,
+        ),
+      },
     },
   };
 }
