@@ -70,6 +70,11 @@ test('a second tab is told that the first one holds the saved data', async ({ pa
   await second.goto('/');
   await expect(second.getByRole('alert')).toContainText('Vellorin is open in another tab');
   await page.close();
+  // A closed tab's locks are given back by the browser a moment after the page is gone, later
+  // on a busy machine; "Try again" before that would find them still held.
+  await expect
+    .poll(() => second.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
+    .toBe(0);
   await second.getByRole('button', { name: 'Try again' }).click();
   await expect(second.getByRole('navigation').getByRole('button', { name: 'Home' })).toBeVisible();
 });
@@ -105,8 +110,12 @@ test('from the keyboard a pushed page takes the focus, and going back returns it
   await page.keyboard.press('Enter');
   await expect(app.top).toHaveAttribute('data-page-depth', '1');
   await expect(app.top).toBeFocused();
+  // The screen's code is fetched on first use: until it is there, the page holds only a
+  // spinner, and Tab would leave it.
+  const back = app.top.getByRole('button', { name: 'Back', exact: true });
+  await expect(back).toBeVisible();
   await page.keyboard.press('Tab');
-  await expect(app.top.getByRole('button', { name: 'Back', exact: true })).toBeFocused();
+  await expect(back).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(app.top).toHaveAttribute('data-page-depth', '0');
   await expect(tile).toBeFocused();
