@@ -1,5 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
+import { ScpListPage } from './pages/CataloguePages.ts';
+import { DownloaderPage } from './pages/DownloaderPage.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 
 /**
@@ -139,4 +141,45 @@ test('all saved entries are deleted only when confirmed, and settings and histor
   const settings = await openStorageSettings(page);
   await expect(settings.figures).toContainText('Saved entries: 0 (0 bytes)');
   await expect(app.top.getByRole('switch', { name: 'Dark mode' })).toBeChecked();
+});
+
+test('a download going on when all saved entries are deleted counts them no more, and stores them again', async ({
+  page,
+}) => {
+  // The third entry's page waits until the test lets it through: the download stays running.
+  let holding = true;
+  const held: Route[] = [];
+  await page.route(/\/wiki\/en\/scp-003$/, (route) => {
+    if (holding) held.push(route);
+    else void route.continue();
+  });
+  const app = new AppPage(page);
+  const downloader = new DownloaderPage(page);
+  await app.open();
+  await new ScpListPage(page).downloadFromSeries('I', ['001', '002', '003']);
+  await app.back();
+  await app.tab('Home').click();
+  await app.homeTile('Downloads').click();
+  await expect(downloader.counter).toHaveText('2 of 3');
+  await app.back();
+
+  const { figures } = await openStorageSettings(page);
+  await expect(figures).toContainText('Saved entries: 2');
+  await app.top.getByRole('button', { name: 'Delete all saved entries' }).click();
+  await page
+    .getByRole('dialog', { name: 'Delete all saved entries?' })
+    .getByRole('button', { name: 'Delete all', exact: true })
+    .click();
+  await expect(app.top.getByTestId('storage-outcome')).toHaveText('Saved entries deleted: 2');
+
+  await app.tab('Home').click();
+  await app.homeTile('Downloads').click();
+  await expect(downloader.counter).toHaveText('0 of 3');
+  await expect(downloader.doneItems).toHaveCount(0);
+  holding = false;
+  for (const route of held.splice(0)) await route.continue().catch(() => {});
+  await expect(downloader.counter).toHaveText('3 of 3');
+  await expect(downloader.doneItems).toHaveCount(3);
+  await app.back();
+  await expect((await openStorageSettings(page)).figures).toContainText('Saved entries: 3');
 });
