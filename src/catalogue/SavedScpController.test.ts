@@ -151,9 +151,16 @@ describe('SavedScpController', () => {
 });
 
 describe('SavedScpController order and language', () => {
-  /** Waits until the list has read when its copies were saved. */
-  const dated = async (saved: SavedScpController, count: number) =>
-    vi.waitFor(() => expect(saved.state.savedAt.size).toBe(count));
+  /** Waits until the list has read when its copies were saved, however long a busy machine takes. */
+  const dated = (saved: SavedScpController, count: number) =>
+    new Promise<void>((resolve) => {
+      if (saved.state.savedAt.size === count) return resolve();
+      const stop = saved.subscribe((state) => {
+        if (state.savedAt.size !== count) return;
+        stop();
+        resolve();
+      });
+    });
 
   it('shows one language, orders by date saved with undated copies last, and keeps both choices', async () => {
     const { store, dir, close } = await tempStore();

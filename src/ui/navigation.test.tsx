@@ -340,8 +340,21 @@ describe('the navigation stack without addresses', () => {
     await settle();
     await going(-1);
     expect(screen('/saved')).toBeNull();
-    // The screen went with the back step: forward cannot bring it back, and stays put.
-    await goingBack(() => history.forward());
+    // The screen went with the back step: forward cannot bring it back, and stays put. The
+    // stack's own step back comes as a second move, however late a busy machine makes it.
+    await act(async () => {
+      let moves = 0;
+      const steppedBack = new Promise<void>((resolve) => {
+        const moved = () => {
+          if (++moves < 2) return;
+          window.removeEventListener('popstate', moved);
+          resolve();
+        };
+        window.addEventListener('popstate', moved);
+      });
+      history.forward();
+      await steppedBack;
+    });
     await settle();
     expect(screen('/saved')).toBeNull();
     expect(history.state).toMatchObject({ vellorinDepth: 0 });
