@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { openSync } from 'node:fs';
 import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -176,6 +177,46 @@ describe('server faults', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the request log', () => {
+  it('writes one line per request, when it is answered, with its address and status', async () => {
+    const build = await makeBuild();
+    const dataDir = await mkdtemp(join(tmpdir(), 'vellorin-data-'));
+    const logFile = join(dataDir, 'server.log');
+    // The server closes a log descriptor it was handed when it closes.
+    const app = await buildServer(
+      { wikiSites: defaultSites, ...build, dataDir, logger: { level: 'info' } },
+      { logOutput: { fd: openSync(logFile, 'w') } },
+    );
+    const asked = [
+      ['/', 200],
+      [`/${hashedScript}`, 200],
+      ['/assets/missing.js', 404],
+    ] as const;
+    try {
+      for (const [url] of asked) await app.inject({ url });
+    } finally {
+      await app.close();
+    }
+    const lines = (await readFile(logFile, 'utf8'))
+      .split('\n')
+      .filter(Boolean)
+      .map(
+        (line) =>
+          JSON.parse(line) as {
+            msg: string;
+            req?: { method: string; url: string };
+            res?: { statusCode: number };
+            responseTime?: number;
+          },
+      );
+    const requests = lines.filter((line) => line.req !== undefined || line.res !== undefined);
+    expect(
+      requests.map((line) => [line.msg, line.req?.method, line.req?.url, line.res?.statusCode]),
+    ).toEqual(asked.map(([url, status]) => ['request completed', 'GET', url, status]));
+    expect(requests.every((line) => typeof line.responseTime === 'number')).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type ServerConfig,
   type TrustProxy,
 } from './config.ts';
+import { logOutput, type LogOutputOptions } from './logOutput.ts';
 import { crashReportBodyLimit, registerCrashReports, type CrashIntake } from './crashReports.ts';
 import { WikiForwarder } from './forwarder.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
@@ -45,6 +46,9 @@ async function refusedForLackOfFiles(error: FastifyError): Promise<boolean> {
 export interface ServerParts {
   /** The crash intake to hand reports to; without one the server opens its own in `dataDir`. */
   crashIntake?: CrashIntake;
+  /** Where the log goes when `config.logger` asks for one: standard output by default; another
+   * descriptor is closed with the server. */
+  logOutput?: Partial<LogOutputOptions>;
 }
 
 /** The Vellorin server, ready to listen: web edition, wiki forwarder, crash intake, health. */
@@ -58,8 +62,18 @@ export async function buildServer(
     { ...defaultForwarderLimits, ...config.forwarder },
     config.wikiPagePaths,
   );
+  const output = config.logger ? logOutput(parts.logOutput) : undefined;
   const app = Fastify({
-    logger: config.logger ?? false,
+    logger:
+      output === undefined
+        ? false
+        : {
+            level: typeof config.logger === 'object' ? config.logger.level : 'info',
+            stream: output.stream,
+          },
+    // One line per request, written when it is answered (see below and the forwarder's),
+    // instead of two.
+    disableRequestLogging: true,
     bodyLimit: crashReportBodyLimit,
     trustProxy: trustedProxies(config.trustProxy ?? false),
     // Forwarded pages are answered before Fastify's routing and hooks, which cost more than the
@@ -85,6 +99,25 @@ export async function buildServer(
       return server;
     },
   });
+
+  if (output) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    });
+    const reportDrops = setInterval(() => {
+      const dropped = output.takeDropped();
+      if (dropped > 0) app.log.warn({ dropped }, 'log lines dropped: the log output fell behind');
+    }, 1000);
+    reportDrops.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(reportDrops);
+      const fd = parts.logOutput?.fd ?? 1;
+      await (fd === 1 || fd === 2 ? output.flush() : output.close());
+    });
+  }
 
   // While the server shuts down, connections close after their answer instead of idling on.
   let closing = false;
