@@ -13,7 +13,8 @@
 // The stand-in wiki and every load generator (autocannon) run in processes of their own, so
 // none shares an event loop or a heap with the server.
 //
-// `-- --entry=<path of start.ts>` measures another checkout's server with the same load.
+// `-- --entry=<path of start.ts>` measures another checkout's server with the same load, and
+// `-- --workers=N` sets WORKERS (unset: the default of `npm start`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -74,6 +75,8 @@ const serverEntry = resolve(
     fileURLToPath(new URL('../server/start.ts', import.meta.url)),
 );
 
+const workers = process.argv.find((a) => a.startsWith('--workers='))?.slice('--workers='.length);
+
 /** The production server over a folder of its own; resolves once it serves. */
 async function startServer(
   origins: Record<string, string>,
@@ -97,6 +100,7 @@ async function startServer(
       WIKI_SITE_EN: origins.en,
       WIKI_SITE_RU: origins.ru,
       WIKI_SITE_ES: origins.es,
+      ...(workers === undefined ? {} : { WORKERS: workers }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -242,6 +246,7 @@ async function main(): Promise<void> {
   const server = await startServer(site.ready as Record<string, string>);
   const { port } = server;
   const pid = server.process.pid!;
+  // The primary and its workers.
   const processes = processTree(pid).length;
   const base = `http://127.0.0.1:${port}`;
   try {
