@@ -91,6 +91,23 @@ describe('seriesPageEntries', () => {
     expect(seriesPageEntries(parse(html))).toEqual(expected);
   });
 
+  it.each<[string, string | null]>([
+    ['SCP-173', '173'],
+    ['scp-0173', '0173'],
+    ['Scp-8000', '8000'],
+    ['SCP\u2013173', '173'],
+    ['SCP - 173', '173'],
+    ['SCP-17', null],
+    ['SCP-173a', null],
+    ['SCP-173-RU', null],
+    ['SCP-\u0661\u0667\u0663', null],
+    ['XCP-173', null],
+  ])('reads the label %j as number %j', (label, number) => {
+    const page = `<div id="page-content"><ul><li><a href="/x">${label}</a> - Title</li></ul></div>`;
+    const entries = seriesPageEntries(parse(page));
+    expect(entries.map((e) => e.Number)).toEqual(number === null ? [] : [number]);
+  });
+
   it('gives nothing for an error page without the content element', () => {
     const page = '<html><body><div id="main"><ul><li><a href="/scp-1">SCP-001</a></li></ul></div>';
     expect(seriesPageEntries(parse(page))).toEqual([]);

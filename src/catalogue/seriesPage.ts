@@ -74,28 +74,51 @@ export function seriesPageEntries(document: Document): ListRecord[] {
   // Walked link by link rather than item by item: each link is looked at once, and the item
   // is usually its parent. Links come in the order of the items they start.
   const links = content.getElementsByTagName('a');
-  for (let i = 0; i < links.length; i++) {
+  // Nothing below changes the document, so the live collection's length holds.
+  const count = links.length;
+  for (let i = 0; i < count; i++) {
     const link = links[i]!;
-    const text = link.textContent ?? '';
-    // Most labels are plain "SCP-173"; only the others are normalised first.
-    const match = entryLabel.exec(text) ?? entryLabel.exec(normalisedLabel(text));
-    if (!match?.[1]) continue;
-    const item = itemStartedBy(link, content);
+    const number = labelNumber(link.textContent ?? '');
+    if (number === null) continue;
+    // The item is usually the link's parent, starting with it.
+    const parent = link.parentElement;
+    const isParent =
+      parent !== null && parent.localName === 'li' && parent.firstElementChild === link;
+    const item = isParent ? parent : enclosingItem(link, content);
     if (item === null) continue;
     if (unwritten(link)) continue;
     const url = pagePath(link.getAttribute('href') ?? '');
     if (!url) continue;
-    records.push({ Name: titleAfter(item, link), Url: url, Number: match[1] });
+    const name = (isParent ? onlyTextAfter(link) : null) ?? titleAfter(item, link);
+    records.push({ Name: name, Url: url, Number: number });
   }
   return records;
 }
 
-/** The list item inside the content whose first link this is, or null. */
-function itemStartedBy(link: Element, content: Element): Element | null {
-  const parent = link.parentElement;
-  if (parent !== null && parent.localName === 'li' && parent.firstElementChild === link) {
-    return parent;
+/** The number of an entry label ("SCP-173"), or null when the text is no such label. */
+function labelNumber(text: string): string | null {
+  // Most labels are plain "SCP-173": tested by code unit, as it runs for every link.
+  if (isPlainLabel(text)) return text.slice(4);
+  // The others are normalised first (spaces, other hyphens).
+  return entryLabel.exec(normalisedLabel(text))?.[1] ?? null;
+}
+
+function isPlainLabel(text: string): boolean {
+  const length = text.length;
+  if (length < 7) return false;
+  const s = text.charCodeAt(0) | 0x20;
+  const c = text.charCodeAt(1) | 0x20;
+  const p = text.charCodeAt(2) | 0x20;
+  if (s !== 0x73 || c !== 0x63 || p !== 0x70 || text.charCodeAt(3) !== 0x2d) return false;
+  for (let i = 4; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
   }
+  return true;
+}
+
+/** The list item inside the content whose first link this is, or null. */
+function enclosingItem(link: Element, content: Element): Element | null {
   const item = link.closest('li');
   if (item === null || !content.contains(item) || item.querySelector('a') !== link) return null;
   return item;
@@ -118,6 +141,17 @@ function pagePath(href: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The title when the link is followed by one node of text only (most items), else null.
+ * nodeValue is null for elements only, so one call tells text from markup.
+ */
+function onlyTextAfter(link: Element): string | null {
+  const next = link.nextSibling;
+  if (next === null) return null;
+  const value = next.nodeValue;
+  return value !== null && next.nextSibling === null ? cleanTitle(value) : null;
 }
 
 function titleAfter(item: Element, link: Element): string {
@@ -146,12 +180,13 @@ function titleAfter(item: Element, link: Element): string {
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
-// What `\s` matches, by code unit.
+// What `\s` matches, by code unit. Letters are sorted out by the first two tests.
 function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  if (code === 0xa0) return true;
+  if (code < 0x1680) return false;
   return (
-    code === 32 ||
-    (code >= 9 && code <= 13) ||
-    code === 0xa0 ||
     code === 0x1680 ||
     (code >= 0x2000 && code <= 0x200a) ||
     code === 0x2028 ||
