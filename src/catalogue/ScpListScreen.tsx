@@ -1,5 +1,5 @@
 import { rowStateWords } from './rowStates.ts';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useRovingList, type RowFocus } from '../ui/rovingList.ts';
@@ -104,7 +104,18 @@ function SelectAllRow() {
   );
 }
 
-function EntryRow({ index, entry, focus }: { index: number; entry: ScpEntry; focus: RowFocus }) {
+// Memoised: the list hands every row on screen a new element at each scroll step; a row whose
+// entry and tab stop are unchanged need not render again (its own hooks still follow the
+// list's state).
+const EntryRow = memo(function EntryRow({
+  index,
+  entry,
+  focus,
+}: {
+  index: number;
+  entry: ScpEntry;
+  focus: RowFocus;
+}) {
   const { t } = useTranslation();
   const open = useOpenEntry();
   const languageCode = useLanguageCode();
@@ -162,7 +173,7 @@ function EntryRow({ index, entry, focus }: { index: number; entry: ScpEntry; foc
       </Box>
     </Box>
   );
-}
+});
 
 function ScpListBody({ series, languageCode }: { series: number; languageCode: string }) {
   const { t } = useTranslation();

@@ -102,22 +102,33 @@ export function useRovingList(count: number, list: RefObject<VirtuosoHandle | nu
     page.current = Math.max(1, range.endIndex - range.startIndex);
   }, []);
 
-  const rowFocus = (index: number): RowFocus => ({
-    tabIndex: index === activeIndex ? 0 : -1,
-    ref: (element) => {
-      if (element) {
-        elements.current.set(index, element);
-        if (index === current.current) focusActive();
-      } else elements.current.delete(index);
-    },
-    onFocus: () => {
-      inside.current = true;
-      if (current.current !== index) {
-        current.current = index;
-        setActive(index);
-      }
-    },
-  });
+  // One object per row, kept while its tab stop stays: a row given the same props again can
+  // skip its render (the list rebuilds its rows' elements at every scroll step), and React
+  // does not detach and attach its ref each time.
+  const rows = useRef(new Map<number, RowFocus>());
+  const rowFocus = (index: number): RowFocus => {
+    const tabIndex = index === activeIndex ? 0 : -1;
+    const kept = rows.current.get(index);
+    if (kept !== undefined && kept.tabIndex === tabIndex) return kept;
+    const focus: RowFocus = {
+      tabIndex,
+      ref: (element) => {
+        if (element) {
+          elements.current.set(index, element);
+          if (index === current.current) focusActive();
+        } else elements.current.delete(index);
+      },
+      onFocus: () => {
+        inside.current = true;
+        if (current.current !== index) {
+          current.current = index;
+          setActive(index);
+        }
+      },
+    };
+    rows.current.set(index, focus);
+    return focus;
+  };
 
   return { listProps, rangeChanged, rowFocus };
 }
