@@ -178,25 +178,31 @@ describe('article sanitising', () => {
   it.each<[string, (slices: ArticleSlices) => void]>([
     ['slices of the smallest size', (slices) => slices.add(1)],
     ['one slice at a time, sized by time', (slices) => slices.addFor(1_000, () => true)],
-  ])('reads tags whose quoted values hold ">" and quotes, in %s', (_name, step) => {
-    // The wrappers stay open across slices, so each slice is read with their tags put before it.
-    const inner =
-      `<div class="outer" title="a > b 'c'" lang='x "y" > z'><section title=">">` +
-      Array.from(
-        { length: 300 },
-        (_, i) => `<p title="${i} > 'n'">${i} <span title='"'>${'word '.repeat(8)}</span></p>`,
-      ).join('\n') +
-      '</section></div>';
-    const data = `<!DOCTYPE html><html><body>${inner}</body></html>`;
-    const host = document.createElement('div');
-    const slices = articleSlices(data, host);
-    let steps = 0;
-    for (; !slices.done; steps++) step(slices);
-    expect(steps).toBeGreaterThan(1);
-    const whole = document.createElement('div');
-    whole.append(purify(inner));
-    expect(host.innerHTML).toBe(whole.innerHTML);
-  });
+  ])(
+    'reads tags whose quoted values hold ">" and quotes, and what only looks like a tag, in %s',
+    (_name, step) => {
+      // The wrappers stay open across slices, so each slice is read with their tags put before it.
+      // Between the paragraphs, marks the parser takes as comments or as text.
+      const inner =
+        `<div class="outer" title="a > b 'c'" lang='x "y" > z'><section title=">">` +
+        Array.from(
+          { length: 300 },
+          (_, i) =>
+            `<p title="${i} > 'n'">${i} <span title='"'>${'word '.repeat(8)}</span> 1 < 2</p>` +
+            ['</ not an end tag>', '</>', '<!-- a comment -->', '<?instruction?>', '<3'][i % 5],
+        ).join('\n') +
+        '</section></div>';
+      const data = `<!DOCTYPE html><html><body>${inner}</body></html>`;
+      const host = document.createElement('div');
+      const slices = articleSlices(data, host);
+      let steps = 0;
+      for (; !slices.done; steps++) step(slices);
+      expect(steps).toBeGreaterThan(1);
+      const whole = document.createElement('div');
+      whole.append(purify(inner));
+      expect(host.innerHTML).toBe(whole.innerHTML);
+    },
+  );
 
   it('ends with the same article as sanitising it in one go, hostile parts and refused wrappers included', async () => {
     const words = (n: number) => 'word &amp; &lt;tag&gt; '.repeat(n);

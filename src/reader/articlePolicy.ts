@@ -261,11 +261,11 @@ function alwaysHoisted(): string[] {
   return forbiddenTags.filter((name) => !droppedWhole.has(name));
 }
 
-// The parser lower-cases attribute names, and one may follow a slash ("<p/aria-x>").
-const nameInMarkup = /<([a-zA-Z][^\t\n\f\r />]*)|[\s"'/](aria-[-\w]+)/gi;
-/** The same for markup without "aria-": only where a tag begins is there anything to look at. */
 const tagInMarkup = /<([a-zA-Z][^\t\n\f\r />]*)/g;
-const ariaInMarkup = /aria-/i;
+// The parser lower-cases attribute names, and one may follow a slash ("<p/aria-x>"). Looked for
+// apart from the tags, so that the search skips ahead to each "aria-" rather than trying at
+// every space.
+const ariaInMarkup = /(?<=[\s"'/])aria-[-\w]+/gi;
 
 class NativeArticleSanitiser {
   readonly #create: (config: SanitizerConfig) => Sanitizer;
@@ -283,17 +283,17 @@ class NativeArticleSanitiser {
   #sanitizerFor(markup: string): Sanitizer {
     let hoisted: Set<string> | null = null;
     let attributes: Set<string> | null = null;
-    const names = ariaInMarkup.test(markup) ? nameInMarkup : tagInMarkup;
-    names.lastIndex = 0;
-    for (let found = names.exec(markup); found; found = names.exec(markup)) {
-      if (found[1] !== undefined) {
-        const name = found[1].toLowerCase();
-        if (!allowedTags.has(name) && !refusedTags.has(name) && !droppedWhole.has(name)) {
-          (hoisted ??= new Set()).add(name);
-        }
-      } else if (!knownAria.has(found[2]!.toLowerCase())) {
-        (attributes ??= new Set()).add(found[2]!.toLowerCase());
+    tagInMarkup.lastIndex = 0;
+    for (let found = tagInMarkup.exec(markup); found; found = tagInMarkup.exec(markup)) {
+      const name = found[1]!.toLowerCase();
+      if (!allowedTags.has(name) && !refusedTags.has(name) && !droppedWhole.has(name)) {
+        (hoisted ??= new Set()).add(name);
       }
+    }
+    ariaInMarkup.lastIndex = 0;
+    for (let found = ariaInMarkup.exec(markup); found; found = ariaInMarkup.exec(markup)) {
+      const name = found[0].toLowerCase();
+      if (!knownAria.has(name)) (attributes ??= new Set()).add(name);
     }
     if (!hoisted && !attributes) return this.#base;
     const h = [...(hoisted ?? [])].sort();

@@ -248,17 +248,20 @@ class ArticleText {
       const end = text.indexOf('<', at + 1);
       return end < 0 ? text.length : end;
     }
-    if (text.startsWith('<!--', at)) {
-      const end = text.indexOf('-->', at + 4);
-      return end < 0 ? text.length : end + 3;
-    }
-    if (text.startsWith('<!', at) || text.startsWith('<?', at)) {
+    // The character after "<" tells which kind of token this can be.
+    const kind = text.charCodeAt(at + 1);
+    if (kind === 0x21 /* ! */ || kind === 0x3f /* ? */) {
+      if (text.startsWith('<!--', at)) {
+        const end = text.indexOf('-->', at + 4);
+        return end < 0 ? text.length : end + 3;
+      }
       const end = text.indexOf('>', at);
       return end < 0 ? text.length : end + 1;
     }
-    endTag.lastIndex = at;
-    const end = endTag.exec(text);
-    if (end) {
+    if (kind === 0x2f /* / */) {
+      endTag.lastIndex = at;
+      const end = endTag.exec(text);
+      if (!end) return at + 1; // a "</" that begins no end tag is text
       const name = end[1]!.toLowerCase();
       for (let i = open.length - 1; i >= 0; i--) {
         if (open[i]!.name === name) {
