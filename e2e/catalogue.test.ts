@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
+import { setChecked } from './pages/controls.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 
 test('the series screen lists seven series with fixed ranges and opens the chosen one', async ({
@@ -105,9 +106,9 @@ test('in selection mode a stored entry shows the done mark and select all takes 
   await expect(list.selectBox('001')).not.toBeChecked();
   await list.select('001');
   await expect(list.selectBox('001')).toBeChecked();
-  await app.top.getByRole('checkbox', { name: 'Select all' }).check();
+  await setChecked(app.top.getByRole('checkbox', { name: 'Select all' }), true);
   await expect(list.selectBox('003')).toBeChecked();
-  await app.top.getByRole('checkbox', { name: 'Select all' }).uncheck();
+  await setChecked(app.top.getByRole('checkbox', { name: 'Select all' }), false);
   await expect(list.selectBox('001')).not.toBeChecked();
 });
 

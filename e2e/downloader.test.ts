@@ -1,6 +1,7 @@
 import { expect, test, type Route } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { ScpListPage } from './pages/CataloguePages.ts';
+import { setChecked } from './pages/controls.ts';
 import { DownloaderPage } from './pages/DownloaderPage.ts';
 import { setDisk, withDiskSwitch } from './pages/fullDisk.ts';
 
@@ -211,7 +212,10 @@ async function downloadFromRussianSeriesI(
   await list.waitForRows();
   await app.top.getByRole('button', { name: 'Выбрать объекты для скачивания' }).click();
   for (const number of numbers) {
-    await app.top.getByRole('checkbox', { name: `Выбрать SCP-${number}`, exact: true }).check();
+    await setChecked(
+      app.top.getByRole('checkbox', { name: `Выбрать SCP-${number}`, exact: true }),
+      true,
+    );
   }
   await app.top.getByRole('button', { name: 'Скачать выбранное' }).click();
 }

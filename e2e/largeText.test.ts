@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
+import { setChecked } from './pages/controls.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 import { layoutFaults, smallTexts } from './pages/legibility.ts';
 
@@ -37,6 +38,8 @@ for (const language of languages) {
   test(`at text size 2.0 in ${language.option} on a phone, every screen keeps its texts whole, inside their boxes and grown`, async ({
     page,
   }) => {
+    // It walks every screen and measures every text on each: three times the usual time.
+    test.slow();
     // The download's pages never answer, so it is still running on the downloader screen.
     await page.route(new RegExp(`/wiki/${language.code}/scp-002$`), () => {});
     const app = new AppPage(page);
@@ -91,7 +94,7 @@ for (const language of languages) {
     await list.waitForRows();
     await check('entry list');
     await app.top.getByRole('button', { name: language.choose }).click();
-    await list.row('002').getByRole('checkbox').check();
+    await setChecked(list.row('002').getByRole('checkbox'), true);
     await check('entry list choosing entries');
     await list
       .row('003')

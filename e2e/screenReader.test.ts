@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { ScpListPage } from './pages/CataloguePages.ts';
+import { setChecked } from './pages/controls.ts';
 import { DownloaderPage } from './pages/DownloaderPage.ts';
 
 /** Starts keeping every text put into the application's live region, in order. */
@@ -78,6 +79,6 @@ test('a row chosen for a download says so in its name, beside its number', async
   await list.select('001');
   await expect(rowButton('001')).toHaveAccessibleName(/^SCP-001\b.*, Selected$/);
   await expect(rowButton('003')).not.toHaveAccessibleName(/Selected/);
-  await list.selectBox('001').uncheck();
+  await setChecked(list.selectBox('001'), false);
   await expect(rowButton('001')).not.toHaveAccessibleName(/Selected/);
 });

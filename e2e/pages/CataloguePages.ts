@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { AppPage } from './AppPage.ts';
+import { setChecked } from './controls.ts';
 
 /** The entry list of one series: search, selection and the start-download bar. */
 export class ScpListPage extends AppPage {
@@ -46,7 +47,7 @@ export class ScpListPage extends AppPage {
   }
 
   async select(number: string): Promise<void> {
-    await this.selectBox(number).check();
+    await setChecked(this.selectBox(number), true);
   }
 
   /** Opens series `numeral`, selects `numbers` and starts their download. */
