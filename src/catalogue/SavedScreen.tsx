@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useRovingList } from '../ui/rovingList.ts';
@@ -7,7 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useLanguageCode } from '../ui/i18n.ts';
-import { usePageIsTop } from '../ui/navigation.tsx';
+import { OnTopAgain } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { EntryListItem, listComponents } from './EntryListItem.tsx';
@@ -102,15 +102,10 @@ function SavedBody() {
   const { entries, allEntries } = savedMachine.useMachineState();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const roving = useRovingList(entries.length, virtuoso);
-  // Copies deleted or saved on the screens above (the reader) show once it is on top again.
-  const top = usePageIsTop();
-  const wasTop = useRef(top);
-  useEffect(() => {
-    if (top && !wasTop.current) saved.load();
-    wasTop.current = top;
-  }, [top, saved]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {/* Copies deleted or saved on the screens above (the reader) show once it is on top again. */}
+      <OnTopAgain run={() => saved.load()} />
       <SearchTitleBar onSearch={(query) => saved.filter(query)} />
       {allEntries.length > 0 && <SavedChoices />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, px: 1 }}>

@@ -13,7 +13,7 @@ import { AdController, AdType, type AdState } from '../ads/AdController.ts';
 import { useDownloader } from '../downloader/downloaderContext.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../ui/icons.ts';
-import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
+import { OnTopAgain, useNavigator } from '../ui/navigation.tsx';
 import { useOpenEntry } from '../ui/openEntry.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { failureText } from '../platform/log.ts';
@@ -185,18 +185,13 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
   const reload = () => void list.add(new LoadScpList(series, languageCode));
   const virtuoso = useRef<VirtuosoHandle>(null);
   const roving = useRovingList(state.entries.length, virtuoso);
-  // An entry saved or removed in the reader above shows its new state once the list is on
-  // top again.
-  const top = usePageIsTop();
-  const wasTop = useRef(top);
-  useEffect(() => {
-    if (top && !wasTop.current) void list.add(new LoadOfflineEntries());
-    wasTop.current = top;
-  }, [top, list]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ReloadOnRefresh languageCode={languageCode} series={series} reload={reload} />
+      {/* An entry saved or removed in the reader above shows its new state once the list is
+          on top again. */}
+      <OnTopAgain run={() => void list.add(new LoadOfflineEntries())} />
       <ScreenAppBar>
         {navigator.canPop && (
           <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>

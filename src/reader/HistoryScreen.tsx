@@ -100,6 +100,17 @@ function ClearDialog({ open, onClose }: { open: boolean; onClose: () => void }) 
   );
 }
 
+/**
+ * The history follows new readings while its page is on top: a part of its own, so that a
+ * page opened over the list does not render the list again.
+ */
+function ActiveWhileTop() {
+  const history = useHistory();
+  const top = usePageIsTop();
+  useEffect(() => history.setActive(top), [history, top]);
+  return null;
+}
+
 function HistoryBody() {
   const { t } = useTranslation();
   const navigator = useNavigator();
@@ -109,8 +120,6 @@ function HistoryBody() {
   useEffect(() => {
     void history.load();
   }, [history]);
-  const top = usePageIsTop();
-  useEffect(() => history.setActive(top), [history, top]);
   const { readings, status } = state;
   let body: React.ReactNode;
   if (status === HistoryStatus.initial || status === HistoryStatus.loading) {
@@ -141,6 +150,7 @@ function HistoryBody() {
   }
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ActiveWhileTop />
       <ScreenAppBar>
         {navigator.canPop && (
           <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, useEffect, useState } from 'react';
+import { act, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemBack } from '../platform/back.ts';
 import type { AppLinks } from '../platform/links.ts';
 import {
   NavigationStack,
+  OnTopAgain,
   useNavigator,
   usePageRoute,
   type Navigator,
@@ -30,21 +31,48 @@ const goingBack = (step: () => void) =>
 
 let container: HTMLDivElement;
 let root: Root;
-let navigator: Navigator;
+// Each screen's navigator, as it was given to the screen.
+const navigators = new WeakMap<Element, Navigator>();
+/** The navigator of the screen on top: what its own Back and links would use. */
+const topNavigator = (): Navigator => {
+  const pages = container.querySelectorAll('[data-page-depth]:not([inert])');
+  const shown = pages[pages.length - 1]?.querySelector('[data-screen]');
+  const found = shown ? navigators.get(shown) : undefined;
+  if (!found) throw new Error('No screen on top');
+  return found;
+};
+const navigator: Navigator = {
+  push: (name, argument) => topNavigator().push(name, argument),
+  pop: () => topNavigator().pop(),
+  get canPop() {
+    return topNavigator().canPop;
+  },
+};
 const mounts: string[] = [];
 const unmounts: string[] = [];
+/** How often each screen was rendered, by name. */
+const renders = new Map<string, number>();
+/** The screens told that they were on top again, in order. */
+const onTopAgain: string[] = [];
 
 afterEach(() => {
   act(() => root.unmount());
   container.remove();
   mounts.length = 0;
   unmounts.length = 0;
+  renders.clear();
+  onTopAgain.length = 0;
 });
 
 /** A screen with a counter of its own, to see whether it kept its state while covered. */
 function Screen({ name }: { name: string }) {
   const [count, setCount] = useState(0);
-  navigator = useNavigator();
+  renders.set(name, (renders.get(name) ?? 0) + 1);
+  const own = useNavigator();
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (ref.current) navigators.set(ref.current, own);
+  });
   useEffect(() => {
     mounts.push(name);
     return () => {
@@ -52,9 +80,12 @@ function Screen({ name }: { name: string }) {
     };
   }, [name]);
   return (
-    <button type="button" data-screen={name} onClick={() => setCount((c) => c + 1)}>
-      {name}:{count}
-    </button>
+    <>
+      <OnTopAgain run={() => onTopAgain.push(name)} />
+      <button ref={ref} type="button" data-screen={name} onClick={() => setCount((c) => c + 1)}>
+        {name}:{count}
+      </button>
+    </>
   );
 }
 
@@ -66,9 +97,14 @@ function Broken(): never {
 function Stepping({ start }: { start: number }) {
   const [shown, setShown] = useState(start);
   const setRoute = usePageRoute();
-  navigator = useNavigator();
+  const own = useNavigator();
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (ref.current) navigators.set(ref.current, own);
+  });
   return (
     <button
+      ref={ref}
       type="button"
       data-screen="/step"
       onClick={() => {
@@ -173,6 +209,20 @@ describe('the navigation stack', () => {
     expect(screen('/saved')).toBeNull();
     expect(screen('/')?.textContent).toBe('/:1');
     expect(navigator.canPop).toBe(false);
+  });
+
+  it('opens a screen without rendering the ones below again, and tells each when it is on top again', async () => {
+    mount();
+    act(() => navigator.push('/saved'));
+    const shown = { ...Object.fromEntries(renders) };
+    act(() => navigator.push('/downloader'));
+    expect(Object.fromEntries(renders)).toEqual({ ...shown, '/downloader': 1 });
+    await goingBack(() => navigator.pop());
+    await settle();
+    await goingBack(() => navigator.pop());
+    await settle();
+    expect(onTopAgain).toEqual(['/saved', '/']);
+    expect([renders.get('/'), renders.get('/saved')]).toEqual([shown['/'], shown['/saved']]);
   });
 
   it('fails a push with a wrong argument with a TypeError and leaves the stack as it was', () => {

@@ -26,7 +26,7 @@ export interface Navigator {
   push(name: string, argument?: unknown): void;
   /** Takes the top screen off (as the browser's back button does). */
   pop(): void;
-  /** Whether there is a screen below the top one. */
+  /** Whether there is a screen below the one this is rendered in (Back leads to it). */
   canPop: boolean;
 }
 
@@ -53,6 +53,23 @@ const PageTopContext = createContext(true);
 /** Whether the page this is rendered in is the top page of the stack (true outside a stack). */
 export function usePageIsTop(): boolean {
   return useContext(PageTopContext);
+}
+
+/**
+ * Runs `run` each time the page this is rendered in is on top again (a page above it went
+ * away). A component of its own, so that the page around it is not rendered again each time
+ * a page is opened over it or taken off.
+ */
+export function OnTopAgain({ run }: { run: () => void }): null {
+  const top = usePageIsTop();
+  const wasTop = useRef(top);
+  const latest = useRef(run);
+  latest.current = run;
+  useEffect(() => {
+    if (top && !wasTop.current) latest.current();
+    wasTop.current = top;
+  }, [top]);
+  return null;
 }
 
 const transitionMs = 260;
@@ -509,7 +526,6 @@ export function NavigationStack({
     () => start.current?.pages ?? [],
   );
   const visible = pages.filter((p) => !p.leaving);
-  const depth = visible.length - 1;
   const topKey = visible[visible.length - 1]?.key;
   const wide = useMediaQuery(besideListQuery(useTheme()), { noSsr: true });
   const topPage = visible[visible.length - 1];
@@ -679,13 +695,14 @@ export function NavigationStack({
     return route;
   };
 
-  const navigator = useMemo<Navigator>(
-    () => ({ push, pop, canPop: depth > 0 }),
-    [push, pop, depth],
-  );
+  // The same two for the stack's life: opening a page does not render the pages below again.
+  const navigators = useMemo(() => {
+    const at = (canPop: boolean): Navigator => ({ push, pop, canPop });
+    return { root: at(false), above: at(true) };
+  }, [push, pop]);
 
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <>
       {pages.map((page, index) => {
         const top = page.key === topKey;
         // Painted while nothing opaque fully covers it: under a page that is still sliding in
@@ -698,9 +715,13 @@ export function NavigationStack({
           pane === 'list' ||
           !pages.slice(index + 1).some((p) => p.entered && !p.leaving);
         const frame = (
-          <PageRouteContext.Provider value={pageRoute(page.key)}>
-            <PageErrorBoundary onBack={index === 0 ? null : pop}>{page.element}</PageErrorBoundary>
-          </PageRouteContext.Provider>
+          <NavigatorContext.Provider value={index === 0 ? navigators.root : navigators.above}>
+            <PageRouteContext.Provider value={pageRoute(page.key)}>
+              <PageErrorBoundary onBack={index === 0 ? null : pop}>
+                {page.element}
+              </PageErrorBoundary>
+            </PageRouteContext.Provider>
+          </NavigatorContext.Provider>
         );
         if (index === 0) {
           return (
@@ -738,6 +759,6 @@ export function NavigationStack({
           </Slide>
         );
       })}
-    </NavigatorContext.Provider>
+    </>
   );
 }
