@@ -10,8 +10,9 @@ import type { CrashWriter, RoundResult } from './testing/crashRounds.ts';
 const LANES = 6;
 const ROUNDS = 50;
 // The work is fixed by the seeds; the limit only covers CPU time shared with a busy machine
-// (about 10 s idle, up to a minute beside other full test runs here).
-const LIMIT_MS = 180_000;
+// (about 10 s idle, up to a minute beside other full test runs here, past three minutes at a
+// load of 200 on 15 cores). It is there for a writer that hangs, not to time the work.
+const LIMIT_MS = 600_000;
 
 describe('crash safety', () => {
   let writer: CrashWriter;
