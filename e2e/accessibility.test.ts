@@ -24,6 +24,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
 test('the list, reader, saved, search and downloader screens have no serious accessibility faults', async ({
   page,
 }) => {
+  // Six screens, each analysed whole: steady work that a busy machine stretches past the
+  // usual limit. The limit is for a journey that hangs, not to time the work.
+  test.slow();
   const app = new AppPage(page);
   const list = new ScpListPage(page);
   const reader = new ReaderPage(page);
