@@ -8,12 +8,13 @@
 // a fresh profile on disk, as a user's browser keeps OPFS, and a context of one running
 // browser, whose OPFS Chromium keeps in memory and reads through the browser process (a
 // read of the 100 MiB box costs about three times what it costs from disk). The full store's offline box is
-// written by the store itself (node adapter) and copied into OPFS before the timed start.
+// written by the store itself (node adapter) and copied into OPFS before the timed start; on
+// disk, the copy is flushed first.
 // A start is timed inside the page, from navigation start to the bottom bar's first paint.
 // A third case adds the reading box (positions and history) of 5,000 entries and 5,000 read
 // marks to the full store: it must cost the start nothing measurable (the ratio against the
 // full store).
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -174,6 +175,30 @@ async function serveBoxes(
 interface Contexts {
   readonly label: string;
   open(options: Parameters<typeof chromium.launchPersistentContext>[1]): Promise<BrowserContext>;
+  /** Waits until what the seeding wrote has reached the disk, where the files are on one. */
+  settle?(context: BrowserContext): Promise<void>;
+}
+
+/**
+ * Flushes every file under `dir` to the disk. Seeding writes the whole box just before the
+ * timed start; without this, the system writes it back during the start, and the kernel holds
+ * up the browser's own writes (its cache, the store's first puts) behind it, which a user's
+ * start after an earlier session never sees.
+ */
+async function flushTree(dir: string): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const handle = await open(join(entry.parentPath, entry.name), 'r').catch(() => null);
+    if (handle === null) continue;
+    try {
+      await handle.sync();
+    } catch {
+      // A file the browser removed or holds in a way that cannot be flushed: nothing to wait for.
+    } finally {
+      await handle.close();
+    }
+  }
 }
 
 async function coldStart(
@@ -206,6 +231,7 @@ async function coldStart(
         if (written !== box.length) throw new Error(`The box ${box.name} was not copied whole`);
       }
       await seed.close();
+      await contexts.settle?.(context);
     }
     const page = await context.newPage();
     page.on('crash', () => console.log('the page crashed'));
@@ -285,6 +311,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: info.executablePath, args: info.args });
   browser.on('disconnected', () => console.log('the browser went away'));
   const profiles: string[] = [];
+  const settled = new WeakMap<BrowserContext, string>();
   const kinds: Contexts[] = [
     {
       label: 'OPFS on disk (a fresh profile per start)',
@@ -298,7 +325,12 @@ async function main(): Promise<void> {
           headless: true,
         });
         context.on('close', () => void rm(profile, { recursive: true, force: true }));
+        settled.set(context, profile);
         return context;
+      },
+      settle: async (context) => {
+        const profile = settled.get(context);
+        if (profile !== undefined) await flushTree(profile);
       },
     },
     {

@@ -10,7 +10,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sharedPath } from '../fixture-wiki/shared.ts';
-import { openNodeBoxStore, openNodeLocalStore } from '../src/store/node.ts';
+import { openNodeBoxStore } from '../src/store/node.ts';
 import { LocalStore } from '../src/store/LocalStore.ts';
 import { ScpEntry, ScpPage } from '../src/store/records.ts';
 
@@ -82,7 +82,10 @@ async function child(dir: string): Promise<void> {
   };
   const base = held();
   const rss0 = process.memoryUsage().rss;
-  const store = await openNodeLocalStore(dir, () => {});
+  // Opened as start-up opens it, and closed at the end rather than left to the process's exit.
+  const { boxStore, files } = await openNodeBoxStore(dir, () => {});
+  const store = new LocalStore(boxStore, () => {});
+  await store.init();
   // What the start shows of the library: the saved list (names, numbers, languages).
   const listed = store.allOfflineCopies();
   const afterStart = held() - base;
@@ -106,6 +109,8 @@ async function child(dir: string): Promise<void> {
     saved: listed.length,
   };
   console.log(JSON.stringify({ ...figures, chars, shown: shown !== null }));
+  await boxStore.close();
+  await files.close();
 }
 
 async function main(): Promise<void> {

@@ -60,6 +60,22 @@ async function best(rounds: number, run: () => Promise<void>): Promise<number> {
   return min;
 }
 
+/** The best time of each run, the runs taking turns within every round. */
+async function bestInterleaved<const T extends readonly (() => Promise<void>)[]>(
+  rounds: number,
+  runs: T,
+): Promise<{ [K in keyof T]: number }> {
+  const mins = runs.map(() => Infinity);
+  for (let i = 0; i < rounds; i++) {
+    for (const [r, run] of runs.entries()) {
+      const t0 = performance.now();
+      await run();
+      mins[r] = Math.min(mins[r]!, performance.now() - t0);
+    }
+  }
+  return mins as { [K in keyof T]: number };
+}
+
 const ms = (t: number): string => `${t.toFixed(1)} ms`;
 const verdict = (ok: boolean): string => (ok ? 'goal met' : 'GOAL MISSED');
 
@@ -89,30 +105,38 @@ async function openBench(dir: string, size: number): Promise<void> {
   let sink = 0;
   // readFileSync: one read into a buffer of the file's size, the fastest plain read in Node
   // (fs.promises.readFile reads in chunks and takes about twice as long).
-  const floor = await best(ROUNDS, async () => {
+  const floorRun = async () => {
     sink ^= zlib.crc32(readFileSync(file));
-  });
+  };
   // For comparison only: the floor with one UTF-8 decode of the whole file added.
-  const readCrcDecode = await best(ROUNDS, async () => {
+  const decodeRun = async () => {
     const bytes = readFileSync(file);
     sink ^= zlib.crc32(bytes);
     sink ^= decoder.decode(bytes).length;
-  });
-  const opening = await best(ROUNDS, async () => {
+  };
+  const openRun = async () => {
     const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
     const box = await boxStore.openBox('offlineBox');
     sink ^= box.length;
     await boxStore.close();
     await files.close();
-  });
-  const openAndRead = await best(ROUNDS, async () => {
+  };
+  const openAndReadRun = async () => {
     const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
     const box = await boxStore.openBox('offlineBox');
     // The box keeps each page's markup in its file: reading a value reads it from there.
     for (const key of box.keys) sink ^= ((await box.load(key)) as ScpEntry).page!.data.length;
     await boxStore.close();
     await files.close();
-  });
+  };
+  // Interleaved round by round, so that a change in the machine's load touches every figure
+  // and its floor alike; the best of each is kept.
+  const [floor, readCrcDecode, opening, openAndRead] = await bestInterleaved(ROUNDS, [
+    floorRun,
+    decodeRun,
+    openRun,
+    openAndReadRun,
+  ]);
   const ratio = opening / floor;
   console.log(`open ${(size / 2 ** 20).toFixed(1)} MiB box (${ENTRIES} entries)`);
   console.log(`  floor (read + zlib CRC-32):                   ${ms(floor)}`);
