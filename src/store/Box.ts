@@ -97,6 +97,10 @@ export class Box implements BoxHolder {
   private queued = 0;
   private seq = 0;
   private compaction: Promise<void> | null = null;
+  /** Clears and compactions called and not yet done: loads queue behind them. */
+  private movers = 0;
+  /** Loads reading the file outside the queue; a clear or compaction's cut waits for them. */
+  private readonly reading = new Set<Promise<unknown>>();
   /**
    * Set when a replace of the data file by the compaction file failed after the data file
    * was already gone or part written: the compaction file is then the only whole copy, and
@@ -199,12 +203,10 @@ export class Box implements BoxHolder {
   }
 
   /**
-   * The value under `key`; `defaultValue` (undefined when not given) when the key is absent.
-   * A box-attached default is attached to this box and key without being stored.
-   */
-  /**
    * The value under `key` as `get` gives it, except that texts left in the file (a saved
    * page's markup) are read from it first: a whole value, which the box does not keep.
+   * Writes on their way do not hold it up (an append never moves a frame in the file); a
+   * clear or compaction does, as it moves or cuts frames.
    */
   load(key: BoxKey, defaultValue?: unknown): Promise<unknown> {
     const entry = this.memory.get(key);
@@ -232,23 +234,44 @@ export class Box implements BoxHolder {
   }
 
   private loadFromFile(key: BoxKey, defaultValue?: unknown): Promise<unknown> {
+    const entry = this.memory.get(key);
+    if (entry === undefined || !entry.partial) return Promise.resolve(this.get(key, defaultValue));
+    if (this.movers === 0 && !this.replacePending) {
+      const reading = this.loadFrame(key, entry);
+      this.reading.add(reading);
+      const done = () => void this.reading.delete(reading);
+      reading.then(done, done);
+      return reading;
+    }
     return this.enqueue(async () => {
       // Whatever ran before may have replaced or deleted the key.
       const now = this.memory.get(key);
       if (now === undefined || !now.partial) return this.get(key, defaultValue);
-      const frame = this.fileFrames.get(key);
-      // A partial value comes only from the file, and stays in the file view while it is held.
-      if (frame === undefined || frame.entry !== now) throw BoxError.changedOnDisk();
-      // Not awaited when there is nothing to finish: a read ahead then reaches the file in
-      // the turn it was asked in, not after the work queued behind it.
       if (this.replacePending) await this.finishReplace();
-      const bytes = await this.init.files.readRange(this.init.dataPath, frame.offset, frame.length);
-      const read = readStoredFrame(bytes, this.init.codec, frame.length);
-      if (read.key !== key) throw BoxError.changedOnDisk();
-      return read.value;
+      return this.loadFrame(key, now);
     });
   }
 
+  /** Reads the whole value of a partial `entry` back from its frame and checks it again. */
+  private async loadFrame(key: BoxKey, entry: MemoryEntry): Promise<unknown> {
+    const frame = this.fileFrames.get(key);
+    // A partial value comes only from the file, and stays in the file view while it is held.
+    if (frame === undefined || frame.entry !== entry) throw BoxError.changedOnDisk();
+    const bytes = await this.init.files.readRange(this.init.dataPath, frame.offset, frame.length);
+    const read = readStoredFrame(bytes, this.init.codec, frame.length);
+    if (read.key !== key) throw BoxError.changedOnDisk();
+    return read.value;
+  }
+
+  /** Waits for the loads reading the file outside the queue (none start while `movers` > 0). */
+  private async loadsDone(): Promise<void> {
+    while (this.reading.size > 0) await Promise.allSettled([...this.reading]);
+  }
+
+  /**
+   * The value under `key`; `defaultValue` (undefined when not given) when the key is absent.
+   * A box-attached default is attached to this box and key without being stored.
+   */
   get(key: BoxKey, defaultValue?: unknown): unknown {
     const entry = this.memory.get(key);
     if (entry !== undefined) return this.read(key, entry);
@@ -352,7 +375,8 @@ export class Box implements BoxHolder {
    */
   clear(): Promise<number> {
     const clearSeq = ++this.seq;
-    return this.enqueue(async () => {
+    this.movers++;
+    const run = this.enqueue(async () => {
       const { files, dataPath, compactPath } = this.init;
       await this.finishReplace();
       // A compaction file left by a failed compaction must not come back as the box after
@@ -361,6 +385,7 @@ export class Box implements BoxHolder {
         await files.remove(compactPath);
         this.compactionLeft = false;
       }
+      await this.loadsDone();
       await files.truncate(dataPath, 0);
       this.cutBackTo = null;
       this.staleAtFailure = 0;
@@ -378,13 +403,18 @@ export class Box implements BoxHolder {
       if (removed > 0) this.sortedKeys = null;
       return removed;
     });
+    const done = () => void this.movers--;
+    run.then(done, done);
+    return run;
   }
 
   /** Rewrites the data file with only its live frames. */
   compact(): Promise<void> {
     if (this.compaction !== null) return this.compaction;
+    this.movers++;
     const run = this.enqueue(() => this.compactNow()).finally(() => {
       this.compaction = null;
+      this.movers--;
     });
     this.compaction = run;
     return run;
@@ -633,6 +663,7 @@ export class Box implements BoxHolder {
       this.staleAtFailure = 0;
       this.cutBackTo = null;
     };
+    await this.loadsDone();
     try {
       await files.rename(compactPath, dataPath);
     } catch (error) {

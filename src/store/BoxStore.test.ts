@@ -861,6 +861,48 @@ describe('saved pages in the index', () => {
     expect(box.keys).toEqual(['1_en']);
   });
 
+  it('answers a load while a write to the box is held on its way', async () => {
+    const files = new GatedFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    await box.put('1_en', saved('1', '<p>one</p>'));
+    const release = files.gate('append');
+    const writing = box.put('2_en', saved('2', '<p>two</p>'));
+    let loaded: unknown;
+    void box.load('1_en').then((value) => (loaded = value));
+    // The memory files answer in microtasks, which all run before a timer's turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((loaded as ScpEntry | undefined)?.page?.data).toBe('<p>one</p>');
+    release();
+    await writing;
+    expect(((await box.load('2_en')) as ScpEntry).page?.data).toBe('<p>two</p>');
+  });
+
+  it.each([
+    ['a clear', (box: Box) => box.clear(), null],
+    ['a compaction', (box: Box) => box.compact(), '<p>one</p>'],
+  ])('lets a load reading the file finish before %s moves or cuts frames', async (_, move, one) => {
+    const files = new GatedFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    // The first frame goes stale, so a compaction moves the others.
+    for (const [n, data] of [
+      [1, '<p>old</p>'],
+      [1, '<p>one</p>'],
+      [2, '<p>two</p>'],
+    ] as const) {
+      await box.put(`${n}_en`, saved(String(n), data));
+    }
+    const release = files.gate('readRange');
+    const loading = box.load('2_en');
+    const moving = move(box);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    expect(((await loading) as ScpEntry).page?.data).toBe('<p>two</p>');
+    await moving;
+    // Loads called meanwhile wait for the move and read the frames where they are now.
+    const after = (await box.load('1_en', null)) as ScpEntry | null;
+    expect(after === null ? null : after.page?.data).toBe(one);
+  });
+
   it('keeps a box-held record whole, pages and identity alike', async () => {
     const files = new MemoryFiles();
     const box = await (await memoryStore(files)).openBox('downloads');
@@ -894,6 +936,33 @@ function lengthFrame(length: number): Uint8Array {
   const out = new Uint8Array(12);
   new DataView(out.buffer).setUint32(0, length, true);
   return out;
+}
+
+/** Memory files that can hold the next call of an operation until it is let go. */
+class GatedFiles extends MemoryFiles {
+  private readonly gates = new Map<string, Promise<void>>();
+
+  gate(operation: 'append' | 'readRange'): () => void {
+    let release!: () => void;
+    this.gates.set(operation, new Promise<void>((resolve) => (release = resolve)));
+    return release;
+  }
+
+  private async pass(operation: string): Promise<void> {
+    const gate = this.gates.get(operation);
+    this.gates.delete(operation);
+    await gate;
+  }
+
+  override async append(path: string, data: Uint8Array): Promise<void> {
+    await this.pass('append');
+    return super.append(path, data);
+  }
+
+  override async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    await this.pass('readRange');
+    return super.readRange(path, offset, length);
+  }
 }
 
 /** Memory files that check frames as they read them, in pieces, as the OPFS worker does. */
