@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BinaryWriter } from './binary.ts';
-import { replayChunk, replayFrames, scanFrames, writeFrame } from './boxFile.ts';
+import { replayChunk, replayFrames, scanFrames, scanSteps, writeFrame } from './boxFile.ts';
 import type { FrameCodec, ReplayedFrame } from './boxFile.ts';
 import { crc32 } from './crc32.ts';
 import { ScpEntry, ScpPage } from './records.ts';
@@ -98,6 +98,38 @@ describe('reading a box file in pieces', () => {
     expect(reads.filter((n) => n > 1024)).toHaveLength(1);
     expect(reads.reduce((a, b) => a + b, 0)).toBeLessThan(big.length + 2 * 1024);
   });
+
+  it.each([
+    [1, 4],
+    [1 << 20, 1],
+  ])(
+    'hands over the same pieces when it steps after every %i bytes of checked frames (%i steps)',
+    (stepBytes, steps) => {
+      const run = (step: number) => {
+        const chunks: { base: number; frames: number[] }[] = [];
+        const read = (offset: number, length: number) => sample.slice(offset, offset + length);
+        const stepper = scanSteps(
+          read,
+          sample.length,
+          codec,
+          4096,
+          (c) => {
+            chunks.push({ base: c.base, frames: [...c.frames] });
+          },
+          step,
+        );
+        for (let taken = 0; ; taken++) {
+          const next = stepper.next();
+          if (next.done === true) return { chunks, result: next.value, taken };
+        }
+      };
+      const plain = run(4096);
+      const stepped = run(stepBytes);
+      expect({ ...stepped, taken: 0 }).toEqual({ ...plain, taken: 0 });
+      // The sample's four frames fit one piece: a step before each frame after the first.
+      expect([plain.taken, stepped.taken]).toEqual([1, steps]);
+    },
+  );
 
   it('agrees with reading it whole on random and mutated files', () => {
     fc.assert(

@@ -239,13 +239,18 @@ export function scanFrames(
   }
 }
 
-/** `scanFrames` one piece at a time: a worker runs other requests between the pieces. */
+/**
+ * `scanFrames` in steps: a worker runs other requests between two steps. A step ends with
+ * each piece, and inside a piece once frames of `stepBytes` were checked, so that a request
+ * waits for a short step rather than a whole piece's checks.
+ */
 export function* scanSteps(
   read: (offset: number, length: number) => Uint8Array,
   size: number,
   codec: FrameCodec,
   chunkSize: number,
   onChunk: (chunk: FrameChunk) => void,
+  stepBytes = chunkSize,
 ): Generator<void, ScanResult, void> {
   let pos = 0;
   let want = chunkSize;
@@ -256,9 +261,14 @@ export function* scanSteps(
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const frames: number[] = [];
     let at = 0;
+    let stepped = 0;
     let stop: ScanResult | null = null;
     want = chunkSize;
     while (pos + at < size) {
+      if (at - stepped >= stepBytes) {
+        stepped = at;
+        yield;
+      }
       const left = size - pos - at;
       if (left < 4) {
         stop = { validLength: pos + at, damaged: true, size };

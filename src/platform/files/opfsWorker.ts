@@ -39,6 +39,8 @@ export interface OpfsChunkNotice {
 
 /** How much of a box file a scan reads at a time. */
 const SCAN_CHUNK = 2 * 1024 * 1024;
+/** How many bytes of frames a scan checks in one turn of the queue. */
+const SCAN_STEP = 256 * 1024;
 
 // The program's record adapters, for checking frames where they are read.
 const recordCodec = (() => {
@@ -294,6 +296,7 @@ function scan(id: number, access: SyncAccessHandle): Generator<void, ScanResult,
         transfer: [chunk.bytes.buffer as ArrayBuffer],
       });
     },
+    SCAN_STEP,
   );
 }
 
