@@ -1,6 +1,7 @@
 // Cold start of the web edition to its first root screen with 1,000 saved entries of about
 // 100 KiB each against a cold start with an empty store (goal: at most 1.2x; at most 1.5x
-// with BENCH_ENTRIES=10000, where BENCH_ROUNDS=3 keeps the run short), and the
+// with BENCH_ENTRIES=10000, where BENCH_ROUNDS=3 keeps the run short; BENCH_OPFS=disk or
+// memory runs one kind of context), and the
 // JavaScript the browser loads before that first screen, gzipped (goal: at most 250 KiB).
 //
 // Cold: every start is a new browser context (empty HTTP cache, no service worker) whose
@@ -173,6 +174,7 @@ async function serveBoxes(
 }
 
 interface Contexts {
+  readonly key: 'disk' | 'memory';
   readonly label: string;
   open(options: Parameters<typeof chromium.launchPersistentContext>[1]): Promise<BrowserContext>;
   /** Waits until what the seeding wrote has reached the disk, where the files are on one. */
@@ -314,6 +316,7 @@ async function main(): Promise<void> {
   const settled = new WeakMap<BrowserContext, string>();
   const kinds: Contexts[] = [
     {
+      key: 'disk',
       label: 'OPFS on disk (a fresh profile per start)',
       open: async (options) => {
         const profile = await mkdtemp(join(tmpdir(), 'vellorin-start-bench-profile-'));
@@ -334,13 +337,16 @@ async function main(): Promise<void> {
       },
     },
     {
+      key: 'memory',
       label: 'OPFS in memory (a new context of one browser per start)',
       open: (options) => browser.newContext(options),
     },
   ];
   try {
     let first = { scriptBytes: 0, gzipBytes: 0 };
-    for (const kind of kinds) {
+    // BENCH_OPFS=disk or memory runs one kind of context only.
+    const only = process.env.BENCH_OPFS;
+    for (const kind of kinds.filter((k) => only === undefined || k.key === only)) {
       await coldStart(kind, base, []); // warm the server and the disk cache
       const empty: number[] = [];
       const full: number[] = [];
