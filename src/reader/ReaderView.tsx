@@ -16,6 +16,7 @@ import {
   type EntryNeighbours,
 } from '../catalogue/entryNeighbours.ts';
 import { failureText } from '../platform/log.ts';
+import { afterPaint } from '../ui/afterPaint.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
 import {
   BackIcon,
@@ -245,13 +246,21 @@ function useReadingPosition(
       };
       frame = requestAnimationFrame(step);
     };
-    reading
-      .reading(entry.number, languageCode)
-      .then((before) => {
-        if (!left && before && before.position > 0) restore(before.position);
-        return reading.opened(entry, languageCode);
-      })
-      .catch(report);
+    // After the entry's first frame, or when it is left before that: the opening is noted
+    // either way.
+    let noted = false;
+    const note = () => {
+      if (noted) return;
+      noted = true;
+      reading
+        .reading(entry.number, languageCode)
+        .then((before) => {
+          if (!left && before && before.position > 0) restore(before.position);
+          return reading.opened(entry, languageCode);
+        })
+        .catch(report);
+    };
+    const cancelNote = afterPaint(note);
     const moved = () => {
       userMoved = true;
     };
@@ -266,6 +275,8 @@ function useReadingPosition(
     const timer = setInterval(save, positionSaveMs);
     return () => {
       left = true;
+      cancelNote();
+      note();
       cancelAnimationFrame(frame);
       clearInterval(timer);
       element.removeEventListener('wheel', moved);
@@ -292,11 +303,15 @@ function useNeighbours(shown: ScpEntry, languageCode: string): EntryNeighbours {
   const key = `${languageCode}/${shown.number}`;
   useEffect(() => {
     let current = true;
-    void entryNeighbours(shown.number, languageCode, assets).then((neighbours) => {
-      if (current) setFound({ key, neighbours });
+    // Their buttons are at the article's end: looked up once the top is shown.
+    const cancel = afterPaint(() => {
+      void entryNeighbours(shown.number, languageCode, assets).then((neighbours) => {
+        if (current) setFound({ key, neighbours });
+      });
     });
     return () => {
       current = false;
+      cancel();
     };
   }, [assets, key, shown.number, languageCode]);
   return found?.key === key ? found.neighbours : noNeighbours;
