@@ -107,7 +107,9 @@ export function pwa(): PluginOption {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,png,jpg,jpeg,webp,svg,gif,ico,woff,woff2,ttf,txt}'],
-      globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
+      globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', 'sw-routes.js'],
+      // Routes the browser answers from the precache without this worker (public/sw-routes.js).
+      importScripts: ['sw-routes.js'],
       // The worker's maps would be referenced from the served worker; the app's own are hidden.
       sourcemap: false,
       // The entry lists and the bundle are larger than Workbox's 2 MiB default.

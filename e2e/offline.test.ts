@@ -46,6 +46,30 @@ test('after one visit the app starts without a network, and the catalogue and se
   await expect(search.item('4321')).toContainText('SCP-4321');
 });
 
+test('an offline start takes the bundled scripts from the precache without the worker, and the packaged files through it', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await visitThenGoOffline(page, app);
+  await app.restart();
+
+  // How the service worker answered each file: "cache" is the browser's own route to the
+  // precache, an empty text the worker's script.
+  const answered = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => ({
+      path: new URL(entry.name).pathname,
+      source: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+        .workerMatchedSourceType,
+    })),
+  );
+  const scripts = answered.filter((file) => /^\/assets\/[^/]+\.js$/.test(file.path));
+  expect(scripts.length).toBeGreaterThan(5);
+  expect(scripts.filter((file) => file.source !== 'cache')).toEqual([]);
+  const packaged = answered.filter((file) => file.path.startsWith('/assets/translations/'));
+  expect(packaged.length).toBeGreaterThan(0);
+  expect(packaged.filter((file) => file.source === 'cache')).toEqual([]);
+});
+
 test('a saved entry opens without a network, with its cover image', async ({ page }) => {
   const app = new AppPage(page);
   const reader = new ReaderPage(page);
