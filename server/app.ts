@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import {
   defaultCrashReportLimits,
   defaultForwarderLimits,
@@ -73,7 +73,7 @@ export async function buildServer(
           },
     // One line per request, written when it is answered (see below and the forwarder's),
     // instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: crashReportBodyLimit,
     trustProxy: trustedProxies(config.trustProxy ?? false),
     // Forwarded pages are answered before Fastify's routing and hooks, which cost more than the
