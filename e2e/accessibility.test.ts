@@ -4,6 +4,7 @@ import { AppPage } from './pages/AppPage.ts';
 import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
 import { DownloaderPage } from './pages/DownloaderPage.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
+import { setChecked } from './pages/controls.ts';
 
 async function seriousViolations(page: Page): Promise<string[]> {
   // Let the page's slide-in and other finite transitions end, so that axe sees the screen as
@@ -91,7 +92,7 @@ test('in dark mode the start-download bar and the downloader buttons keep readab
   await page.route(/\/wiki\/en\/scp-001$/, () => {});
   await app.open();
   await app.tab('Settings').click();
-  await app.top.getByRole('switch', { name: 'Dark mode' }).check();
+  await setChecked(app.top.getByRole('switch', { name: 'Dark mode' }), true);
   await app.openSeries('I');
   await list.waitForRows();
   await list.toggleSelectionMode();

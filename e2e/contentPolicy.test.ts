@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
+import { setChecked } from './pages/controls.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -58,7 +59,7 @@ test('every screen, the reader with its pictures and the service worker run with
   await app.back();
   await app.tab('Settings').click();
   const darkMode = app.top.getByRole('switch', { name: 'Dark mode' });
-  await darkMode.check();
+  await setChecked(darkMode, true);
   await expect(darkMode).toBeChecked();
   expect(refusals).toEqual([]);
 });

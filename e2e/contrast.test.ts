@@ -4,6 +4,7 @@ import { EntryCardsPage, ScpListPage } from './pages/CataloguePages.ts';
 import { DownloaderPage } from './pages/DownloaderPage.ts';
 import { ReaderPage } from './pages/ReaderPage.ts';
 import { contrastFaults } from './pages/legibility.ts';
+import { setChecked } from './pages/controls.ts';
 
 for (const mode of ['light', 'dark'] as const) {
   test(`in ${mode} mode every text and control outline on every screen is readable against what is under it`, async ({
@@ -22,7 +23,7 @@ for (const mode of ['light', 'dark'] as const) {
     await app.open();
     await app.tab('Settings').click();
     const darkMode = app.top.getByRole('switch', { name: 'Dark mode' });
-    if (mode === 'dark') await darkMode.check();
+    if (mode === 'dark') await setChecked(darkMode, true);
     await expect(darkMode).toBeChecked({ checked: mode === 'dark' });
     await check('settings');
     await app.tab('Home').click();

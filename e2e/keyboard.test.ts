@@ -87,11 +87,7 @@ for (const mode of ['light', 'dark'] as const) {
   test(`the keyboard focus ring is clearly visible (${mode})`, async ({ page }) => {
     const app = new AppPage(page);
     await app.open();
-    if (mode === 'dark') {
-      await app.tab('Settings').click();
-      await app.top.getByRole('switch', { name: 'Dark mode' }).check();
-      await app.tab('Home').click();
-    }
+    if (mode === 'dark') await app.useDarkMode();
     const targets: [string, Locator][] = [
       ['bottom bar tab', app.tab('Catalogue')],
       ['home tile', app.homeTile('Saved')],

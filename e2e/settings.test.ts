@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator } from '@playwright/test';
 import { AppPage } from './pages/AppPage.ts';
+import { setChecked } from './pages/controls.ts';
 
 const background = (locator: Locator) =>
   locator.evaluate((element) => getComputedStyle(element).backgroundColor);
@@ -19,7 +20,7 @@ test('dark mode switches the theme and the logo at once, and stays after a resta
   await app.tab('Settings').click();
   const darkMode = app.top.getByRole('switch', { name: 'Dark mode' });
   await expect(darkMode).not.toBeChecked();
-  await darkMode.check();
+  await setChecked(darkMode, true);
   await expect(darkMode).toBeChecked();
   await expect.poll(() => background(app.top)).not.toBe(lightFrame);
   expect(await background(app.top)).toBe('rgb(18, 18, 18)');
@@ -101,7 +102,7 @@ test('text size 1.75 enlarges every text, and reset brings it back leaving mode 
   await app.open();
   await app.tab('Settings').click();
   const darkMode = app.top.getByRole('switch', { name: 'Dark mode' });
-  await darkMode.check();
+  await setChecked(darkMode, true);
   const heading = app.top.getByRole('heading', { name: 'Language' });
   const before = await fontSize(heading);
 
@@ -138,7 +139,8 @@ test.describe('the settings screen', () => {
       const app = new AppPage(page);
       await app.open();
       await app.tab('Settings').click();
-      if (mode === 'dark') await app.top.getByRole('switch', { name: 'Dark mode' }).check();
+      if (mode === 'dark')
+        await setChecked(app.top.getByRole('switch', { name: 'Dark mode' }), true);
       await expect(app.top.getByRole('slider', { name: 'Text size' })).toBeVisible();
       const result = await new AxeBuilder({ page }).analyze();
       const serious = result.violations

@@ -101,9 +101,7 @@ test('all saved entries are deleted only when confirmed, and settings and histor
 }) => {
   const app = new AppPage(page);
   await app.open();
-  await app.tab('Settings').click();
-  await app.top.getByRole('switch', { name: 'Dark mode' }).check();
-  await app.tab('Home').click();
+  await app.useDarkMode();
   await saveEntry(page, '173');
   await saveEntry(page, '174');
 

@@ -102,11 +102,7 @@ try {
             const page = await context.newPage();
             const app = new AppPage(page);
             await app.open();
-            if (mode === 'dark') {
-              await app.tab('Settings').click();
-              await app.top.getByRole('switch', { name: 'Dark mode' }).check();
-              await app.tab('Home').click();
-            }
+            if (mode === 'dark') await app.useDarkMode();
             await shot.open(app);
             await page.waitForTimeout(400);
             const file = join(outDir, `${device}-${shot.name}-${mode}.png`);

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { setChecked } from './controls.ts';
 
 /** The whole application: start-up, the bottom bar and the home screen's tiles (English). */
 export class AppPage {
@@ -21,6 +22,13 @@ export class AppPage {
   async restart(): Promise<void> {
     await this.page.goto('/');
     await expect(this.tab('Home')).toBeVisible();
+  }
+
+  /** Turns dark mode on in the settings tab and comes back to the home tab. */
+  async useDarkMode(): Promise<void> {
+    await this.tab('Settings').click();
+    await setChecked(this.top.getByRole('switch', { name: 'Dark mode' }), true);
+    await this.tab('Home').click();
   }
 
   tab(label: 'Home' | 'Catalogue' | 'Settings'): Locator {
