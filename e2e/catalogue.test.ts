@@ -153,7 +153,7 @@ test('at the largest text size an entry card grows to show its whole name', asyn
   await app.openSeries('I');
   await list.waitForRows();
   for (const { Name, Number: number } of named) {
-    const card = await list.row(number).locator('.MuiCard-root').boundingBox();
+    const card = await list.row(number).getByTestId('tile').boundingBox();
     const name = await list.row(number).getByText(Name).boundingBox();
     expect(name!.y + name!.height, `the name of ${number}`).toBeLessThanOrEqual(
       card!.y + card!.height,

@@ -11,6 +11,7 @@ import type { AppLinks } from '../platform/links.ts';
 import { SettingsStatus, ThemeMode } from '../settings/SettingsController.ts';
 import { useSettingsState } from '../settings/settingsContext.tsx';
 import { AppMachines } from './appMachines.tsx';
+import { CatalogueStyles } from '../catalogue/catalogueStyles.tsx';
 import { TitleRefreshAfterStart } from '../catalogue/titleRefreshContext.tsx';
 import { DownloadAnnouncements } from '../downloader/DownloadAnnouncements.tsx';
 import { AnnouncerProvider } from '../ui/announcer.tsx';
@@ -122,6 +123,7 @@ function Application({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      <CatalogueStyles />
       <AnnouncerProvider>
         <NavigationStack
           besideLists={besideLists}

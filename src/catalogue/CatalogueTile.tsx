@@ -1,14 +1,11 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
-import { visuallyHidden } from '../ui/announcer.tsx';
 import type { RowFocus } from '../ui/rovingList.ts';
+import { tileClass } from './catalogueStyles.tsx';
 
 /**
  * A card with a title line, a subtitle line and any detail below them; a tap anywhere on it
  * runs `onClick`. `states` (saved, selected ...) are not shown but end its accessible name.
+ * Plain elements styled by class (see `CatalogueStyles`): lists mount tiles while they scroll.
  */
 export function CatalogueTile({
   title,
@@ -32,40 +29,22 @@ export function CatalogueTile({
   focus?: RowFocus;
 }) {
   return (
-    <Card sx={{ height: '100%', borderRadius: '12px' }}>
-      <CardActionArea
-        onClick={onClick}
-        {...focus}
-        sx={{ height: '100%', display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {/* Both lines wrap: at a large text size a long title makes the card taller
-              rather than losing its end. */}
-          <Typography
-            variant="subtitle1"
-            component="div"
-            sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
-          >
-            {title}
-          </Typography>
-          <Typography
-            variant="body2"
-            component="div"
-            color="text.secondary"
-            sx={{ overflowWrap: 'anywhere' }}
-          >
-            {subtitle}
-          </Typography>
+    <div className={tileClass.card} data-testid="tile">
+      <button type="button" className={tileClass.action} onClick={onClick} {...focus}>
+        <div className={tileClass.text}>
+          <div className={tileClass.title}>{title}</div>
+          <div className={tileClass.subtitle}>{subtitle}</div>
           {detail}
           {states.map((state) => (
-            <Box component="span" key={state} sx={visuallyHidden}>
+            <span key={state} className={tileClass.hidden}>
               {`, ${state}`}
-            </Box>
+            </span>
           ))}
-        </Box>
+        </div>
         {marks}
         {end}
-      </CardActionArea>
-    </Card>
+        <span className={tileClass.highlight} />
+      </button>
+    </div>
   );
 }

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { ImageController, ImageStatus, type ImageState } from './ImageController.ts';
 import { coverLookupsOf } from './coverLookups.ts';
+import { tileClass } from './catalogueStyles.tsx';
 import { usePlaceholderImage } from '../ui/placeholderImage.ts';
 
 /** How a placeholder is fitted into its box (the CSS `object-fit` modes). */
@@ -61,53 +60,35 @@ function CoverImageBody({
   const lookupFailed = state.status === ImageStatus.failed;
   let content;
   if (!lookupFailed && image === null) {
-    content = <CircularProgress thickness={4} size={32} aria-label={t('loading')} />;
+    content = <span role="progressbar" aria-label={t('loading')} className={tileClass.spinner} />;
   } else if (lookupFailed || image === '' || failed === image) {
     content = (
-      <Box
-        component="img"
+      <img
         src={placeholder}
         alt=""
         data-testid="cover-placeholder"
-        sx={{
-          width: '100%',
-          height: '100%',
-          display: 'block',
-          objectPosition: 'center',
-          // An address that does not load shrinks its placeholder to fit, never enlarging it.
-          objectFit: image === null || image === '' ? fit : 'scale-down',
-        }}
+        className={tileClass.coverPlaceholder}
+        // An address that does not load shrinks its placeholder to fit, never enlarging it.
+        style={{ objectFit: image === null || image === '' ? fit : 'scale-down' }}
       />
     );
   } else {
     content = (
-      <Box
-        component="img"
+      <img
         src={image ?? ''}
         alt=""
         loading="lazy"
         decoding="async"
         data-testid="cover-image"
         onError={() => setFailed(image)}
-        sx={{
-          width: '100%',
-          height: '100%',
-          display: 'block',
-          objectFit: 'cover',
-          borderRadius: '8px',
-        }}
+        className={tileClass.coverImage}
       />
     );
   }
   return (
-    <Box
-      ref={frame}
-      data-testid="cover"
-      data-state={state.status.name}
-      sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}
-    >
+    <div ref={frame} data-testid="cover" data-state={state.status.name} className={tileClass.cover}>
       {content}
-    </Box>
+    </div>
   );
 }
 

@@ -23,6 +23,7 @@ import { CoverImage } from './CoverImage.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
+import { tileClass } from './catalogueStyles.tsx';
 import { bannerEvery, listComponents } from './EntryListItem.tsx';
 import {
   FilterScpList,
@@ -124,24 +125,20 @@ const EntryRow = memo(function EntryRow({
   const stored = state.selectionMode && state.offlineEntries.some((e) => e.number === entry.number);
   const checked = state.selectionMode && state.selected.some((e) => e.number === entry.number);
   const title = `SCP-${entry.number}`;
+  // Plain elements styled by class: the list mounts several rows on every frame it scrolls.
   return (
-    <Box sx={{ pt: 1 }}>
+    <div className={tileClass.row}>
       {index % bannerEvery === 0 && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
+        <div className={tileClass.rowBanner}>
           <AdBanner placement={AdType.list} />
-        </Box>
+        </div>
       )}
       {index === 0 && state.selectionMode && <SelectAllRow />}
-      <Box
-        data-testid="entry-row"
-        data-number={entry.number}
-        // At least 90 high: at a large text size the card grows rather than cut the name off.
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 90 }}
-      >
-        <Box sx={{ width: 80, height: 80, flex: 'none', borderRadius: '8px', overflow: 'hidden' }}>
+      <div data-testid="entry-row" data-number={entry.number} className={tileClass.rowBody}>
+        <div className={tileClass.rowCover}>
           <CoverImage url={entry.url} languageCode={languageCode} fit="contain" />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'grid' }}>
+        </div>
+        <div className={tileClass.rowTile}>
           <CatalogueTile
             title={title}
             subtitle={entry.name}
@@ -150,16 +147,12 @@ const EntryRow = memo(function EntryRow({
             onClick={() => open(entry)}
             marks={<EntryMarksOf number={entry.number} languageCode={languageCode} />}
           />
-        </Box>
+        </div>
         {state.selectionMode &&
           (stored ? (
-            <Box
-              role="img"
-              aria-label={t('downloaded_mark')}
-              sx={{ width: 42, display: 'grid', placeItems: 'center', color: '#4CAF50' }}
-            >
+            <span role="img" aria-label={t('downloaded_mark')} className={tileClass.rowStored}>
               <DownloadDoneIcon data-testid="download-done" />
-            </Box>
+            </span>
           ) : (
             <Checkbox
               checked={checked}
@@ -170,8 +163,8 @@ const EntryRow = memo(function EntryRow({
               }}
             />
           ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 

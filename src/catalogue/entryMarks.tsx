@@ -1,10 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import Box from '@mui/material/Box';
 import { createMachineContext } from '../state/react.tsx';
 import { ReadMarkIcon, SavedMarkIcon } from '../ui/icons.ts';
 import { usePageIsTop } from '../ui/navigation.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
+import { tileClass } from './catalogueStyles.tsx';
 import { EntryMarksController, type EntryMarksState } from './EntryMarksController.ts';
 
 const entryMarksMachine = createMachineContext<EntryMarksController, EntryMarksState>('EntryMarks');
@@ -47,30 +47,28 @@ export function EntryMarkIcons({ read, saved }: { read: boolean; saved: boolean 
   const { t } = useTranslation();
   if (!read && !saved) return null;
   return (
-    <Box sx={{ display: 'flex', gap: 0.5, flex: 'none', alignItems: 'center' }}>
+    <span className={tileClass.marks}>
       {read && (
-        <Box
-          component="span"
+        <span
           role="img"
           aria-label={t('read_mark')}
           data-testid="read-mark"
-          sx={{ display: 'flex', color: 'success.main' }}
+          className={tileClass.readMark}
         >
           <ReadMarkIcon fontSize="small" />
-        </Box>
+        </span>
       )}
       {saved && (
-        <Box
-          component="span"
+        <span
           role="img"
           aria-label={t('saved_mark')}
           data-testid="saved-mark"
-          sx={{ display: 'flex', color: 'primary.main' }}
+          className={tileClass.savedMark}
         >
           <SavedMarkIcon fontSize="small" />
-        </Box>
+        </span>
       )}
-    </Box>
+    </span>
   );
 }
 
