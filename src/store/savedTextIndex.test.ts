@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { articleText } from '../wiki/articleText.ts';
 import { SavedTextIndex, TEXT_INDEX_VERSION, snippetOf } from './savedTextIndex.ts';
 
 const article = (key: string, markup: string, stamp = 's1') => ({ key, stamp, markup });
@@ -69,6 +70,28 @@ describe('SavedTextIndex', () => {
     expect(index.search('en', 'alpha', 10)).toEqual([]);
     expect(index.search('en', 'beta', 10)).toEqual(['2_en']);
     expect(index.stamps).toEqual(new Map([['2_en', 's2']]));
+  });
+
+  it('cuts the same texts around matches from a long article as from its whole text', () => {
+    // Far longer than the head first read: one match near the top, one only near the end, a
+    // script whose text holds the late word in between.
+    const filler = (i: number) => `<p>Paragraph ${i} of the <em>report</em> text.</p>`;
+    const middle = Array.from({ length: 3000 }, (_, i) => filler(i)).join('');
+    const markup =
+      '<h1>Start</h1><p>The early word is here.</p>' +
+      middle.slice(0, middle.length >> 1) +
+      '<script>var s = "</p><p>latecomer";</script>' +
+      middle.slice(middle.length >> 1) +
+      '<p>The latecomer is here &amp; nowhere else.</p>';
+    const index = indexOf(article('1_en', markup));
+    const whole = articleText(markup);
+    // Asked in turn: the second query needs more than the text kept from the first.
+    for (const query of ['early', 'latecomer', 'early', 'paragraph 2999', 'absent']) {
+      const [found] = index.snippets('en', query, [{ key: '1_en', markup }]);
+      expect(found ?? null, query).toEqual(
+        snippetOf(whole, query, 'en') && { key: '1_en', ...snippetOf(whole, query, 'en') },
+      );
+    }
   });
 
   it('comes back from its stored form and answers what it lacks of the saved set', () => {

@@ -12,7 +12,7 @@ import type {
   TextIndexRequest,
   TextSnippet,
 } from '../platform/textIndex.ts';
-import { articleText } from '../wiki/articleText.ts';
+import { articleText, articleTextStart } from '../wiki/articleText.ts';
 
 /** Changes whenever the terms an index holds would come out differently. */
 export const TEXT_INDEX_VERSION = 1;
@@ -114,15 +114,21 @@ function firstMatch(text: string, query: string, languageCode: string): [number,
   return best ?? scanWords(text, wanted, languageCode);
 }
 
-/** The text around the first word that is one of the query's, cut at word ends. */
-export function snippetOf(
+/**
+ * The text around the first word that is one of the query's, cut at word ends. `whole` says
+ * whether `text` is all of the article's: of a start only, undefined answers that the start
+ * does not show the first match with all the text that follows it.
+ */
+function cutAround(
   text: string,
   query: string,
   languageCode: string,
-): Omit<TextSnippet, 'key'> | null {
+  whole: boolean,
+): Omit<TextSnippet, 'key'> | null | undefined {
   const match = firstMatch(text, query, languageCode);
-  if (match === null) return null;
+  if (match === null) return whole ? null : undefined;
   const [at, end] = match;
+  if (!whole && end + after >= text.length) return undefined;
   let from = Math.max(0, at - before);
   if (from > 0) {
     const space = text.indexOf(' ', from);
@@ -140,6 +146,15 @@ export function snippetOf(
     start: lead.length + at - from,
     end: lead.length + end - from,
   };
+}
+
+/** The text around the first word that is one of the query's, cut at word ends. */
+export function snippetOf(
+  text: string,
+  query: string,
+  languageCode: string,
+): Omit<TextSnippet, 'key'> | null {
+  return cutAround(text, query, languageCode, true) ?? null;
 }
 
 function isStoredIndex(value: unknown): value is StoredTextIndex {
@@ -160,35 +175,71 @@ export const EXPORT_SLICE_CHARS = 256 * 1024;
 /** About this many characters of article text are kept at hand for snippets. */
 const TEXT_CACHE_CHARS = 4_000_000;
 
+/**
+ * A snippet is first looked for in the text of the markup's head, this long, as the first
+ * match is mostly near the top of a long article; the whole text only when it is not there.
+ */
+const HEAD_CHARS = 24 * 1024;
+
+/** Article text kept for snippets: all of it, or the start read from a head of the markup. */
+interface KeptText {
+  readonly text: string;
+  /** How much of the markup the text was read from; its whole length when it is all. */
+  readonly read: number;
+  readonly whole: boolean;
+}
+
 export class SavedTextIndex {
   readonly #indexes = new Map<string, Index>();
   readonly #stamps = new Map<string, string>();
   /** Texts of articles asked for snippets lately, oldest first: typing asks for them again. */
-  readonly #texts = new Map<string, string>();
+  readonly #texts = new Map<string, KeptText>();
   #textChars = 0;
 
   #forget(key: string): void {
-    const text = this.#texts.get(key);
-    if (text === undefined) return;
+    const kept = this.#texts.get(key);
+    if (kept === undefined) return;
     this.#texts.delete(key);
-    this.#textChars -= text.length;
+    this.#textChars -= kept.text.length;
   }
 
-  #textOf(key: string, markup: string): string {
-    let text = this.#texts.get(key);
-    if (text !== undefined) {
-      this.#texts.delete(key);
-    } else {
-      text = articleText(markup);
-      this.#textChars += text.length;
-    }
-    this.#texts.set(key, text);
+  #keep(key: string, kept: KeptText): void {
+    this.#forget(key);
+    this.#texts.set(key, kept);
+    this.#textChars += kept.text.length;
     for (const [old, oldText] of this.#texts) {
       if (this.#textChars <= TEXT_CACHE_CHARS || old === key) break;
       this.#texts.delete(old);
-      this.#textChars -= oldText.length;
+      this.#textChars -= oldText.text.length;
     }
-    return text;
+  }
+
+  /** The snippet of one article, from as little of its text as shows it. */
+  #snippetOf(
+    key: string,
+    markup: string,
+    query: string,
+    languageCode: string,
+  ): Omit<TextSnippet, 'key'> | null {
+    let kept = this.#texts.get(key);
+    if (kept !== undefined) {
+      // Asked again: now the most recent.
+      this.#keep(key, kept);
+      const found = cutAround(kept.text, query, languageCode, kept.whole);
+      if (found !== undefined) return found;
+    }
+    for (let read = HEAD_CHARS; read * 2 < markup.length; read *= 8) {
+      if (kept !== undefined && read <= kept.read) continue;
+      const text = articleTextStart(markup, read);
+      if (text === null) continue;
+      kept = { text, read, whole: false };
+      this.#keep(key, kept);
+      const found = cutAround(text, query, languageCode, false);
+      if (found !== undefined) return found;
+    }
+    kept = { text: articleText(markup), read: markup.length, whole: true };
+    this.#keep(key, kept);
+    return cutAround(kept.text, query, languageCode, true) ?? null;
   }
 
   /** The keys indexed, each with the stamp of what was indexed. */
@@ -325,7 +376,7 @@ export class SavedTextIndex {
   ): TextSnippet[] {
     const found: TextSnippet[] = [];
     for (const { key, markup } of articles) {
-      const snippet = snippetOf(this.#textOf(key, markup), query, languageCode);
+      const snippet = this.#snippetOf(key, markup, query, languageCode);
       if (snippet !== null) found.push({ key, ...snippet });
     }
     return found;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { articleText, decodeEntities } from './articleText.ts';
+import { articleText, articleTextStart, decodeEntities } from './articleText.ts';
 
 describe('articleText', () => {
   it.each([
@@ -48,5 +48,28 @@ describe('articleText', () => {
     ['a & b', 'a & b'],
   ])('decodes %s as %s', (text, decoded) => {
     expect(decodeEntities(text)).toBe(decoded);
+  });
+
+  const paragraphs = Array.from({ length: 40 }, (_, i) => `<p>Line ${i} of <b>text</b>.</p>`);
+  // The first paragraph, then the others up to the 30th wrapped in `open` and `close`.
+  const around = (open: string, close: string) =>
+    paragraphs[0]! +
+    open +
+    paragraphs.slice(1, 30).join('') +
+    close +
+    paragraphs.slice(30).join('');
+  it.each([
+    ['plain paragraphs', paragraphs.join(''), true],
+    ['a reference split by inline tags', paragraphs.join('&am<i></i>p;'), true],
+    ['a script the head ends in', around('<script>x = "', '";</script>'), false],
+    ['a comment the head ends in', around('<!-- ', ' -->'), false],
+    ['a tag whose quoted value the head ends in', around('<a title="', '">'), false],
+  ])('reads the start of the text from a head of the markup: %s', (_case, markup, vouched) => {
+    const whole = articleText(markup);
+    const starts = [100, 400, 700].map((length) => articleTextStart(markup, length));
+    // Whatever it answers is exactly the start of the whole text.
+    for (const start of starts) if (start !== null) expect(whole.startsWith(start)).toBe(true);
+    if (vouched) expect(starts.at(-1)!.length).toBeGreaterThan(100);
+    else expect(starts).toEqual([null, null, null]);
   });
 });

@@ -81,3 +81,31 @@ export function articleText(markup: string): string {
     .replace(tags, '');
   return decodeEntities(text).replace(/\s+/g, ' ').trim();
 }
+
+const skippedOpening = /<(?:script|style|noscript|template|svg|math|textarea|select)\b/i;
+const leftTag = /<[a-zA-Z/!]/;
+// The longest character reference; one cut by the end of the head may decode in the whole.
+const entityReach = 40;
+
+/**
+ * The start of `articleText(markup)`, read from about the first `length` characters of the
+ * markup only: exactly as long a start of the whole article's text, or null where the head
+ * cannot vouch for it (it ends inside a comment, a skipped element or a tag).
+ */
+export function articleTextStart(markup: string, length: number): string | null {
+  // The head ends with the first closing tag from there on, never inside a word's markup.
+  const close = markup.indexOf('</', length);
+  const end = close < 0 ? -1 : markup.indexOf('>', close);
+  if (end < 0) return null;
+  const head = markup.slice(0, end + 1);
+  const comment = head.lastIndexOf('<!--');
+  if (comment >= 0 && !head.includes('-->', comment + 4)) return null;
+  const kept = (comment >= 0 ? head.replace(comments, '') : head).replace(skipped, ' ');
+  // An element whose end lies further on would be read as text.
+  if (skippedOpening.test(kept)) return null;
+  const text = kept.replace(breaking, ' ').replace(tags, '');
+  // A tag left whole is a tag the head cut (or one the whole article does not read either).
+  if (leftTag.test(text)) return null;
+  const read = decodeEntities(text).replace(/\s+/g, ' ').trim();
+  return read.slice(0, Math.max(0, read.length - entityReach));
+}
