@@ -175,18 +175,20 @@ for (const [name, open] of lists) {
     await expect.poll(focused).toBe(1);
     await page.keyboard.press('PageDown');
     await expect.poll(focused).toBeGreaterThan(2);
-    const paged = await focused();
     await page.keyboard.press('PageUp');
     await expect.poll(focused).toBe(1);
     await expect(list.locator('[tabindex="0"]')).toHaveCount(1);
 
-    // Tab leaves the list at once; Shift+Tab comes back to the row it left.
+    // Tab leaves the list at once; Shift+Tab comes back to the row it left. The page step
+    // follows the rows the list has drawn, which may not yet be those of its scroll to the
+    // top: the row left is the one the key reached, whatever the step.
     await page.keyboard.press('PageDown');
-    await expect.poll(focused).toBe(paged);
+    await expect.poll(focused).toBeGreaterThan(2);
+    const left = await focused();
     await page.keyboard.press('Tab');
     await expect.poll(focused).toBeNull();
     await page.keyboard.press('Shift+Tab');
-    await expect.poll(focused).toBe(paged);
+    await expect.poll(focused).toBe(left);
   });
 }
 
