@@ -93,10 +93,14 @@ const openScript = `async (top) => {
   });
   await ${afterPaint};
   const first = performance.now() - begin;
+  // Seen as the attribute changes, not at a timer's next turn.
   await new Promise((done) => {
-    const article = () => document.querySelector(top + ' [data-testid="article"]');
-    const check = () => (article()?.dataset.complete === 'true' ? done() : setTimeout(check, 2));
-    check();
+    const article = document.querySelector(top + ' [data-testid="article"]');
+    if (article.dataset.complete === 'true') return done();
+    const observer = new MutationObserver(() => {
+      if (article.dataset.complete === 'true') { observer.disconnect(); done(); }
+    });
+    observer.observe(article, { attributes: true, attributeFilter: ['data-complete'] });
   });
   await ${afterPaint};
   return [first, performance.now() - begin];

@@ -204,6 +204,56 @@ describe('article sanitising', () => {
     },
   );
 
+  it('adds time-sized slices within a task budget, and the rest whole once it fits the task', () => {
+    // A clock that only the sanitiser moves, by its markup's length: each task's slices and
+    // their times are then the same on any machine.
+    const msPerChar = 0.002;
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const calls: number[] = [];
+    const sanitise = (markup: string) => {
+      calls.push(markup.length);
+      clock += markup.length * msPerChar;
+      return purify(markup);
+    };
+    const inner =
+      '<div class="outer"><div class="inner">' +
+      Array.from({ length: 260 }, (_, i) => `<p>${i} <b>b</b> ${'word '.repeat(40)}</p>`).join(
+        '\n',
+      ) +
+      '</div></div>';
+    const host = document.createElement('div');
+    const slices = articleSlices(
+      `<!DOCTYPE html><html><body>${inner}</body></html>`,
+      host,
+      undefined,
+      sanitise,
+    );
+    try {
+      slices.add(6 * 1024);
+      const budget = 36;
+      const tasks: { ms: number; slices: number[] }[] = [];
+      while (!slices.done) {
+        const begin = clock;
+        const before = calls.length;
+        slices.addFor(budget);
+        tasks.push({ ms: clock - begin, slices: calls.slice(before) });
+      }
+      expect(tasks.length).toBeGreaterThan(1);
+      // Never past the budget by more than one slice's planned time (12 ms) and a paragraph.
+      for (const task of tasks) expect(task.ms).toBeLessThan(budget + 12 + 2);
+      // The last task adds what was left in one slice, longer than any slice planned alone.
+      const last = tasks.at(-1)!;
+      expect(last.slices).toHaveLength(1);
+      expect(last.slices[0]! * msPerChar).toBeGreaterThan(12 + 2);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const whole = document.createElement('div');
+    whole.append(purify(inner));
+    expect(host.innerHTML).toBe(whole.innerHTML);
+  });
+
   it('ends with the same article as sanitising it in one go, hostile parts and refused wrappers included', async () => {
     const words = (n: number) => 'word &amp; &lt;tag&gt; '.repeat(n);
     const paragraphs = (tag: string, n: number) =>

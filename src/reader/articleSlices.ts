@@ -120,6 +120,11 @@ class ArticleText {
     return this.#at >= this.#text.length;
   }
 
+  /** Characters of the text not read yet. */
+  get left(): number {
+    return this.#text.length - this.#at;
+  }
+
   /** The elements open where the next slice begins, outermost first. */
   get open(): readonly Open[] {
     return this.#open;
@@ -341,14 +346,26 @@ export class ArticleSlices {
   /**
    * Adds slices for about `ms` milliseconds, or until `enough` says to stop. Each is sized by the
    * time the slices so far took per character, so that few large ones do the work of many small
-   * ones and the last still ends in time.
+   * ones and the last still ends in time. What is left of the article is added whole once it
+   * fits the time left with the run-on any slice may have: a short tail would otherwise cost a
+   * task and a frame of its own, and the last slice has no tags to read.
    */
   addFor(ms: number, enough: () => boolean = () => false): void {
     const until = performance.now() + ms;
+    // This call's own slices tell the time per character best (the machine's speed now, the
+    // code warmed up); before the first of them, every slice so far.
+    const charsBefore = this.#chars;
+    const msBefore = this.#ms;
     while (!this.#text.done) {
       const left = until - performance.now();
       if (left <= 0) break;
-      const perChar = this.#chars > 0 ? this.#ms / this.#chars : 0;
+      const own = this.#chars - charsBefore;
+      const perChar =
+        own > 0 ? (this.#ms - msBefore) / own : this.#chars > 0 ? this.#ms / this.#chars : 0;
+      if (perChar > 0 && this.#text.left * perChar <= left + sliceMs) {
+        this.#timedSlice(this.#text.left);
+        break;
+      }
       const chars = perChar > 0 ? Math.floor(Math.min(left, sliceMs) / perChar) : sliceChars;
       this.#timedSlice(Math.max(sliceChars, chars));
       if (enough()) break;

@@ -37,11 +37,22 @@ export function useReadMarkOf(
     };
     const seen = new IntersectionObserver(check, { root: view });
     seen.observe(after);
-    const growth = new MutationObserver(check);
+    // Read in the next frame, which lays the article out anyway, and not in the task that put
+    // the last of it in, which would then lay it out before it ends.
+    let frame = 0;
+    const checkInFrame = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          check();
+        });
+    };
+    const growth = new MutationObserver(checkInFrame);
     growth.observe(view, { subtree: true, attributes: true, attributeFilter: ['data-complete'] });
     return () => {
       seen.disconnect();
       growth.disconnect();
+      cancelAnimationFrame(frame);
     };
   }, [main, end]);
 }
