@@ -42,9 +42,12 @@ async function runFixture(): Promise<void> {
 
 async function runServer(origins: string, workers: number): Promise<void> {
   const { startCluster } = await import('../server/cluster.ts');
+  const { buildWorker } = await import('../server/workerBuild.ts');
   const root = await mkdtemp(join(tmpdir(), 'vellorin-bench-'));
   await writeFile(join(root, 'index.html'), '<!doctype html><title>Vellorin</title>');
   const cluster = await startCluster({
+    // As `npm start` runs them.
+    worker: await buildWorker(),
     workers,
     port: 0,
     host: '127.0.0.1',

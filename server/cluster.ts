@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultCrashReportLimits, type ServerConfig } from './config.ts';
 import { serveCrashIntake } from './crashIntakeChannel.ts';
 import { LocalCrashIntake, type CrashIntake } from './crashReports.ts';
+import type { WorkerEntry } from './workerBuild.ts';
 
 /** Messages between the primary and a worker (see worker.ts). */
 export type ToWorker =
@@ -60,6 +61,8 @@ export interface ClusterOptions {
   backoff?: BackoffOptions;
   /** Where the primary tells of workers that died and were replaced. */
   log?: (message: string) => void;
+  /** What the workers run: by default worker.ts with this process's flags (its loader). */
+  worker?: WorkerEntry;
 }
 
 export interface RunningCluster {
@@ -85,8 +88,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     ...options.config.crashReports,
     dataDir: options.config.dataDir,
   });
-  // The workers run their own entry, with the loader flags this process was started with.
-  cluster.setupPrimary({ exec: workerEntry, execArgv: process.execArgv, silent: false });
+  const worker = options.worker ?? { exec: workerEntry, execArgv: process.execArgv };
+  cluster.setupPrimary({ exec: worker.exec, execArgv: worker.execArgv, silent: false });
 
   const backoff = new RestartBackoff(options.backoff);
   const live = new Set<Worker>();

@@ -4,6 +4,7 @@ import { ensureWebBuild } from './build.ts';
 import { startCluster, type RunningCluster } from './cluster.ts';
 import { defaultTimeouts, readServerEnv } from './config.ts';
 import { stopOnSignals } from './lifecycle.ts';
+import { buildWorker, type WorkerEntry } from './workerBuild.ts';
 
 const root = process.cwd();
 let server: RunningCluster;
@@ -12,7 +13,17 @@ try {
   const settings = readServerEnv(process.env, root);
   shutdownMs = settings.config.timeouts?.shutdownMs ?? shutdownMs;
   await ensureWebBuild(root);
+  let worker: WorkerEntry | undefined;
+  try {
+    worker = await buildWorker();
+  } catch (error) {
+    // Slower and larger, but the server still serves.
+    console.error(
+      `${error instanceof Error ? error.message : error}; the workers run from the sources`,
+    );
+  }
   server = await startCluster({
+    worker,
     workers: settings.workers,
     port: settings.port,
     host: settings.host,

@@ -1,0 +1,92 @@
+// The worker processes run the server from one JavaScript file bundled at start, with plain node:
+// under a TypeScript loader every worker would carry the loader's thread and compiler, tens of
+// megabytes each, for code that never changes while the server runs.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface WorkerEntry {
+  /** The file each worker runs. */
+  exec: string;
+  /** Node's flags for each worker. */
+  execArgv: string[];
+}
+
+const serverDir = dirname(fileURLToPath(import.meta.url));
+const sourceEntry = join(serverDir, 'worker.ts');
+// Inside the project, so that the bundle finds its packages in node_modules as the sources do.
+export const workerBuildDir = join(serverDir, '..', 'node_modules', '.cache', 'vellorin-server');
+
+const loaderFlags = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+const isTsx = (value: string) => /(^|[\\/])tsx([\\/]|$)/.test(value) || value === 'tsx';
+
+/** Node's flags without the TypeScript loader's (`--import tsx`, `--require .../tsx/...`, ...). */
+export function withoutTypeScriptLoader(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i += 1) {
+    const flag = execArgv[i]!;
+    const eq = flag.indexOf('=');
+    const name = eq < 0 ? flag : flag.slice(0, eq);
+    if (!loaderFlags.has(name)) {
+      kept.push(flag);
+      continue;
+    }
+    const value = eq < 0 ? execArgv[i + 1] : flag.slice(eq + 1);
+    if (value !== undefined && isTsx(value)) {
+      if (eq < 0) i += 1;
+      continue;
+    }
+    kept.push(flag);
+  }
+  return kept;
+}
+
+function bundle(entry: string): Promise<string> {
+  const esbuild = join(
+    dirname(createRequire(import.meta.url).resolve('esbuild/package.json')),
+    'bin',
+    'esbuild',
+  );
+  const args = [
+    entry,
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--target=node20',
+    '--packages=external',
+    '--log-level=warning',
+  ];
+  return new Promise((resolve, reject) => {
+    execFile(esbuild, args, { maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`The server did not bundle: ${stderr.trim() || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/**
+ * Bundles the worker's sources into one file named by its content (servers started from other
+ * versions of the sources keep their own, as their workers may restart from it) and returns how
+ * the workers run it.
+ */
+export async function buildWorker(
+  execArgv: readonly string[] = process.execArgv,
+  entry = sourceEntry,
+  outDir = workerBuildDir,
+): Promise<WorkerEntry> {
+  const code = await bundle(entry);
+  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const exec = join(outDir, `worker-${hash}.mjs`);
+  if (!existsSync(exec)) {
+    await mkdir(outDir, { recursive: true });
+    // Written aside and renamed, so that a server starting at the same time never runs half a file.
+    const part = `${exec}.${process.pid}.part`;
+    await writeFile(part, code);
+    await rename(part, exec);
+  }
+  return { exec, execArgv: withoutTypeScriptLoader(execArgv) };
+}
