@@ -186,6 +186,17 @@ describe('the server with WORKERS=2', () => {
     });
   });
 
+  it.runIf(process.platform === 'linux')(
+    'runs its workers from the bundled server with plain node, not through the TypeScript loader',
+    async () => {
+      for (const pid of listeningPids(server)) {
+        const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+        expect(argv.some((arg) => /worker-[0-9a-f]+\.mjs$/.test(arg))).toBe(true);
+        expect(argv.filter((arg) => arg.includes('tsx'))).toEqual([]);
+      }
+    },
+  );
+
   it('keeps the crash reports of both workers in one file within its budget and one quota', async () => {
     const report = (n: number) => JSON.stringify({ n, text: 'x'.repeat(940) });
     const answers = await Promise.all(
