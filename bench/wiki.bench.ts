@@ -1,6 +1,6 @@
-// The page cleaner in Chromium: fetchCleanPage (decode, one parse, cleaning, the wrapper built
-// from the content's nodes and the serialisation) on the largest shared wiki article, against
-// one DOMParser parse of the same text in the same page. Goal: at most 1.5x.
+// The page cleaner in Chromium: fetchCleanPage (decode, one parse, cleaning, the serialisation
+// of the head and of the content inside the wrapper) on the largest shared wiki article,
+// against one DOMParser parse of the same text in the same page. Goal: at most 1.5x.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type * as WikiHarness from '../e2e/harness/wikiPages.ts';
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     console.log(`DOMParser parse (baseline): ${times.parse.toFixed(2)} ms`);
     console.log(`fetchCleanPage:             ${times.clean.toFixed(2)} ms`);
     console.log(
-      `the parses and serialisations the algorithm needs, done bare: ${times.floor.toFixed(2)} ms, ` +
+      `the decode, parse and serialisations the algorithm needs, done bare: ${times.floor.toFixed(2)} ms, ` +
         `${(times.floor / times.parse).toFixed(2)}x (for reference)`,
     );
     console.log(

@@ -42,8 +42,8 @@ export async function throughForwarder(code: string, url: string): Promise<Fetch
 
 /**
  * Mean milliseconds of fetchCleanPage, of one DOMParser parse of the same text, and of the
- * platform work the algorithm cannot skip (one parse, the content moved into a wrapper, the
- * document's and the wrapper's serialisation), done bare.
+ * platform work the algorithm cannot skip (decoding the bytes, one parse, the serialisation
+ * of the head, the body's start tag and the content), done bare.
  */
 export async function timeCleaning(
   html: string,
@@ -64,15 +64,12 @@ export async function timeCleaning(
     for (let i = 0; i < rounds; i++) sink += await work();
     return (performance.now() - start) / rounds;
   };
+  const decoder = new TextDecoder('utf-8', { fatal: true });
   const bare = () => {
-    const doc = parser.parseFromString(html, 'text/html');
+    const doc = parser.parseFromString(decoder.decode(response.body), 'text/html');
     const content = doc.querySelector('#page-content');
-    const outer = doc.createElement('div');
-    const inner = doc.createElement('div');
-    outer.append(inner);
-    if (content) inner.append(...Array.from(content.childNodes));
-    doc.body.replaceChildren();
-    return outer.outerHTML.length + doc.documentElement.outerHTML.length;
+    const body = (doc.body.cloneNode(false) as Element).outerHTML;
+    return doc.head.outerHTML.length + body.length + (content?.innerHTML.length ?? 0);
   };
   // Interleaved so that a slow moment of the machine falls on all three.
   let clean = 0;

@@ -290,6 +290,80 @@ describe('fetchCleanPage', () => {
     );
   });
 
+  const stored = (body: string) =>
+    `<html><head></head>${body}</html><div id="container-wrap-wrap"><div id="content-wrap">`;
+  it.each<[string, string, ((doc: Document) => void) | null, string]>([
+    [
+      'comments and text around the body, attributes to escape',
+      fixturePages.aroundTheBody!,
+      null,
+      '<!DOCTYPE html><!--a--><html lang="a&amp;b" data-q="x&quot;y"><head><title>t</title></head><!--b--> \n' +
+        '<body class="&nbsp;"></body><!--c--></html><!--d-->' +
+        '<div id="container-wrap-wrap"><div id="content-wrap"><p>x &amp; &lt;y&gt;</p></div></div>',
+    ],
+    [
+      'text to escape beside the body',
+      wikiPage('<p>x</p>', { head: '' }).replace(/\n/g, ''),
+      (doc) => doc.documentElement.insertBefore(doc.createTextNode('a&b<c>\u00a0'), doc.body),
+      '<!DOCTYPE html><html lang="en"><head></head>a&amp;b&lt;c&gt;&nbsp;<body id="html-body" class="wiki"></body></html>' +
+        '<div id="container-wrap-wrap"><div id="content-wrap"><p>x</p></div></div>',
+    ],
+    [
+      'a content element outside the body',
+      '<html><head></head><body><p>b</p></body></html>',
+      (doc) => {
+        const content = doc.createElement('div');
+        content.id = 'page-content';
+        content.innerHTML = '<p>x</p>';
+        doc.head.append(content);
+      },
+      '<html><head><div id="page-content"></div></head><body></body></html>' +
+        '<div id="container-wrap-wrap"><div id="content-wrap"><p>x</p></div></div>',
+    ],
+    [
+      'a content element other than a div',
+      fixturePages.sectionContent!,
+      null,
+      stored('<body></body>') + '<p>s</p></div></div>',
+    ],
+    [
+      'a raw-text content element, whose text is escaped inside the wrapper',
+      fixturePages.rawTextContent!,
+      null,
+      stored('<body></body>') + 'a &amp;amp; &lt;b&gt;</div></div>',
+    ],
+    [
+      'the body as the content element',
+      fixturePages.bodyContent!,
+      null,
+      stored('<body id="page-content"></body>') + '<p>b</p></div></div>',
+    ],
+    [
+      'a frameset instead of a body',
+      fixturePages.framesetContent!,
+      null,
+      stored('<frameset><frame id="page-content"></frameset>') + '</div></div>',
+    ],
+    [
+      'a script holding a closing tag',
+      fixturePages.scriptInContent!,
+      null,
+      stored('<body></body>') + '<script>var a="</div>";</script><p>a</p></div></div>',
+    ],
+  ])('stores %s', async (_name, html, change, expected) => {
+    const service = new WikiPageService({
+      http: new ScriptedHttpClient(() => scriptedResponse(html)),
+      sites,
+      log: () => {},
+      parse: (text) => {
+        const doc = new DOMParser().parseFromString(text, 'text/html');
+        change?.(doc);
+        return doc;
+      },
+    });
+    expect((await service.fetchCleanPage(en, '/scp-173')).data).toBe(expected);
+  });
+
   it('keeps a page without a doctype without one', async () => {
     const { service } = serviceFor(fixturePages.withoutDoctype!);
     const { data } = await service.fetchCleanPage(en, '/old');

@@ -100,33 +100,7 @@ export class WikiPageService {
     if (rightBlock !== null && cover?.parentElement === rightBlock) rightBlock.remove();
     for (const selector of furnitureSelectors) content.querySelector(selector)?.remove();
 
-    // One parse: the wrapper takes the content's own nodes, and the stored head is the same
-    // document's with its body emptied.
-    let wrapper: Element;
-    if (reparsesAsItself(content)) {
-      wrapper = doc.createElement('div');
-      wrapper.id = 'container-wrap-wrap';
-      const inner = doc.createElement('div');
-      inner.id = 'content-wrap';
-      inner.append(...Array.from(content.childNodes));
-      wrapper.append(inner);
-    } else {
-      // Only a tree built by hand (not parsed) can hold markup that closes the wrappers once
-      // stored and parsed again: it takes the long way, which names the fault.
-      const holder = doc.createElement('div');
-      holder.innerHTML = openingWrapper + content.innerHTML + closingWrapper;
-      const top = holder.childNodes;
-      if (top.length !== 1 || top[0]!.nodeType !== ELEMENT_NODE) {
-        throw new Error(
-          `The cleaned page of ${url} does not form one wrapper element (it gives ${top.length} top-level nodes)`,
-        );
-      }
-      wrapper = top[0] as Element;
-    }
-    doc.documentElement?.querySelector('body')?.replaceChildren();
-    // A document cannot hold a second element, so the wrapper's markup follows the serialised
-    // document: the same text as appending it after the root element.
-    result.data = serializeDocument(doc) + wrapper.outerHTML;
+    result.data = storedText(doc, content, url);
     return result;
   }
 
@@ -182,13 +156,73 @@ export class WikiPageService {
   }
 }
 
+/**
+ * The stored text: the document with its body emptied, then the wrapper holding the cleaned
+ * content. From one parse: the usual page is serialised in pieces without moving a node; any
+ * other shape takes the content's nodes into a wrapper built in the same document.
+ */
+function storedText(doc: Document, content: Element, url: string): string {
+  const root = doc.documentElement;
+  const body = root?.querySelector('body') ?? null;
+  if (root !== null && body !== null && plainShape(root, body, content)) {
+    const inner = content.innerHTML;
+    if (reparsesAsItself(content, inner)) {
+      return (
+        serializeDocument(doc, rootWithEmptyBody(root, body)) +
+        openingWrapper +
+        inner +
+        closingWrapper
+      );
+    }
+  }
+  return movedText(doc, content, url);
+}
+
+function movedText(doc: Document, content: Element, url: string): string {
+  // One parse: the wrapper takes the content's own nodes, and the stored head is the same
+  // document's with its body emptied.
+  let wrapper: Element;
+  if (reparsesAsItself(content)) {
+    wrapper = doc.createElement('div');
+    wrapper.id = 'container-wrap-wrap';
+    const inner = doc.createElement('div');
+    inner.id = 'content-wrap';
+    inner.append(...Array.from(content.childNodes));
+    wrapper.append(inner);
+  } else {
+    // Only a tree built by hand (not parsed) can hold markup that closes the wrappers once
+    // stored and parsed again: it takes the long way, which names the fault.
+    const holder = doc.createElement('div');
+    holder.innerHTML = openingWrapper + content.innerHTML + closingWrapper;
+    const top = holder.childNodes;
+    if (top.length !== 1 || top[0]!.nodeType !== ELEMENT_NODE) {
+      throw new Error(
+        `The cleaned page of ${url} does not form one wrapper element (it gives ${top.length} top-level nodes)`,
+      );
+    }
+    wrapper = top[0] as Element;
+  }
+  doc.documentElement?.querySelector('body')?.replaceChildren();
+  // A document cannot hold a second element, so the wrapper's markup follows the serialised
+  // document: the same text as appending it after the root element.
+  return serializeDocument(doc) + wrapper.outerHTML;
+}
+
 // Elements whose text the serialiser writes out raw: a closing tag in their text, or "-->" in
 // a comment, would end them early when the stored text is parsed again.
 const rawTextSelector = 'script, style, xmp, iframe, noembed, noframes, plaintext, noscript';
 const SHOW_COMMENT = 0x80;
 
-/** False when the subtree's markup, once serialised, could parse into another tree. */
-function reparsesAsItself(root: Element): boolean {
+// Raw text and comments reach serialised markup only as one of these elements, written with
+// its lower-case name, or as "<!--": markup without them holds neither.
+const mayHoldRawText = /<(?:s(?:cript|tyle)|xmp|iframe|no(?:embed|frames|script)|plaintext|!--)/;
+
+/**
+ * False when the subtree's markup, once serialised, could parse into another tree. Given that
+ * markup, a text naming no raw-text element and no comment passes without a look at the tree.
+ */
+function reparsesAsItself(root: Element, markup?: string): boolean {
+  if (markup !== undefined && !mayHoldRawText.test(markup)) return true;
   for (const element of Array.from(root.querySelectorAll(rawTextSelector))) {
     const text = element.textContent ?? '';
     if (text.includes('</') || element.localName === 'plaintext') return false;
@@ -200,8 +234,56 @@ function reparsesAsItself(root: Element): boolean {
   return true;
 }
 
-/** A whole document by the fragment serialisation rules (the doctype, then each top-level node). */
-function serializeDocument(doc: Document): string {
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Whether the page can be serialised in pieces: an html root whose children are elements,
+ * text and comments, the body one of them and holding the content, and the content a div
+ * (whose children serialise as they would inside the wrapper).
+ */
+function plainShape(root: Element, body: Element, content: Element): boolean {
+  if (root.localName !== 'html' || root.namespaceURI !== HTML_NAMESPACE) return false;
+  if (content.localName !== 'div' || content.namespaceURI !== HTML_NAMESPACE) return false;
+  if (body.parentNode !== root || !body.contains(content)) return false;
+  for (let node = root.firstChild; node !== null; node = node.nextSibling) {
+    const type = node.nodeType;
+    if (type !== ELEMENT_NODE && type !== TEXT_NODE && type !== COMMENT_NODE) return false;
+  }
+  return true;
+}
+
+/** The root element's markup as it would be with the body emptied, the tree left as it is. */
+function rootWithEmptyBody(root: Element, body: Element): string {
+  const endTag = '</html>';
+  const shell = (root.cloneNode(false) as Element).outerHTML;
+  let out = shell.slice(0, shell.length - endTag.length);
+  for (let node = root.firstChild; node !== null; node = node.nextSibling) {
+    if (node === body) out += (body.cloneNode(false) as Element).outerHTML;
+    else if (node.nodeType === ELEMENT_NODE) out += (node as Element).outerHTML;
+    else if (node.nodeType === TEXT_NODE) out += escapedText((node as Text).data);
+    else out += `<!--${(node as Comment).data}-->`;
+  }
+  return out + endTag;
+}
+
+const textEscapes = /[&<>\u00a0]/g;
+const textEscape: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '\u00a0': '&nbsp;',
+};
+
+/** Text as the serialiser writes it outside raw-text elements. */
+function escapedText(text: string): string {
+  return text.replace(textEscapes, (c) => textEscape[c]!);
+}
+
+/**
+ * A whole document by the fragment serialisation rules (the doctype, then each top-level node);
+ * the root element as `rootText` when given.
+ */
+function serializeDocument(doc: Document, rootText?: string): string {
   let out = '';
   for (const node of Array.from(doc.childNodes)) {
     switch (node.nodeType) {
@@ -209,7 +291,7 @@ function serializeDocument(doc: Document): string {
         out += `<!DOCTYPE ${(node as DocumentType).name}>`;
         break;
       case ELEMENT_NODE:
-        out += (node as Element).outerHTML;
+        out += rootText ?? (node as Element).outerHTML;
         break;
       case COMMENT_NODE:
         out += `<!--${(node as Comment).data}-->`;

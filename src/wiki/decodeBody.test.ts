@@ -64,6 +64,16 @@ describe('decodeBody', () => {
     expect(() => decodeBody(contentType, body)).toThrow(message);
   });
 
+  it('decodes each body afresh, after a failed one and after a byte order mark', () => {
+    const utf8 = 'text/html; charset=utf-8';
+    expect(() => decodeBody(utf8, bytes(0x41, 0xd0))).toThrow('The page is not valid utf-8 text');
+    // Joined to the cut-off lead byte before it, this would read as "АA".
+    expect(() => decodeBody(utf8, bytes(0x90, 0x41))).toThrow('The page is not valid utf-8 text');
+    expect(decodeBody(utf8, fondUtf8)).toBe('Фонд');
+    const withMark = bytes(0xef, 0xbb, 0xbf, 0x41);
+    expect([decodeBody(utf8, withMark), decodeBody(utf8, withMark)]).toEqual(['A', 'A']);
+  });
+
   it('decodes a body larger than one argument chunk as Latin-1', () => {
     const big = new Uint8Array(100_000).map((_, i) => 0x80 + (i % 128));
     const text = decodeBody(null, big);

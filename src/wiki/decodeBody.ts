@@ -75,6 +75,24 @@ function invalid(label: string, offset?: number): Error {
   return new Error(`The page is not valid ${label} text${where}`);
 }
 
+// A decoder holds no state between whole (non-streaming) decodes, so one per label serves
+// every page; making one costs about a tenth of decoding a long article.
+const strictDecoders = new Map<string, TextDecoder>();
+
+function strictDecoder(label: string): TextDecoder | null {
+  let decoder = strictDecoders.get(label);
+  if (decoder === undefined) {
+    try {
+      decoder = new TextDecoder(label, { fatal: true });
+    } catch {
+      // A label the decoder does not know.
+      return null;
+    }
+    strictDecoders.set(label, decoder);
+  }
+  return decoder;
+}
+
 /**
  * Decodes a response body by the charset of its Content-Type. Without a charset, or with one the
  * decoder does not support, the body is read as ISO-8859-1 (each byte one code point).
@@ -86,12 +104,8 @@ export function decodeBody(contentType: string | null, bytes: Uint8Array): strin
   if (latin1Labels.has(label)) return decodeLatin1(bytes);
   if (asciiLabels.has(label)) return decodeAscii(bytes, named);
   if (windows1252Labels.has(label)) return decodeWindows1252(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label, { fatal: true });
-  } catch {
-    return decodeLatin1(bytes);
-  }
+  const decoder = strictDecoder(label);
+  if (decoder === null) return decodeLatin1(bytes);
   try {
     return decoder.decode(bytes);
   } catch {
