@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { ImageController, ImageStatus, type ImageState } from './ImageController.ts';
@@ -11,6 +10,30 @@ import { usePlaceholderImage } from '../ui/placeholderImage.ts';
 export type CoverFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
 const imageMachine = createMachineContext<ImageController, ImageState>('Image');
+
+type Seen = (onScreen: boolean) => void;
+
+const watched = new WeakMap<Element, Seen>();
+let sharedObserver: IntersectionObserver | null = null;
+
+/**
+ * One observer for every thumbnail: the changes of a frame arrive in one call, so the rows
+ * that came on screen or left it render together, not each in a render of its own.
+ */
+function watchOnScreen(target: Element, seen: Seen): () => void {
+  sharedObserver ??= new IntersectionObserver((changes) => {
+    const last = new Map<Element, boolean>();
+    for (const change of changes) last.set(change.target, change.isIntersecting);
+    for (const [element, onScreen] of last) watched.get(element)?.(onScreen);
+  });
+  const observer = sharedObserver;
+  watched.set(target, seen);
+  observer.observe(target);
+  return () => {
+    observer.unobserve(target);
+    watched.delete(target);
+  };
+}
 
 /** Tells the machine whenever the element comes on screen or leaves it. */
 function useOnScreen(
@@ -27,15 +50,12 @@ function useOnScreen(
       controller.show(url, languageCode);
       return () => controller.hide();
     }
-    const observer = new IntersectionObserver((changes) => {
-      const last = changes.at(-1);
-      if (!last) return;
-      if (last.isIntersecting) controller.show(url, languageCode);
+    const unwatch = watchOnScreen(target, (onScreen) => {
+      if (onScreen) controller.show(url, languageCode);
       else controller.hide();
     });
-    observer.observe(target);
     return () => {
-      observer.disconnect();
+      unwatch();
       controller.hide();
     };
   }, [controller, element, url, languageCode]);
@@ -45,14 +65,15 @@ function CoverImageBody({
   url,
   languageCode,
   fit,
+  loadingLabel,
 }: {
   url: string;
   languageCode: string;
   fit: CoverFit;
+  loadingLabel: string;
 }) {
   const state = imageMachine.useMachineState();
   const placeholder = usePlaceholderImage();
-  const { t } = useTranslation();
   const [failed, setFailed] = useState<string | null>(null);
   const frame = useRef<HTMLDivElement | null>(null);
   useOnScreen(frame, url, languageCode);
@@ -60,7 +81,7 @@ function CoverImageBody({
   const lookupFailed = state.status === ImageStatus.failed;
   let content;
   if (!lookupFailed && image === null) {
-    content = <span role="progressbar" aria-label={t('loading')} className={tileClass.spinner} />;
+    content = <span role="progressbar" aria-label={loadingLabel} className={tileClass.spinner} />;
   } else if (lookupFailed || image === '' || failed === image) {
     content = (
       <img
@@ -100,10 +121,13 @@ export function CoverImage({
   url,
   languageCode,
   fit,
+  loadingLabel,
 }: {
   url: string;
   languageCode: string;
   fit: CoverFit;
+  /** The spoken name of the thumbnail while it loads (the list translates it once). */
+  loadingLabel: string;
 }) {
   const services = useServices();
   return (
@@ -119,7 +143,7 @@ export function CoverImage({
         })
       }
     >
-      <CoverImageBody url={url} languageCode={languageCode} fit={fit} />
+      <CoverImageBody url={url} languageCode={languageCode} fit={fit} loadingLabel={loadingLabel} />
     </imageMachine.Provider>
   );
 }

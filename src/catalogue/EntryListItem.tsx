@@ -1,13 +1,12 @@
 import type { ReactNode } from 'react';
 import type { Components } from 'react-virtuoso';
 import { useTheme } from '@mui/material/styles';
-import Box from '@mui/material/Box';
 import { ForwardIcon } from '../ui/icons.ts';
 import { useOpenEntry } from '../ui/openEntry.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
 import type { RovingList, RowFocus } from '../ui/rovingList.ts';
-import { centredColumn } from '../ui/layout.ts';
+import { tileClass } from './catalogueStyles.tsx';
 
 /** A list banner stands above every 25th row. */
 export const bannerEvery = 25;
@@ -25,17 +24,18 @@ export interface ListContext {
  */
 const anyListComponents: Components<unknown, ListContext> = {
   // A centred column on a wide window; the scroller around it stays the window's width.
+  // Class names, not styled parts: the list renders them again at every scroll step.
   List: ({ children, style, ref, context, 'data-testid': testId }) => (
-    <Box
+    <div
       ref={ref}
       style={style}
       data-testid={testId}
       role="list"
       {...context?.listProps}
-      sx={centredColumn}
+      className={tileClass.column}
     >
       {children}
-    </Box>
+    </div>
   ),
   Item: ({ children, style, context, ...props }) => (
     <div
@@ -50,7 +50,7 @@ const anyListComponents: Components<unknown, ListContext> = {
       {children}
     </div>
   ),
-  Footer: () => <Box sx={{ height: 8 }} />,
+  Footer: () => <div style={{ height: 8 }} />,
 };
 
 // The parts never read a row's data, so they serve lists of any kind.
@@ -80,7 +80,7 @@ export function EntryListItem({
   const open = useOpenEntry();
   const rtl = useTheme().direction === 'rtl';
   return (
-    <Box sx={{ pt: 1 }} data-testid="entry-item" data-number={entry.number}>
+    <div className={tileClass.row} data-testid="entry-item" data-number={entry.number}>
       {above}
       <CatalogueTile
         title={`SCP-${entry.number}`}
@@ -88,9 +88,9 @@ export function EntryListItem({
         onClick={() => open(entry, languageCode)}
         marks={marks}
         focus={focus}
-        end={<ForwardIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />}
+        end={<ForwardIcon className={rtl ? tileClass.flipped : undefined} />}
         detail={detail}
       />
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 import { rowStateWords } from './rowStates.ts';
 import { memo, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useRovingList, type RowFocus } from '../ui/rovingList.ts';
 import Box from '@mui/material/Box';
@@ -107,19 +108,23 @@ function SelectAllRow() {
 
 // Memoised: the list hands every row on screen a new element at each scroll step; a row whose
 // entry and tab stop are unchanged need not render again (its own hooks still follow the
-// list's state).
+// list's state). The translation, the language and the opener come from the list: hooks of
+// their own in every row cost the scrolling list time on every frame.
 const EntryRow = memo(function EntryRow({
   index,
   entry,
   focus,
+  t,
+  languageCode,
+  open,
 }: {
   index: number;
   entry: ScpEntry;
   focus: RowFocus;
+  t: TFunction;
+  languageCode: string;
+  open: (entry: ScpEntry) => void;
 }) {
-  const { t } = useTranslation();
-  const open = useOpenEntry();
-  const languageCode = useLanguageCode();
   const list = listMachine.useMachine();
   const state = listMachine.useMachineState();
   const stored = state.selectionMode && state.offlineEntries.some((e) => e.number === entry.number);
@@ -136,7 +141,12 @@ const EntryRow = memo(function EntryRow({
       {index === 0 && state.selectionMode && <SelectAllRow />}
       <div data-testid="entry-row" data-number={entry.number} className={tileClass.rowBody}>
         <div className={tileClass.rowCover}>
-          <CoverImage url={entry.url} languageCode={languageCode} fit="contain" />
+          <CoverImage
+            url={entry.url}
+            languageCode={languageCode}
+            fit="contain"
+            loadingLabel={t('loading')}
+          />
         </div>
         <div className={tileClass.rowTile}>
           <CatalogueTile
@@ -170,6 +180,8 @@ const EntryRow = memo(function EntryRow({
 
 function ScpListBody({ series, languageCode }: { series: number; languageCode: string }) {
   const { t } = useTranslation();
+  const open = useOpenEntry();
+  const interfaceLanguage = useLanguageCode();
   const navigator = useNavigator();
   const list = listMachine.useMachine();
   const state = listMachine.useMachineState();
@@ -208,7 +220,14 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
           data={state.entries}
           computeItemKey={(index, entry) => `${index}:${entry.number}:${entry.url}`}
           itemContent={(index, entry) => (
-            <EntryRow index={index} entry={entry} focus={roving.rowFocus(index)} />
+            <EntryRow
+              index={index}
+              entry={entry}
+              focus={roving.rowFocus(index)}
+              t={t}
+              languageCode={interfaceLanguage}
+              open={open}
+            />
           )}
           components={listComponents}
           context={{ size: state.entries.length, listProps: roving.listProps }}

@@ -1,5 +1,6 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha, getOverlayAlpha, type Theme } from '@mui/material/styles';
+import { centredColumn } from '../ui/layout.ts';
 
 /**
  * Class names of the catalogue's tiles and list rows. Their rules are written once per theme
@@ -17,6 +18,7 @@ export const tileClass = {
   marks: 'vl-marks',
   readMark: 'vl-mark-read',
   savedMark: 'vl-mark-saved',
+  column: 'vl-column',
   row: 'vl-entry',
   rowBody: 'vl-entry-body',
   rowCover: 'vl-entry-cover',
@@ -27,6 +29,7 @@ export const tileClass = {
   coverImage: 'vl-cover-image',
   coverPlaceholder: 'vl-cover-placeholder',
   spinner: 'vl-spinner',
+  flipped: 'vl-flipped',
 } as const;
 
 const c = (name: string) => `.${name}`;
@@ -128,6 +131,7 @@ export function catalogueStyles(theme: Theme) {
     },
     [c(tileClass.readMark)]: { display: 'flex', color: theme.palette.success.main },
     [c(tileClass.savedMark)]: { display: 'flex', color: theme.palette.primary.main },
+    [c(tileClass.column)]: centredColumn(theme),
     [c(tileClass.row)]: { paddingTop: theme.spacing(1) },
     [c(tileClass.rowBanner)]: {
       display: 'flex',
@@ -186,6 +190,8 @@ export function catalogueStyles(theme: Theme) {
       animation: 'vl-spin 1s linear infinite',
       '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
     },
+    // An arrow pointing the reading direction's way.
+    [c(tileClass.flipped)]: { transform: 'scaleX(-1)' },
     '@keyframes vl-spin': { to: { transform: 'rotate(360deg)' } },
   };
 }

@@ -44,8 +44,13 @@ export function EntryMarksProvider({ children }: { children?: ReactNode }) {
 
 /** A row's marks; inside its button, so that they are part of the row's accessible name. */
 export function EntryMarkIcons({ read, saved }: { read: boolean; saved: boolean }) {
-  const { t } = useTranslation();
+  // Most rows have none: those skip the translation hook (rows mount while a list scrolls).
   if (!read && !saved) return null;
+  return <Marks read={read} saved={saved} />;
+}
+
+function Marks({ read, saved }: { read: boolean; saved: boolean }) {
+  const { t } = useTranslation();
   return (
     <span className={tileClass.marks}>
       {read && (
