@@ -5,7 +5,9 @@
 // (PerformanceObserver "longtask", over 50 ms) are collected meanwhile, and the longest gap
 // between two frames. The baseline scrolls a plain page of 1,000 rows of the same height, made
 // of nothing but text, the same way. Goals: no long task over 50 ms while the list scrolls, and
-// no gap between two frames longer than two frames at 60 Hz (34 ms).
+// no gap between two frames longer than two frames at 60 Hz (34 ms). On a loaded machine the
+// plain page has long gaps of its own, so the list's gaps are also given against the plain
+// page's of the same run: the longest, and the one 95 in 100 frames stay within.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,7 +26,11 @@ interface ScrollRun {
   frames: number;
   ms: number;
   longestFrameMs: number;
+  /** The gap that 95 in 100 frames stay within: one stall of the machine does not set it. */
+  p95FrameMs: number;
   longTasks: number[];
+  /** Pages asked of the wiki (through the server) during the pass. */
+  pageFetches?: number;
 }
 
 // In-page code travels as text: the bench runner's transform would add helpers to functions
@@ -44,9 +50,11 @@ const scrollScript = `async ({ selector, step }) => {
   let longestFrameMs = 0;
   let frames = 0;
   let still = 0;
+  const gaps = [];
   while (still < 10) {
     await new Promise((r) => requestAnimationFrame(r));
     const now = performance.now();
+    gaps.push(now - last);
     longestFrameMs = Math.max(longestFrameMs, now - last);
     last = now;
     frames += 1;
@@ -58,7 +66,9 @@ const scrollScript = `async ({ selector, step }) => {
   const ms = performance.now() - begin;
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
-  return { frames, ms, longestFrameMs, longTasks };
+  gaps.sort((a, b) => a - b);
+  const p95FrameMs = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))];
+  return { frames, ms, longestFrameMs, p95FrameMs, longTasks };
 }`;
 
 function scroll(page: Page, selector: string): Promise<ScrollRun> {
@@ -76,14 +86,24 @@ const plainList = `<!DOCTYPE html><html><body style="margin:0">
 
 function describe(name: string, runs: ScrollRun[]): ScrollRun {
   const worst = runs.reduce((a, b) => (b.longestFrameMs > a.longestFrameMs ? b : a));
+  const p95FrameMs = Math.max(...runs.map((r) => r.p95FrameMs));
   const tasks = runs.flatMap((r) => r.longTasks);
   const longest = tasks.length ? Math.max(...tasks) : 0;
   const ms = runs.reduce((sum, r) => sum + r.ms, 0) / runs.length;
+  const fetches = runs.map((r) => r.pageFetches);
   console.log(
     `${name}: ${ms.toFixed(0)} ms per pass over ${worst.frames} frames, longest frame ${worst.longestFrameMs.toFixed(1)} ms, ` +
-      `${tasks.length} long task(s) in ${runs.length} passes${tasks.length ? `, longest ${longest.toFixed(0)} ms` : ''}`,
+      `95% of frames within ${p95FrameMs.toFixed(1)} ms, ` +
+      `${tasks.length} long task(s) in ${runs.length} passes${tasks.length ? `, longest ${longest.toFixed(0)} ms` : ''}` +
+      `${fetches[0] === undefined ? '' : `, page fetches per pass ${fetches.join(', ')}`}`,
   );
-  return { frames: worst.frames, ms, longestFrameMs: worst.longestFrameMs, longTasks: tasks };
+  return {
+    frames: worst.frames,
+    ms,
+    longestFrameMs: worst.longestFrameMs,
+    p95FrameMs,
+    longTasks: tasks,
+  };
 }
 
 async function main(): Promise<void> {
@@ -123,6 +143,11 @@ async function main(): Promise<void> {
     );
     console.log(`series II: a scroll height of ${String(count)} px for 1,000 entries`);
 
+    // Pages the thumbnails ask for while a pass runs (a row flicked past asks none).
+    let pageFetches = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/wiki/')) pageFetches += 1;
+    });
     const plain = await context.newPage();
     await plain.setContent(plainList);
 
@@ -131,15 +156,25 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // The first pass meets every thumbnail for the first time (a page fetch each); later
       // passes find their addresses in the image box.
-      appRuns.push(await scroll(page, scroller));
+      pageFetches = 0;
+      const run = await scroll(page, scroller);
+      appRuns.push({ ...run, pageFetches });
       plainRuns.push(await scroll(plain, '#plain'));
     }
-    const first = describe('entry list, first pass (every thumbnail fetches its page)', [
+    const first = describe('entry list, first pass (no thumbnail address stored yet)', [
       appRuns[0]!,
     ]);
-    const later = describe('entry list, later passes (addresses stored)', appRuns.slice(1));
+    const later = describe(
+      'entry list, later passes (the addresses found so far stored)',
+      appRuns.slice(1),
+    );
     const base = describe('plain page of 1,000 text rows (baseline)', plainRuns);
     const allTasks = [...first.longTasks, ...later.longTasks];
+    // A stall the plain page has too in the same run is the machine's, not the list's.
+    console.log(
+      `95% of frames within, entry list / plain page: first pass ${(first.p95FrameMs / base.p95FrameMs).toFixed(2)}x, ` +
+        `later ${(later.p95FrameMs / base.p95FrameMs).toFixed(2)}x`,
+    );
     console.log(
       `longest frame, entry list / plain page: first pass ${(first.longestFrameMs / base.longestFrameMs).toFixed(2)}x, ` +
         `later ${(later.longestFrameMs / base.longestFrameMs).toFixed(2)}x`,
