@@ -101,11 +101,9 @@ async function main(): Promise<void> {
     const boxReads: number[] = [];
     const fileReads: number[] = [];
     const crcTimes: number[] = [];
-    const tableCrcTimes: number[] = [];
     const utf8Times: number[] = [];
     const appendTimes: number[] = [];
     let fileBytes = 0;
-    let crcKind = '';
     const pages = { texts, n: ENTRIES, size: PAGE_CHARS };
     for (let round = 0; round < ROUNDS; round++) {
       let page = await freshPage();
@@ -140,8 +138,6 @@ async function main(): Promise<void> {
       fileBytes = file.bytes;
       const checks = await inPage(page, null, (m) => m.boxFileChecks());
       crcTimes.push(checks.crcMs);
-      tableCrcTimes.push(checks.tableCrcMs);
-      crcKind = checks.kind;
       utf8Times.push(checks.utf8Ms);
       idbReads.push(idb.ms);
       boxReads.push(box.ms);
@@ -169,12 +165,10 @@ async function main(): Promise<void> {
     console.log(
       `  of the reopen, reading the ${(fileBytes / 2 ** 20).toFixed(0)} MiB data file through the adapter: ${fmt(fr)} (${ratio(fr, br)} of it)`,
     );
-    const [crc, tableCrc, utf8] = [median(crcTimes), median(tableCrcTimes), median(utf8Times)];
-    const per100 = (t: number): string => fmt((t * 100 * 2 ** 20) / fileBytes);
+    const [crc, utf8] = [median(crcTimes), median(utf8Times)];
     console.log(
-      `  the checks of the same file in the page: CRC-32 as the store runs it (${crcKind}) ${fmt(crc)} (${ratio(crc, br)} of the reopen), ` +
-        `table-driven JS ${fmt(tableCrc)} (store's/JS ${ratio(crc, tableCrc)}), UTF-8 check ${fmt(utf8)} (${ratio(utf8, br)}); ` +
-        `per 100 MiB ${per100(crc)} + ${per100(utf8)}`,
+      `  the JS checks of the same file in the page: CRC-32 ${fmt(crc)} (${ratio(crc, br)} of the reopen), ` +
+        `UTF-8 check ${fmt(utf8)} (${ratio(utf8, br)}); per 100 MiB ${fmt((crc * 100 * 2 ** 20) / fileBytes)} + ${fmt((utf8 * 100 * 2 ** 20) / fileBytes)}`,
     );
 
     // The opening alone, the checks in the worker against the checks in the page, alternated

@@ -6,7 +6,6 @@ import { OpfsBoxFiles } from '../src/platform/files/opfs.ts';
 import { BoxStore } from '../src/store/BoxStore.ts';
 import { crc32 } from '../src/store/crc32.ts';
 import { isWellFormedUtf8 } from '../src/store/utf8.ts';
-import { fastCrc32, fastCrc32Kind } from '../src/store/wasmCrc32.ts';
 import { registerRecordAdapters, ScpEntry, ScpPage } from '../src/store/records.ts';
 
 const now = (): number => performance.now();
@@ -153,35 +152,24 @@ export async function boxFileRead(): Promise<{ ms: number; bytes: number }> {
 }
 
 /**
- * The checks a reopen runs, on the paths the web edition takes (no native CRC or validator),
- * over the whole data file, each timed alone in the page: the CRC-32 the store uses
- * (WebAssembly where it compiles), the table-driven JS one it falls back to, and the UTF-8 check.
+ * The checks a reopen runs in the page, on the JS paths the web edition takes (no native CRC
+ * or validator): CRC-32 and the UTF-8 check over the whole data file, each timed alone.
  */
-export async function boxFileChecks(): Promise<{
-  crcMs: number;
-  tableCrcMs: number;
-  utf8Ms: number;
-  bytes: number;
-  kind: string;
-}> {
+export async function boxFileChecks(): Promise<{ crcMs: number; utf8Ms: number; bytes: number }> {
   const files = new OpfsBoxFiles();
   const bytes = await files.readAll(`${boxHome}/offlinebox.box`);
   await files.close();
   let start = now();
-  const sum = fastCrc32(bytes);
+  const sum = crc32(bytes);
   const crcMs = now() - start;
-  start = now();
-  const tableSum = crc32(bytes);
-  const tableCrcMs = now() - start;
-  if (sum !== tableSum) throw new Error('The two CRC-32s disagree');
   // The file as a whole is not text (frames hold lengths and CRCs): the check runs over the
   // same file made well formed, which keeps its mix of ASCII and other scripts.
   const text = new TextEncoder().encode(new TextDecoder().decode(bytes));
   start = now();
   const valid = isWellFormedUtf8(text);
   const utf8Ms = now() - start;
-  if (!valid) throw new Error('The UTF-8 check refused well-formed text');
-  return { crcMs, tableCrcMs, utf8Ms, bytes: bytes.length, kind: fastCrc32Kind };
+  if (!valid || sum === 0.5) throw new Error('The UTF-8 check refused well-formed text');
+  return { crcMs, utf8Ms, bytes: bytes.length };
 }
 
 function chunk(size: number, seed: number): Uint8Array {

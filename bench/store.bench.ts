@@ -147,17 +147,13 @@ async function openBench(dir: string, size: number): Promise<void> {
   console.log(
     `  open and read every value:                     ${ms(openAndRead)}  ratio ${(openAndRead / floor).toFixed(2)}x`,
   );
-  // The CRC-32s of the web edition and the apps (no zlib there) over the same bytes.
+  // Our own CRC, which the browser uses, over the same bytes.
   const bytes = await readFile(file);
   const zlibTime = await best(3, async () => void (sink ^= zlib.crc32(bytes)));
   const { crc32 } = await import('../src/store/crc32.ts');
-  const { createWasmCrc32 } = await import('../src/store/wasmCrc32.ts');
-  const wasmCrc32 = createWasmCrc32()!;
-  const tableTime = await best(3, async () => void (sink ^= crc32(bytes)));
-  const wasmTime = await best(3, async () => void (sink ^= wasmCrc32(bytes)));
-  const rate = (t: number): string => `${(bytes.length / 2 ** 30 / (t / 1000)).toFixed(2)} GiB/s`;
+  const ownTime = await best(3, async () => void (sink ^= crc32(bytes)));
   console.log(
-    `  CRC-32 over the file: zlib ${ms(zlibTime)}, WebAssembly ${ms(wasmTime)} (${rate(wasmTime)}), table-driven JS ${ms(tableTime)} (${rate(tableTime)})`,
+    `  CRC-32 over the file: zlib ${ms(zlibTime)}, table-driven ${ms(ownTime)} (${(bytes.length / 2 ** 30 / (ownTime / 1000)).toFixed(2)} GiB/s)`,
   );
   if (sink === 0.5) console.log('');
 }

@@ -33,16 +33,6 @@ test('a box on OPFS keeps every completed write across a reload of the page', as
   expect(after).toEqual({ ...expected, logged: [] });
 });
 
-test('the store checks frames with its WebAssembly CRC-32, which gives the JS values', async ({
-  page,
-}) => {
-  const lengths = [0, 1, 255, 256, 257, 4099, 1024 * 1024 - 1, 1024 * 1024 + 17, 3 * 1024 * 1024];
-  expect(await inPage(page, lengths, (h, l) => h.storeCrc32(l))).toEqual({
-    kind: 'WebAssembly',
-    disagree: [],
-  });
-});
-
 test('a second tab cannot open a box that the first tab holds, and opens it once that tab is gone', async ({
   context,
 }) => {

@@ -42,18 +42,6 @@ test('every screen, the reader with its pictures and the service worker run with
   expect(response?.headers()['referrer-policy']).toBe('strict-origin-when-cross-origin');
   await app.open();
   await page.evaluate(() => navigator.serviceWorker.ready);
-  // The box store's checksum module compiles in the page and in the file worker.
-  await expect.poll(() => page.workers().length).toBeGreaterThan(0);
-  const compiles = (): boolean => {
-    try {
-      new WebAssembly.Module(new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  expect(await page.evaluate(compiles)).toBe(true);
-  for (const worker of page.workers()) expect(await worker.evaluate(compiles)).toBe(true);
   await reader.openFromSeries('I', '173');
   // The cover picture comes from the wiki's file host, through the service worker's cache.
   await expect

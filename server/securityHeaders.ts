@@ -4,9 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 const common = [
   "default-src 'self'",
-  // Scripts only from here; compiling WebAssembly is allowed for the store's checksum, which
-  // builds its small module itself (it gives no way to run text as code).
-  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self'",
   // The component kit adds its style elements at run time and articles keep the wiki's inline
   // styles; neither can run code.
   "style-src 'self' 'unsafe-inline'",

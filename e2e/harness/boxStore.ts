@@ -8,7 +8,6 @@ import type { Json } from '../../src/store/boxJson.ts';
 import { BoxStore } from '../../src/store/BoxStore.ts';
 import { AppLanguage, registerRecordAdapters, ScpEntry, ScpPage } from '../../src/store/records.ts';
 import { crc32 } from '../../src/store/crc32.ts';
-import { fastCrc32, fastCrc32Kind } from '../../src/store/wasmCrc32.ts';
 import { OpfsBoxFiles } from '../../src/platform/files/opfs.ts';
 import { boxContents, plainValue } from './boxContents.ts';
 
@@ -191,22 +190,4 @@ export async function exportFile(home: string, file: string): Promise<number[]> 
   } finally {
     if (files !== opened?.files) await files.close();
   }
-}
-
-/**
- * Which CRC-32 the store runs in this browser, and the lengths (of bytes at several
- * alignments) where it disagrees with the table-driven one.
- */
-export async function storeCrc32(
-  lengths: readonly number[],
-): Promise<{ kind: string; disagree: number[] }> {
-  const disagree: number[] = [];
-  for (const length of lengths) {
-    const buffer = new Uint8Array(length + 3).map((_, i) => (i * 167 + length) & 0xff);
-    for (let skip = 0; skip < 4; skip++) {
-      const view = buffer.subarray(skip, skip + length);
-      if (fastCrc32(view) !== crc32(view)) disagree.push(length);
-    }
-  }
-  return { kind: fastCrc32Kind, disagree };
 }

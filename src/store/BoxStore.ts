@@ -9,12 +9,12 @@ import type { Utf8Validator } from './utf8.ts';
 import { Box } from './Box.ts';
 import { replayChunk, replayFrames } from './boxFile.ts';
 import type { FrameCodec, ReplayedFrame } from './boxFile.ts';
+import { crc32 as tableCrc32 } from './crc32.ts';
 import type { Crc32 } from './crc32.ts';
 import { BoxError } from './errors.ts';
 import { isWellFormedUtf8 } from './utf8.ts';
 import type { BoxFiles, FileLock } from '../platform/files.ts';
 import { registerRecordAdapters } from './records.ts';
-import { fastCrc32 } from './wasmCrc32.ts';
 import type { Log } from '../platform/log.ts';
 
 export const DATA_EXTENSION = '.box';
@@ -31,7 +31,7 @@ export function fileStamp(time: number): string {
 }
 
 export interface BoxStoreOptions {
-  /** The CRC-32 to use; a native one where the platform has it, else WebAssembly or JS. */
+  /** The CRC-32 to use; a native one where the platform has it. */
   readonly crc32?: Crc32;
   /** The UTF-8 check used while opening; a native one where the platform has it. */
   readonly validateUtf8?: Utf8Validator;
@@ -72,7 +72,7 @@ export class BoxStore {
   ) {
     this.codec = {
       registry: this.registry,
-      crc32: options.crc32 ?? fastCrc32,
+      crc32: options.crc32 ?? tableCrc32,
       validateUtf8: options.validateUtf8 ?? isWellFormedUtf8,
     };
     this.now = options.now ?? Date.now;

@@ -13,8 +13,8 @@ export type Crc32 = (data: Uint8Array) => number;
 
 const POLYNOMIAL = 0xedb88320;
 
-/** TABLES[k][b] is the CRC contribution of byte b followed by k zero bytes. */
-export const CRC32_TABLES: readonly Int32Array[] = (() => {
+// TABLES[k][b] is the CRC contribution of byte b followed by k zero bytes.
+const TABLES: readonly Int32Array[] = (() => {
   const tables = Array.from({ length: 16 }, () => new Int32Array(256));
   const t0 = tables[0]!;
   for (let n = 0; n < 256; n++) {
@@ -32,7 +32,7 @@ export const CRC32_TABLES: readonly Int32Array[] = (() => {
   return tables;
 })();
 
-const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = CRC32_TABLES as [
+const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = TABLES as [
   Int32Array,
   Int32Array,
   Int32Array,

@@ -6,9 +6,9 @@
 // the same ordering a single file descriptor would give.
 import { AdapterRegistry } from '../../store/binary.ts';
 import { scanSteps } from '../../store/boxFile.ts';
+import { crc32 } from '../../store/crc32.ts';
 import { registerRecordAdapters } from '../../store/records.ts';
 import { isWellFormedUtf8 } from '../../store/utf8.ts';
-import { fastCrc32 } from '../../store/wasmCrc32.ts';
 import type { FrameChunk, ScanResult } from '../files.ts';
 
 /** What the main thread asks for; `id` pairs each request with its reply. */
@@ -46,7 +46,7 @@ const SCAN_STEP = 256 * 1024;
 const recordCodec = (() => {
   const registry = new AdapterRegistry();
   registerRecordAdapters({ registerAdapter: (adapter) => registry.register(adapter) });
-  return { registry, crc32: fastCrc32, validateUtf8: isWellFormedUtf8 };
+  return { registry, crc32, validateUtf8: isWellFormedUtf8 };
 })();
 
 /** Sent, without an id, when a file is still held open elsewhere and the worker waits for it. */
