@@ -88,7 +88,14 @@ async function flush(store: LocalStore): Promise<void> {
   await store.offlineBox.delete('~flush');
 }
 
-function reader(store: LocalStore, options: { assets?: MemoryAssets; random?: Random } = {}) {
+function reader(
+  store: LocalStore,
+  options: {
+    assets?: MemoryAssets;
+    random?: Random;
+    opening?: { entry: ScpEntry; languageCode: string };
+  } = {},
+) {
   const pages = new FakePages();
   const errors: unknown[] = [];
   const kept: string[][] = [];
@@ -108,6 +115,7 @@ function reader(store: LocalStore, options: { assets?: MemoryAssets; random?: Ra
     },
     keepStorage: () => (keepRequests.count += 1),
     onError: (e) => errors.push(e),
+    ...(options.opening ? { opening: options.opening } : {}),
   });
   const statuses: string[] = [];
   controller.subscribe((s) => statuses.push(String(s.status)));
@@ -124,6 +132,30 @@ describe('ReaderController loading an entry', () => {
     expect(pages.calls).toEqual([]);
     expect(controller.state).toEqual(new ReaderState(ReaderStatus.success, stored, true));
     expect(statuses).toEqual(['ReaderStatus.loading', 'ReaderStatus.success']);
+  });
+
+  it('starts on a saved copy that was read ahead, and goes the usual way for one not read yet', async () => {
+    const { store } = await openStore();
+    const stored = sculpture.withPage(storedPage);
+    await store.saveOffline('173', 'en', stored);
+    const opening = { entry: sculpture, languageCode: 'en' };
+    await store.readAheadOffline('173', 'en');
+    const ready = reader(store, { opening });
+    expect(ready.controller.state).toEqual(new ReaderState(ReaderStatus.success, stored, true));
+    expect(ready.pages.calls).toEqual([]);
+    // Taken once: the next screen loads it, and takes a read still on its way through the load.
+    const again = reader(store, { opening });
+    expect(again.controller.state.status).toBe(ReaderStatus.idle);
+    expect(store.readAheadOffline('173', 'en')).not.toBeNull();
+    const early = reader(store, { opening });
+    expect(early.controller.state.status).toBe(ReaderStatus.idle);
+    await early.controller.add(new LoadEntry(sculpture, 'en'));
+    expect(early.controller.state).toEqual(new ReaderState(ReaderStatus.success, stored, true));
+    expect(early.statuses).toEqual(['ReaderStatus.loading', 'ReaderStatus.success']);
+    // A copy of another language, or none read ahead, is not taken for it.
+    await store.readAheadOffline('173', 'en');
+    const other = reader(store, { opening: { entry: sculpture, languageCode: 'ru' } });
+    expect(other.controller.state.status).toBe(ReaderStatus.idle);
   });
 
   it('fetches an entry stored only for another language from that wiki, unsaved', async () => {

@@ -139,7 +139,10 @@ export class LoadRandomEntry {
   }
 }
 
-type ReaderStore = Pick<LocalStore, 'hasOffline' | 'offlineBox' | 'saveOffline' | 'deleteOffline'> &
+type ReaderStore = Pick<
+  LocalStore,
+  'hasOffline' | 'offlineBox' | 'saveOffline' | 'deleteOffline' | 'readOffline'
+> &
   OfflineGate;
 
 export interface ReaderPorts extends MachineOptions {
@@ -151,6 +154,23 @@ export interface ReaderPorts extends MachineOptions {
   images?: ImageKeeper;
   /** Told of every save, so the platform can be asked to keep the library; never throws. */
   keepStorage?: () => void;
+  /**
+   * The entry the screen opens first: when its saved copy has already been read ahead, the
+   * machine starts on it, with no waiting state at all.
+   */
+  opening?: { entry: ScpEntry; languageCode: string };
+}
+
+/** The state to start in: the opening entry's saved copy when it is already read. */
+function openingState(ports: ReaderPorts): ReaderState {
+  const opening = ports.opening;
+  if (!opening) return new ReaderState();
+  const { entry, languageCode } = opening;
+  if (!ports.store.hasOffline(entry.number, languageCode)) return new ReaderState();
+  const read = ports.store.readOffline(entry.number, languageCode);
+  // Anything else goes the usual way, which tells what is wrong with it.
+  if (!(read?.value instanceof ScpEntry)) return new ReaderState();
+  return new ReaderState(ReaderStatus.success, read.value, true);
 }
 
 // The seventh list is shown on the series screen but never drawn from.
@@ -175,7 +195,7 @@ export class ReaderController extends EventMachine<typeof readerEvents, ReaderSt
   readonly #keepStorage: (() => void) | undefined;
 
   constructor(ports: ReaderPorts) {
-    super(new ReaderState(), readerEvents, ports);
+    super(openingState(ports), readerEvents, ports);
     this.#store = ports.store;
     this.#pages = ports.pages;
     this.#assets = ports.assets;

@@ -1,3 +1,4 @@
+import { useLanguageCode } from '../ui/i18n.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { ReaderController } from './ReaderController.ts';
@@ -18,6 +19,7 @@ export function ReaderScreen({
   number?: number;
 }) {
   const services = useServices();
+  const interfaceLanguage = useLanguageCode();
   return (
     <ReaderProvider
       create={() =>
@@ -29,6 +31,7 @@ export function ReaderScreen({
           images: services.images,
           keepStorage: services.keepStorage,
           log: services.log,
+          opening: entry ? { entry, languageCode: languageCode ?? interfaceLanguage } : undefined,
         })
       }
     >

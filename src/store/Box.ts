@@ -112,8 +112,13 @@ export class Box implements BoxHolder {
   /** Stale frames when the last compaction failed: the next try waits for as many again. */
   private staleAtFailure = 0;
   private readonly init: BoxInit;
-  /** A `load` started by `readAhead`, with the memory entry it reads. */
-  private ahead: { key: BoxKey; entry: MemoryEntry; value: Promise<unknown> } | null = null;
+  /** A `load` started by `readAhead`, with the memory entry it reads and, once read, its value. */
+  private ahead: {
+    key: BoxKey;
+    entry: MemoryEntry;
+    value: Promise<unknown>;
+    read?: { value: unknown };
+  } | null = null;
 
   /** Used by the box store, which replays the file into it with `replay*`. */
   constructor(init: BoxInit) {
@@ -221,16 +226,42 @@ export class Box implements BoxHolder {
   /**
    * Starts the `load` of the value under `key` now (an entry about to be opened, say), for
    * the next `load` of that key to take; nothing for a value held whole in memory. At most
-   * one is kept: another one, or any `load`, drops the one before.
+   * one is kept: another one, or any `load`, drops the one before. Gives what settles (never
+   * fails) once the read is done, or null when nothing is read.
    */
-  readAhead(key: BoxKey): void {
+  readAhead(key: BoxKey): Promise<void> | null {
     const entry = this.memory.get(key);
-    if (entry === undefined || !entry.partial) return;
-    if (this.ahead !== null && this.ahead.key === key && this.ahead.entry === entry) return;
+    if (entry === undefined || !entry.partial) return null;
+    const before = this.ahead;
+    if (before !== null && before.key === key && before.entry === entry) {
+      return before.value.then(
+        () => {},
+        () => {},
+      );
+    }
     const value = this.loadFromFile(key);
+    const ahead: NonNullable<Box['ahead']> = { key, entry, value };
+    this.ahead = ahead;
     // The taker sees a failure; one read ahead for nothing must not be reported as unhandled.
-    value.catch(() => {});
-    this.ahead = { key, entry, value };
+    return value.then(
+      (read) => {
+        ahead.read = { value: read };
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * The value read ahead under `key`, taken at once, when its read is done and succeeded and
+   * the key still holds the very value that was read; null otherwise, the read ahead then
+   * being left for `load`.
+   */
+  takeReadAhead(key: BoxKey): { value: unknown } | null {
+    const ahead = this.ahead;
+    if (ahead === null || ahead.key !== key || ahead.read === undefined) return null;
+    if (ahead.entry !== this.memory.get(key)) return null;
+    this.ahead = null;
+    return ahead.read;
   }
 
   private loadFromFile(key: BoxKey, defaultValue?: unknown): Promise<unknown> {

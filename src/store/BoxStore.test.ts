@@ -814,6 +814,36 @@ describe('saved pages in the index', () => {
     expect(reads()).toBe(held);
   });
 
+  it('gives a value read ahead at once once it is read, once, and only while the key holds it', async () => {
+    const files = new MemoryFiles();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    const first = saved('173', '<p>first</p>');
+    await box.put('173_en', first);
+    const read = box.readAhead('173_en');
+    // Not read yet: nothing to take, and the read stays for the load.
+    expect(box.takeReadAhead('173_en')).toBeNull();
+    await read;
+    expect(box.takeReadAhead('049_en')).toBeNull();
+    expect((box.takeReadAhead('173_en')?.value as ScpEntry).equals(first)).toBe(true);
+    expect(box.takeReadAhead('173_en')).toBeNull();
+    // A put after the read wins over it.
+    const reads = files.count('readRange');
+    await box.readAhead('173_en');
+    const newer = saved('173', '<p>newer</p>');
+    const writing = box.put('173_en', newer);
+    expect(box.takeReadAhead('173_en')).toBeNull();
+    expect(await box.load('173_en')).toBe(newer);
+    await writing;
+    expect(files.count('readRange')).toBe(reads + 1);
+    // A failed read is left for the load, which tells it.
+    files.fail({ operation: 'readRange' });
+    await box.readAhead('173_en');
+    expect(box.takeReadAhead('173_en')).toBeNull();
+    await expect(box.load('173_en')).rejects.toThrow('Injected readRange failure');
+    // Nothing is read, so nothing to wait for, for a value held whole or an absent key.
+    expect(box.readAhead('999_en')).toBeNull();
+  });
+
   it('hands a failed read ahead to its load only, and the next load reads again', async () => {
     const files = new MemoryFiles();
     const box = await (await memoryStore(files)).openBox('offlineBox');

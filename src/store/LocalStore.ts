@@ -154,10 +154,16 @@ export class LocalStore {
 
   /**
    * Starts reading the offline copy of an entry that is about to be opened, so that the
-   * reader's `offlineBox.load` of it need not wait for the file; nothing without one.
+   * reader's `offlineBox.load` of it need not wait for the file; nothing without one. Gives
+   * what settles (never fails) once the copy is read, or null when nothing is read.
    */
-  readAheadOffline(number: string, code: string): void {
-    this.offline?.readAhead(offlineKey(number, code));
+  readAheadOffline(number: string, code: string): Promise<void> | null {
+    return this.offline?.readAhead(offlineKey(number, code)) ?? null;
+  }
+
+  /** The offline copy read ahead, when its read is done; taken once (see `Box.takeReadAhead`). */
+  readOffline(number: string, code: string): { value: unknown } | null {
+    return this.offline?.takeReadAhead(offlineKey(number, code)) ?? null;
   }
 
   async saveOffline(number: string, code: string, entry: ScpEntry): Promise<void> {

@@ -5,8 +5,27 @@ import { useNavigator } from './navigation.tsx';
 import { useServices } from './ServicesContext.tsx';
 
 /**
+ * How long the reader's page waits for a saved copy being read before it opens with its
+ * waiting page instead: a read from the device is done well within it, and the page then
+ * opens directly on the entry, with one build of the screen and no spinner shown first.
+ */
+export const readAheadWaitMs = 100;
+
+/** Settles with `read`, or after `ms` at the latest. */
+function settledWithin(read: Promise<void>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    void read.then(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
+
+/**
  * Opens the reader at an entry: the copy of `languageCode` when given, else of the interface
- * language. A saved copy starts loading at the tap, while the reader's screen is being built.
+ * language. A saved copy starts loading at the tap, and the reader's page is put on top once
+ * it is read (or after a short wait at most); any other entry's page at once.
  */
 export function useOpenEntry(): (entry: ScpEntry, languageCode?: string) => void {
   const navigator = useNavigator();
@@ -14,8 +33,10 @@ export function useOpenEntry(): (entry: ScpEntry, languageCode?: string) => void
   const interfaceLanguage = useLanguageCode();
   return useCallback(
     (entry: ScpEntry, languageCode?: string) => {
-      store.readAheadOffline(entry.number, languageCode ?? interfaceLanguage);
-      navigator.push('/reader', languageCode ? { entry, languageCode } : entry);
+      const read = store.readAheadOffline(entry.number, languageCode ?? interfaceLanguage);
+      const open = () => navigator.push('/reader', languageCode ? { entry, languageCode } : entry);
+      if (read === null) open();
+      else void settledWithin(read, readAheadWaitMs).then(open);
     },
     [navigator, store, interfaceLanguage],
   );
