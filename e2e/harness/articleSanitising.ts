@@ -93,6 +93,7 @@ export const edges: string[] = [
   '<img src="weird:thing" alt="a:b"><img src="data:image/png;base64,AAAA"><img src=" https://x.example/a.png ">',
   '<div width="foo:bar" height="100" data-x="1" aria-label="l" aria-madeup="m">unknown scheme</div>',
   '<p ARIA-MADEUP="m" Aria-Label="k">upper-case names</p><p/aria-slashed="s">after a slash</p>',
+  '<p aria-one="1"aria-two=\'2\'\taria-three=3 aria-=4 x-aria-four="5">names one after another</p>',
   '<table background="javascript:x"><tbody><tr><td background="https://x.example/b.png">t</td></tr></tbody></table>',
   '<p title="a --> b">breakout</p><p title="x ]> y">breakout</p><p title="&lt;/style&gt;">breakout</p>',
   '<div id="location">shadows the document</div><img name="cookie"><p id="fine">kept</p>',

@@ -263,9 +263,9 @@ function alwaysHoisted(): string[] {
 
 const tagInMarkup = /<([a-zA-Z][^\t\n\f\r />]*)/g;
 // The parser lower-cases attribute names, and one may follow a slash ("<p/aria-x>"). Looked for
-// apart from the tags, so that the search skips ahead to each "aria-" rather than trying at
-// every space.
-const ariaInMarkup = /(?<=[\s"'/])aria-[-\w]+/gi;
+// apart from the tags, with the character before the name taken into the match: a look-behind
+// there makes the search try at every character, where this one skips ahead to each "aria-".
+const ariaInMarkup = /[\s"'/]aria-[-\w]+/gi;
 
 class NativeArticleSanitiser {
   readonly #create: (config: SanitizerConfig) => Sanitizer;
@@ -285,6 +285,8 @@ class NativeArticleSanitiser {
     let attributes: Set<string> | null = null;
     tagInMarkup.lastIndex = 0;
     for (let found = tagInMarkup.exec(markup); found; found = tagInMarkup.exec(markup)) {
+      // Most names come in lower case and allowed: one look-up, and no lower-cased copy.
+      if (allowedTags.has(found[1]!)) continue;
       const name = found[1]!.toLowerCase();
       if (!allowedTags.has(name) && !refusedTags.has(name) && !droppedWhole.has(name)) {
         (hoisted ??= new Set()).add(name);
@@ -292,7 +294,7 @@ class NativeArticleSanitiser {
     }
     ariaInMarkup.lastIndex = 0;
     for (let found = ariaInMarkup.exec(markup); found; found = ariaInMarkup.exec(markup)) {
-      const name = found[0].toLowerCase();
+      const name = found[0].slice(1).toLowerCase();
       if (!knownAria.has(name)) (attributes ??= new Set()).add(name);
     }
     if (!hoisted && !attributes) return this.#base;
