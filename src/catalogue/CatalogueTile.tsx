@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { PointerEventHandler, ReactNode } from 'react';
 import type { RowFocus } from '../ui/rovingList.ts';
 import { tileClass } from './catalogueStyles.tsx';
 
@@ -11,6 +11,7 @@ export function CatalogueTile({
   title,
   subtitle,
   onClick,
+  onPointerDown,
   marks,
   end,
   detail,
@@ -20,6 +21,8 @@ export function CatalogueTile({
   title: string;
   subtitle: string;
   onClick: () => void;
+  /** When a finger or button comes down on it, before the click (a read ahead, say). */
+  onPointerDown?: PointerEventHandler;
   /** Small marks beside the text (read, saved), part of the tile's accessible name. */
   marks?: ReactNode;
   end?: ReactNode;
@@ -30,7 +33,13 @@ export function CatalogueTile({
 }) {
   return (
     <div className={tileClass.card} data-testid="tile">
-      <button type="button" className={tileClass.action} onClick={onClick} {...focus}>
+      <button
+        type="button"
+        className={tileClass.action}
+        onClick={onClick}
+        onPointerDown={onPointerDown}
+        {...focus}
+      >
         <div className={tileClass.text}>
           <div className={tileClass.title}>{title}</div>
           <div className={tileClass.subtitle}>{subtitle}</div>

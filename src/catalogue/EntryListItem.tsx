@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { Components } from 'react-virtuoso';
 import { useTheme } from '@mui/material/styles';
 import { ForwardIcon } from '../ui/icons.ts';
-import { useOpenEntry } from '../ui/openEntry.ts';
+import { useOpenEntry, useReadAheadEntry } from '../ui/openEntry.ts';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
 import type { RovingList, RowFocus } from '../ui/rovingList.ts';
@@ -78,6 +78,7 @@ export function EntryListItem({
   focus?: RowFocus;
 }) {
   const open = useOpenEntry();
+  const readAhead = useReadAheadEntry();
   const rtl = useTheme().direction === 'rtl';
   return (
     <div className={tileClass.row} data-testid="entry-item" data-number={entry.number}>
@@ -86,6 +87,7 @@ export function EntryListItem({
         title={`SCP-${entry.number}`}
         subtitle={entry.name}
         onClick={() => open(entry, languageCode)}
+        onPointerDown={(event) => readAhead(event, entry, languageCode)}
         marks={marks}
         focus={focus}
         end={<ForwardIcon className={rtl ? tileClass.flipped : undefined} />}

@@ -15,7 +15,7 @@ import { useDownloader } from '../downloader/downloaderContext.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../ui/icons.ts';
 import { OnTopAgain, useNavigator } from '../ui/navigation.tsx';
-import { useOpenEntry } from '../ui/openEntry.ts';
+import { useOpenEntry, useReadAheadEntry } from '../ui/openEntry.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { failureText } from '../platform/log.ts';
 import { DownloaderErrorSnackbar } from '../downloader/DownloaderErrorSnackbar.tsx';
@@ -108,8 +108,8 @@ function SelectAllRow() {
 
 // Memoised: the list hands every row on screen a new element at each scroll step; a row whose
 // entry and tab stop are unchanged need not render again (its own hooks still follow the
-// list's state). The translation, the language and the opener come from the list: hooks of
-// their own in every row cost the scrolling list time on every frame.
+// list's state). The translation, the language, the opener and the read ahead come from the
+// list: hooks of their own in every row cost the scrolling list time on every frame.
 const EntryRow = memo(function EntryRow({
   index,
   entry,
@@ -117,6 +117,7 @@ const EntryRow = memo(function EntryRow({
   t,
   languageCode,
   open,
+  readAhead,
 }: {
   index: number;
   entry: ScpEntry;
@@ -124,6 +125,7 @@ const EntryRow = memo(function EntryRow({
   t: TFunction;
   languageCode: string;
   open: (entry: ScpEntry) => void;
+  readAhead: ReturnType<typeof useReadAheadEntry>;
 }) {
   const list = listMachine.useMachine();
   const state = listMachine.useMachineState();
@@ -155,6 +157,7 @@ const EntryRow = memo(function EntryRow({
             states={rowStateWords(t, { selected: checked })}
             focus={focus}
             onClick={() => open(entry)}
+            onPointerDown={(event) => readAhead(event, entry)}
             marks={<EntryMarksOf number={entry.number} languageCode={languageCode} />}
           />
         </div>
@@ -181,6 +184,7 @@ const EntryRow = memo(function EntryRow({
 function ScpListBody({ series, languageCode }: { series: number; languageCode: string }) {
   const { t } = useTranslation();
   const open = useOpenEntry();
+  const readAhead = useReadAheadEntry();
   const interfaceLanguage = useLanguageCode();
   const navigator = useNavigator();
   const list = listMachine.useMachine();
@@ -227,6 +231,7 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
               t={t}
               languageCode={interfaceLanguage}
               open={open}
+              readAhead={readAhead}
             />
           )}
           components={listComponents}

@@ -17,6 +17,7 @@ import type { Reading } from '../store/readingLog.ts';
 import { listComponentsOf } from '../catalogue/EntryListItem.tsx';
 import { BackIcon, ClearHistoryIcon } from '../ui/icons.ts';
 import { useNavigator, usePageIsTop } from '../ui/navigation.tsx';
+import { useReadAheadEntry } from '../ui/openEntry.ts';
 import { ScreenAppBar } from '../ui/ScreenAppBar.tsx';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { HistoryController, HistoryStatus } from './HistoryController.ts';
@@ -35,6 +36,7 @@ const historyListComponents = listComponentsOf<Reading>();
 function HistoryRow({ reading }: { reading: Reading }) {
   const { t } = useTranslation();
   const open = useOpenReading();
+  const readAhead = useReadAheadEntry();
   const openedAt = useOpenedAtText();
   return (
     <Box
@@ -43,7 +45,11 @@ function HistoryRow({ reading }: { reading: Reading }) {
       data-key={`${reading.number}_${reading.languageCode}`}
     >
       <Card sx={{ borderRadius: '12px' }}>
-        <CardActionArea onClick={() => open(reading)} sx={{ px: 2, py: 1.5 }}>
+        <CardActionArea
+          onClick={() => open(reading)}
+          onPointerDown={(event) => readAhead(event, reading, reading.languageCode)}
+          sx={{ px: 2, py: 1.5 }}
+        >
           {/* Wraps at a large text size rather than cutting the name off. */}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1 }}>
             <Typography

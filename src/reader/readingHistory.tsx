@@ -8,7 +8,7 @@ import { createMachineContext } from '../state/react.tsx';
 import type { Reading } from '../store/readingLog.ts';
 import { ScpEntry } from '../store/records.ts';
 import { useLanguageCode } from '../ui/i18n.ts';
-import { useOpenEntry } from '../ui/openEntry.ts';
+import { useOpenEntry, useReadAheadEntry } from '../ui/openEntry.ts';
 import type { HistoryController, HistoryState } from './HistoryController.ts';
 
 const historyMachine = createMachineContext<HistoryController, HistoryState>('History');
@@ -64,13 +64,18 @@ export function ReadingProgress({ reading }: { reading: Reading }) {
 /** A card of the home screen's "Continue reading" row. */
 export function ContinueCard({ reading }: { reading: Reading }) {
   const open = useOpenReading();
+  const readAhead = useReadAheadEntry();
   return (
     <Card
       data-testid="continue-card"
       data-key={`${reading.number}_${reading.languageCode}`}
       sx={{ width: 180, flex: 'none', borderRadius: '12px' }}
     >
-      <CardActionArea onClick={() => open(reading)} sx={{ p: 1.5, height: '100%' }}>
+      <CardActionArea
+        onClick={() => open(reading)}
+        onPointerDown={(event) => readAhead(event, reading, reading.languageCode)}
+        sx={{ p: 1.5, height: '100%' }}
+      >
         {/* Lines wrap: at a large text size the card grows taller rather than cut a name. */}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1 }}>
           <Typography

@@ -8,7 +8,7 @@ import type { LocalStore } from '../store/LocalStore.ts';
 import { ScpEntry, ScpPage } from '../store/records.ts';
 import { releaseTempStores, tempStore } from '../store/testing/tempStore.ts';
 import { NavigationStack, type RouteBuilder } from './navigation.tsx';
-import { readAheadWaitMs, useOpenEntry } from './openEntry.ts';
+import { readAheadWaitMs, useOpenEntry, useReadAheadEntry } from './openEntry.ts';
 import type { Services } from './Services.ts';
 import { ServicesProvider } from './ServicesContext.tsx';
 
@@ -36,7 +36,12 @@ async function mount(store: LocalStore, opened: Opened[]) {
   await i18n.use(initReactI18next).init({ lng: 'en', resources: { en: { translation: {} } } });
   function Row({ entry }: { entry: ScpEntry }) {
     const open = useOpenEntry();
-    return <button onClick={() => open(entry)}>{entry.number}</button>;
+    const readAhead = useReadAheadEntry();
+    return (
+      <button onClick={() => open(entry)} onPointerDown={(event) => readAhead(event, entry)}>
+        {entry.number}
+      </button>
+    );
   }
   function Reader({ entry }: { entry: ScpEntry }) {
     return <p data-testid="reader">{entry.number}</p>;
@@ -71,11 +76,16 @@ async function mount(store: LocalStore, opened: Opened[]) {
   });
 }
 
-const tap = (number: string) =>
+const row = (number: string) => {
+  const found = [...document.querySelectorAll('button')].find((b) => b.textContent === number);
+  if (!found) throw new Error(`No row ${number}`);
+  return found;
+};
+const tap = (number: string) => act(async () => row(number).click());
+/** A finger, or the mouse's `button`, coming down on the row. */
+const press = (number: string, button = 0) =>
   act(async () => {
-    const row = [...document.querySelectorAll('button')].find((b) => b.textContent === number);
-    if (!row) throw new Error(`No row ${number}`);
-    row.click();
+    row(number).dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, button }));
   });
 
 describe('opening an entry from its row', () => {
@@ -111,5 +121,25 @@ describe('opening an entry from its row', () => {
     expect(opened).toEqual([]);
     await act(async () => vi.advanceTimersByTime(1));
     expect(opened).toEqual([{ number: '173', read: false }]);
+  });
+
+  it('starts reading a saved copy as the finger comes down, and the tap opens on that read', async () => {
+    const { store } = await tempStore();
+    await store.saveOffline('173', 'en', saved);
+    const reads = vi.spyOn(store, 'readAheadOffline');
+    const opened: Opened[] = [];
+    await mount(store, opened);
+    // Another button than the main one reads nothing.
+    await press('173', 2);
+    expect(reads).not.toHaveBeenCalled();
+    await press('173');
+    expect(reads).toHaveBeenCalledWith('173', 'en');
+    const read = reads.mock.results[0]!.value as Promise<void>;
+    await act(() => read);
+    expect(opened).toEqual([]);
+    // The tap's own read ahead is the one under way: it is done, and the page goes on at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await tap('173');
+    expect(opened).toEqual([{ number: '173', read: true }]);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, type PointerEvent } from 'react';
 import type { ScpEntry } from '../store/records.ts';
 import { useLanguageCode } from './i18n.ts';
 import { useNavigator } from './navigation.tsx';
@@ -39,5 +39,26 @@ export function useOpenEntry(): (entry: ScpEntry, languageCode?: string) => void
       else void settledWithin(read, readAheadWaitMs).then(open);
     },
     [navigator, store, interfaceLanguage],
+  );
+}
+
+/**
+ * What a row's `onPointerDown` calls: a saved copy starts loading as a finger or the mouse
+ * button comes down on the row, which comes tens of milliseconds before its click; the click's
+ * open then takes that read. Other buttons than the main one read nothing.
+ */
+export function useReadAheadEntry(): (
+  event: PointerEvent,
+  entry: Pick<ScpEntry, 'number'>,
+  languageCode?: string,
+) => void {
+  const { store } = useServices();
+  const interfaceLanguage = useLanguageCode();
+  return useCallback(
+    (event: PointerEvent, entry: Pick<ScpEntry, 'number'>, languageCode?: string) => {
+      if (event.button !== 0) return;
+      store.readAheadOffline(entry.number, languageCode ?? interfaceLanguage);
+    },
+    [store, interfaceLanguage],
   );
 }
