@@ -1,6 +1,6 @@
-// Reading a series index page of 1,000 entries in Chromium (DOMParser, then the entries with
-// their titles, as the title refresh does) against one DOMParser parse of the same text in the
-// same page. Goal: at most 1.5x. The page is the fixture wiki's English series II page.
+// Reading a series index page of 1,000 entries in Chromium (DOMParser, the page's marker, then
+// the entries with their titles, as the title refresh does) against one DOMParser parse of the
+// same text in the same page. Goal: at most 1.5x. The page is the fixture wiki's English series II page.
 import type * as SeriesHarness from '../e2e/harness/seriesPages.ts';
 import { harnessRunner } from '../e2e/harness/runInPage.ts';
 import { launchHeadless, startHarnessServer } from './support.ts';

@@ -108,6 +108,52 @@ describe('seriesPageEntries', () => {
     expect(entries.map((e) => e.Number)).toEqual(number === null ? [] : [number]);
   });
 
+  it.each<[string, string, ListRecord[]]>([
+    [
+      'escaped text and attributes, odd attribute names and tag names',
+      `<ul>
+        <li><a href="/a?b=1&amp;c=2">SCP-002</a> - A &amp; B &lt;c&gt;</li>
+        <li><a href="/q&quot;">SCP-003</a>&nbsp;—&nbsp;X</li>
+        <li><a class="x&#9;newpage" href="/n">SCP-001</a> - gone</li>
+        <li><a class="newpages" href="/n2">SCP-011</a> - kept</li>
+        <li><a title="<a href=q>" href="/t">SCP-004</a> - T</li>
+        <li><a =x="1" href="/eq">SCP-005</a> - E</li>
+        <li><a a"b="1" HREF="/qq" href="/second">SCP-006</a> - Q</li>
+        <li> <a href="/sp">SCP-010</a> - Spaced</li>
+        <li><a href="/e">SCP-009</a></li>
+        <li><a href="/x">SCP&#8209;012</a> - Dash</li>
+      </ul><p><a<b href="/odd">SCP-007</a<b> <abbr>SCP-008</abbr></p>`,
+      [
+        { Name: 'A & B <c>', Url: '/a?b=1&c=2', Number: '002' },
+        { Name: 'X', Url: '/q"', Number: '003' },
+        { Name: 'kept', Url: '/n2', Number: '011' },
+        { Name: 'T', Url: '/t', Number: '004' },
+        { Name: 'E', Url: '/eq', Number: '005' },
+        { Name: 'Q', Url: '/qq', Number: '006' },
+        { Name: 'Spaced', Url: '/sp', Number: '010' },
+        { Name: '', Url: '/e', Number: '009' },
+        { Name: 'Dash', Url: '/x', Number: '012' },
+      ],
+    ],
+    [
+      'links inside a template, which are not part of the page',
+      '<template><ul><li><a href="/t">SCP-888</a> - t</li></ul></template>' +
+        '<ul><li><a href="/a">SCP-001</a> - One</li></ul>',
+      [{ Name: 'One', Url: '/a', Number: '001' }],
+    ],
+    [
+      'a comment inside an item',
+      '<ul><li><a href="/a">SCP-001</a> - One<!-- c --> more</li><li><a href="/b">SCP-002</a> - Two</li></ul>',
+      [
+        { Name: 'One c more', Url: '/a', Number: '001' },
+        { Name: 'Two', Url: '/b', Number: '002' },
+      ],
+    ],
+  ])('reads %s', (_name, content, expected) => {
+    const page = `<div id="page-content">${content}</div>`;
+    expect(seriesPageEntries(parse(page))).toEqual(expected);
+  });
+
   it('gives nothing for an error page without the content element', () => {
     const page = '<html><body><div id="main"><ul><li><a href="/scp-1">SCP-001</a></li></ul></div>';
     expect(seriesPageEntries(parse(page))).toEqual([]);

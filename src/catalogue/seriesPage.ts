@@ -70,29 +70,165 @@ const labelDashes = /[\u2010\u2011\u2012\u2013\u2212]/g;
 export function seriesPageEntries(document: Document): ListRecord[] {
   const content = document.querySelector('#page-content');
   if (!content) return [];
-  const records: ListRecord[] = [];
   // Walked link by link rather than item by item: each link is looked at once, and the item
   // is usually its parent. Links come in the order of the items they start.
   const links = content.getElementsByTagName('a');
   // Nothing below changes the document, so the live collection's length holds.
   const count = links.length;
+  if (count === 0) return [];
+  return entriesFromMarkup(content, links, count) ?? entriesFromTree(content, links, count);
+}
+
+function entriesFromTree(content: Element, links: HTMLCollectionOf<Element>, count: number) {
+  const records: ListRecord[] = [];
   for (let i = 0; i < count; i++) {
-    const link = links[i]!;
-    const number = labelNumber(link.textContent ?? '');
-    if (number === null) continue;
-    // The item is usually the link's parent, starting with it.
-    const parent = link.parentElement;
-    const isParent =
-      parent !== null && parent.localName === 'li' && parent.firstElementChild === link;
-    const item = isParent ? parent : enclosingItem(link, content);
-    if (item === null) continue;
-    if (unwritten(link)) continue;
-    const url = pagePath(link.getAttribute('href') ?? '');
-    if (!url) continue;
-    const name = (isParent ? onlyTextAfter(link) : null) ?? titleAfter(item, link);
-    records.push({ Name: name, Url: url, Number: number });
+    const record = entryOfLink(links[i]!, content);
+    if (record !== null) records.push(record);
   }
   return records;
+}
+
+function entryOfLink(link: Element, content: Element): ListRecord | null {
+  const number = labelNumber(link.textContent ?? '');
+  if (number === null) return null;
+  // The item is usually the link's parent, starting with it.
+  const parent = link.parentElement;
+  const isParent =
+    parent !== null && parent.localName === 'li' && parent.firstElementChild === link;
+  const item = isParent ? parent : enclosingItem(link, content);
+  if (item === null) return null;
+  if (unwritten(link)) return null;
+  const url = pagePath(link.getAttribute('href') ?? '');
+  if (!url) return null;
+  const name = (isParent ? onlyTextAfter(link) : null) ?? titleAfter(item, link);
+  return { Name: name, Url: url, Number: number };
+}
+
+// Markup in which text may stand raw, or nodes stand that the link collection does not see:
+// the content's markup is then not read as tags and text.
+const unreadableMarkup =
+  /<(?:s(?:cript|tyle)|xmp|iframe|no(?:embed|frames|script)|plaintext|template|!|\?)/;
+
+const GT = 0x3e;
+const SLASH = 0x2f;
+const SPACE = 0x20;
+const QUOTE = 0x22;
+
+/**
+ * The entries read from the content's serialised markup, which the serialiser writes in one
+ * form (tags with double-quoted attributes, text with "<" and "&" escaped), so that a thousand
+ * items cost one call into the page rather than ten each. Each link of the common shape
+ * (`<li><a href="…">SCP-n</a> text</li>`) is read from the markup; any other link is read
+ * from the tree, as the n-th link of the collection. Null when the markup cannot be read so,
+ * or names another number of links than the collection holds.
+ */
+function entriesFromMarkup(
+  content: Element,
+  links: HTMLCollectionOf<Element>,
+  count: number,
+): ListRecord[] | null {
+  if (content.localName !== 'div') return null;
+  const markup = content.innerHTML;
+  if (unreadableMarkup.test(markup)) return null;
+  const records: ListRecord[] = [];
+  const length = markup.length;
+  let index = 0; // of the next link
+  let afterItemStart = false; // the last tag was an item's start tag
+  let pos = markup.indexOf('<');
+  while (pos >= 0) {
+    if (markup.charCodeAt(pos + 1) === SLASH) {
+      const end = markup.indexOf('>', pos + 2);
+      if (end < 0) return null;
+      afterItemStart = false;
+      pos = markup.indexOf('<', end + 1);
+      continue;
+    }
+    let nameEnd = pos + 1;
+    for (; nameEnd < length; nameEnd++) {
+      const code = markup.charCodeAt(nameEnd);
+      if (code === SPACE || code === GT) break;
+    }
+    const isLink = nameEnd === pos + 2 && markup.charCodeAt(pos + 1) === 0x61;
+    const isItem = nameEnd === pos + 3 && markup.startsWith('li', pos + 1);
+    let href: string | null = null;
+    let classes: string | null = null;
+    let at = nameEnd;
+    // Attributes: ` name="value"`. A name holds no "=" past its first character, a value no '"'.
+    while (markup.charCodeAt(at) === SPACE) {
+      const equals = markup.indexOf('=', at + 2);
+      if (equals < 0 || markup.charCodeAt(equals + 1) !== QUOTE) return null;
+      const valueEnd = markup.indexOf('"', equals + 2);
+      if (valueEnd < 0) return null;
+      if (isLink) {
+        const name = markup.slice(at + 1, equals);
+        if (name === 'href') href ??= markup.slice(equals + 2, valueEnd);
+        else if (name === 'class') classes ??= markup.slice(equals + 2, valueEnd);
+      }
+      at = valueEnd + 1;
+    }
+    if (markup.charCodeAt(at) !== GT) return null;
+    const textStart = at + 1;
+    pos = markup.indexOf('<', textStart);
+    if (isLink) {
+      if (index === count) return null;
+      let record =
+        afterItemStart && pos >= 0 ? plainEntry(markup, textStart, pos, href, classes) : undefined;
+      if (record === undefined) record = entryOfLink(links[index]!, content);
+      if (record !== null) records.push(record);
+      index++;
+    }
+    afterItemStart = isItem;
+  }
+  return index === count ? records : null;
+}
+
+/**
+ * The entry of a link of the common shape read from the markup: its start tag ends at
+ * `textStart`, its text runs to `close`, where its end tag follows, then a text and the item's
+ * end tag. Null when the link is no entry, undefined when it is not of that shape.
+ */
+function plainEntry(
+  markup: string,
+  textStart: number,
+  close: number,
+  href: string | null,
+  classes: string | null,
+): ListRecord | null | undefined {
+  if (!markup.startsWith('</a>', close)) return undefined;
+  const titleStart = close + 4;
+  const titleEnd = markup.indexOf('<', titleStart);
+  if (titleEnd <= titleStart || !markup.startsWith('</li>', titleEnd)) return undefined;
+  const number = isPlainLabelAt(markup, textStart, close)
+    ? markup.slice(textStart + 4, close)
+    : labelNumber(unescaped(markup.slice(textStart, close)));
+  if (number === null) return null;
+  if (classes !== null && hasClass(unescaped(classes), 'newpage')) return null;
+  const url = pagePath(unescaped(href ?? ''));
+  if (!url) return null;
+  return {
+    Name: cleanTitle(unescaped(markup.slice(titleStart, titleEnd))),
+    Url: url,
+    Number: number,
+  };
+}
+
+// What the serialiser writes for "&", "<", ">", a non-breaking space and (in attributes) '"'.
+const escapes = /&(?:amp|lt|gt|nbsp|quot);/g;
+const escaped: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&nbsp;': '\u00a0',
+  '&quot;': '"',
+};
+
+function unescaped(text: string): string {
+  return text.includes('&') ? text.replace(escapes, (e) => escaped[e]!) : text;
+}
+
+// A class list splits at ASCII white space.
+function hasClass(list: string, name: string): boolean {
+  return list.split(/[\t\n\f\r ]+/).includes(name);
 }
 
 /** The number of an entry label ("SCP-173"), or null when the text is no such label. */
@@ -104,13 +240,17 @@ function labelNumber(text: string): string | null {
 }
 
 function isPlainLabel(text: string): boolean {
-  const length = text.length;
-  if (length < 7) return false;
-  const s = text.charCodeAt(0) | 0x20;
-  const c = text.charCodeAt(1) | 0x20;
-  const p = text.charCodeAt(2) | 0x20;
-  if (s !== 0x73 || c !== 0x63 || p !== 0x70 || text.charCodeAt(3) !== 0x2d) return false;
-  for (let i = 4; i < length; i++) {
+  return isPlainLabelAt(text, 0, text.length);
+}
+
+/** Whether text[start, end) is a plain label: "SCP-" in any case and three digits or more. */
+function isPlainLabelAt(text: string, start: number, end: number): boolean {
+  if (end - start < 7) return false;
+  const s = text.charCodeAt(start) | 0x20;
+  const c = text.charCodeAt(start + 1) | 0x20;
+  const p = text.charCodeAt(start + 2) | 0x20;
+  if (s !== 0x73 || c !== 0x63 || p !== 0x70 || text.charCodeAt(start + 3) !== 0x2d) return false;
+  for (let i = start + 4; i < end; i++) {
     const code = text.charCodeAt(i);
     if (code < 0x30 || code > 0x39) return false;
   }

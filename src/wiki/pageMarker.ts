@@ -60,7 +60,10 @@ export function markedPageName(doc: Document): string | null {
     const pageId = optionsPageId(element);
     if (pageId !== null) return pageId;
   }
-  for (const script of Array.from(doc.querySelectorAll('script'))) {
+  // Taken one by one from the live collection, which finds the next script only when asked: the
+  // marker usually sits in the head, so the rest of a long page is not searched.
+  const scripts = doc.getElementsByTagName('script');
+  for (let i = 0, script = scripts[0]; script !== undefined; script = scripts[++i]) {
     if (!outsideContent(script)) continue;
     const match = requestPageName.exec(script.textContent ?? '');
     if (match) return literalText(match[1]!);
