@@ -36,6 +36,11 @@ export interface BoxFiles {
    */
   closeFile?(path: string): Promise<void>;
   /**
+   * Optional, where `readRange` reads only the range asked for: the file's size. Opening then
+   * reads a box data file in pieces, the next piece read while this one's frames are checked.
+   */
+  fileSize?(path: string): Promise<number>;
+  /**
    * Optional: reads a box data file in pieces where the file is, off the main thread, and
    * checks each frame there as opening does (length, CRC-32, then the key and value parsed
    * with the program's four record adapters, text checked as UTF-8). Each piece goes to

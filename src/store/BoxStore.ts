@@ -7,7 +7,7 @@ import { AdapterRegistry } from './binary.ts';
 import type { TypeAdapter } from './binary.ts';
 import type { Utf8Validator } from './utf8.ts';
 import { Box } from './Box.ts';
-import { replayChunk, replayFrames } from './boxFile.ts';
+import { replayChunk, replayFrames, scanFramesAhead } from './boxFile.ts';
 import type { FrameCodec, ReplayedFrame } from './boxFile.ts';
 import { crc32 as tableCrc32 } from './crc32.ts';
 import type { Crc32 } from './crc32.ts';
@@ -18,6 +18,8 @@ import { registerRecordAdapters } from './records.ts';
 import type { Log } from '../platform/log.ts';
 
 export const DATA_EXTENSION = '.box';
+/** How much of a box file opening reads at a time where it reads in pieces. */
+const OPEN_PIECE_BYTES = 4 * 1024 * 1024;
 export const COMPACTION_SUFFIX = 'c';
 export const LOCK_EXTENSION = '.lock';
 /** Between a data file's name and the time in the name of a copy of its damaged tail. */
@@ -200,6 +202,18 @@ export class BoxStore {
           }
         });
         if (failure !== null) throw failure;
+        result = scanned;
+        damagedTail = () =>
+          files.readRange(paths.data, scanned.validLength, scanned.size - scanned.validLength);
+      } else if (bytes === null && files.fileSize !== undefined) {
+        // Ranged reads cost what they read: each piece is checked while the next is read.
+        const scanned = await scanFramesAhead(
+          (offset, length) => files.readRange(paths.data, offset, length),
+          await files.fileSize(paths.data),
+          this.codec,
+          OPEN_PIECE_BYTES,
+          (chunk) => replayChunk(chunk, this.codec, onFrame),
+        );
         result = scanned;
         damagedTail = () =>
           files.readRange(paths.data, scanned.validLength, scanned.size - scanned.validLength);

@@ -304,6 +304,97 @@ export function* scanSteps(
   return { validLength: pos, damaged: false, size };
 }
 
+/**
+ * `scanFrames` for a file whose ranged reads are asynchronous (node:fs): the next piece is
+ * being read while the frames of this one are checked, so that opening takes about the longer
+ * of the read and the checks rather than both. A frame longer than a piece is read whole. A
+ * file cut shorter while it is read ends where the read ended.
+ */
+export async function scanFramesAhead(
+  read: (offset: number, length: number) => Promise<Uint8Array>,
+  size: number,
+  codec: FrameCodec,
+  chunkSize: number,
+  onChunk: (chunk: FrameChunk) => void,
+): Promise<ScanResult> {
+  let pos = 0;
+  // The bytes from `pos` that were read but hold no whole frame yet.
+  let carry: Uint8Array = new Uint8Array(0);
+  let readAt = 0;
+  let asked = 0;
+  let ahead: Promise<Uint8Array> | null = null;
+  const readNext = (): void => {
+    asked = Math.min(size - readAt, chunkSize);
+    ahead = asked > 0 ? read(readAt, asked) : null;
+  };
+  // Reads at `readAt` and moves it on; a short read ends the file there.
+  const took = (piece: Uint8Array, wanted: number): Uint8Array => {
+    if (piece.length < wanted) size = readAt + piece.length;
+    readAt += piece.length;
+    return piece;
+  };
+  readNext();
+  try {
+    while (pos < size) {
+      let bytes: Uint8Array = carry;
+      if (ahead !== null) bytes = joined(bytes, took(await ahead, asked));
+      ahead = null;
+      if (bytes.length >= 4) {
+        // A frame longer than what is here: the rest of it in one read.
+        const length = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);
+        const missing = length - bytes.length;
+        if (length >= 8 && length <= size - pos && missing > 0) {
+          bytes = joined(bytes, took(await read(readAt, missing), missing));
+        }
+      }
+      readNext();
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const frames: number[] = [];
+      let at = 0;
+      let stop: ScanResult | null = null;
+      while (pos + at < size) {
+        const left = size - pos - at;
+        if (left < 4) {
+          stop = { validLength: pos + at, damaged: true, size };
+          break;
+        }
+        if (at + 4 > bytes.length) break;
+        const length = view.getUint32(at, true);
+        if (length < 8 || length > left) {
+          stop = { validLength: pos + at, damaged: true, size };
+          break;
+        }
+        if (at + length > bytes.length) break;
+        const crcAt = at + length - 4;
+        if (codec.crc32(bytes.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) {
+          stop = { validLength: pos + at, damaged: true, size };
+          break;
+        }
+        readFrame(bytes, codec, at, length);
+        frames.push(at, length);
+        at += length;
+      }
+      if (frames.length > 0) onChunk({ base: pos, bytes, frames: Uint32Array.from(frames) });
+      if (stop !== null) return stop;
+      carry = bytes.subarray(at);
+      pos += at;
+    }
+    return { validLength: pos, damaged: false, size };
+  } finally {
+    // A read still on its way when the scan stops is not waited for, and its failure is moot.
+    (ahead as Promise<Uint8Array> | null)?.catch(() => undefined);
+  }
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  const both = new Uint8Array(a.length + b.length);
+  both.set(a);
+  both.set(b, a.length);
+  return both;
+}
+
 /** Hands each frame of a chunk from `scanFrames` to `onFrame`, as `replayFrames` would. */
 export function replayChunk(
   chunk: FrameChunk,

@@ -166,6 +166,10 @@ export class NodeFiles implements BoxFiles {
     }
   }
 
+  async fileSize(path: string): Promise<number> {
+    return (await fs.stat(path)).size;
+  }
+
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const buffer = Buffer.allocUnsafe(length);
     let filled = 0;
@@ -292,6 +296,7 @@ export class NodeFiles implements BoxFiles {
       'ensureDir',
       'exists',
       'readAll',
+      'fileSize',
       'readRange',
       'create',
       'append',
