@@ -307,8 +307,9 @@ export function* scanSteps(
 /**
  * `scanFrames` for a file whose ranged reads are asynchronous (node:fs): the next piece is
  * being read while the frames of this one are checked, so that opening takes about the longer
- * of the read and the checks rather than both. A frame longer than a piece is read whole. A
- * file cut shorter while it is read ends where the read ended.
+ * of the read and the checks rather than both. A frame longer than a piece is read whole; a
+ * frame across two pieces is joined alone, not the pieces. A file cut shorter while it is read
+ * ends where the read ended.
  */
 export async function scanFramesAhead(
   read: (offset: number, length: number) => Promise<Uint8Array>,
@@ -317,8 +318,8 @@ export async function scanFramesAhead(
   chunkSize: number,
   onChunk: (chunk: FrameChunk) => void,
 ): Promise<ScanResult> {
+  // Where the next frame to check starts; the bytes from there that were read before.
   let pos = 0;
-  // The bytes from `pos` that were read but hold no whole frame yet.
   let carry: Uint8Array = new Uint8Array(0);
   let readAt = 0;
   let asked = 0;
@@ -327,63 +328,103 @@ export async function scanFramesAhead(
     asked = Math.min(size - readAt, chunkSize);
     ahead = asked > 0 ? read(readAt, asked) : null;
   };
-  // Reads at `readAt` and moves it on; a short read ends the file there.
+  // Moves `readAt` past a read; a short read ends the file there.
   const took = (piece: Uint8Array, wanted: number): Uint8Array => {
     if (piece.length < wanted) size = readAt + piece.length;
     readAt += piece.length;
     return piece;
   };
+  // Reads on until `piece` holds `length` bytes (or the file ends).
+  const upTo = async (piece: Uint8Array, length: number): Promise<Uint8Array> => {
+    const missing = Math.min(length, size - readAt + piece.length) - piece.length;
+    return missing > 0 ? joined(piece, took(await read(readAt, missing), missing)) : piece;
+  };
+  // The length of a frame from its first bytes, where it can be whole within the file.
+  const frameLength = (head: Uint8Array, at: number): number | null => {
+    if (head.length < 4) return null;
+    const length = new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
+    return length >= 8 && length <= size - at ? length : null;
+  };
+  const emit = (base: number, bytes: Uint8Array, from: number): ScanResult | number => {
+    const checked = checkFrames(bytes, from, base, size, codec);
+    if (checked.frames.length > 0) {
+      onChunk({ base, bytes, frames: Uint32Array.from(checked.frames) });
+    }
+    return checked.stop ?? checked.end;
+  };
   readNext();
   try {
     while (pos < size) {
-      let bytes: Uint8Array = carry;
-      if (ahead !== null) bytes = joined(bytes, took(await ahead, asked));
+      let piece: Uint8Array = new Uint8Array(0);
+      if (ahead !== null) piece = took(await ahead, asked);
       ahead = null;
-      if (bytes.length >= 4) {
-        // A frame longer than what is here: the rest of it in one read.
-        const length = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);
-        const missing = length - bytes.length;
-        if (length >= 8 && length <= size - pos && missing > 0) {
-          bytes = joined(bytes, took(await read(readAt, missing), missing));
+      const pieceAt = pos + carry.length;
+      let from = 0;
+      if (carry.length > 0) {
+        // The frame begun in the bytes before: completed from this piece, alone.
+        const head = carry.length >= 4 ? carry : joined(carry, piece.subarray(0, 4 - carry.length));
+        const length = frameLength(head, pos);
+        from = length === null ? head.length - carry.length : length - carry.length;
+        if (from > piece.length) piece = await upTo(piece, from);
+        readNext();
+        const bridge = joined(carry, piece.subarray(0, from));
+        const end = emit(pos, bridge, 0);
+        if (typeof end !== 'number') return end;
+        if (end < bridge.length) {
+          // Not whole yet only where the file ends within its first four bytes.
+          carry = bridge;
+          continue;
         }
+        pos += bridge.length;
+        carry = new Uint8Array(0);
+      } else {
+        const length = frameLength(piece, pos);
+        if (length !== null && length > piece.length) piece = await upTo(piece, length);
+        readNext();
       }
-      readNext();
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const frames: number[] = [];
-      let at = 0;
-      let stop: ScanResult | null = null;
-      while (pos + at < size) {
-        const left = size - pos - at;
-        if (left < 4) {
-          stop = { validLength: pos + at, damaged: true, size };
-          break;
-        }
-        if (at + 4 > bytes.length) break;
-        const length = view.getUint32(at, true);
-        if (length < 8 || length > left) {
-          stop = { validLength: pos + at, damaged: true, size };
-          break;
-        }
-        if (at + length > bytes.length) break;
-        const crcAt = at + length - 4;
-        if (codec.crc32(bytes.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) {
-          stop = { validLength: pos + at, damaged: true, size };
-          break;
-        }
-        readFrame(bytes, codec, at, length);
-        frames.push(at, length);
-        at += length;
-      }
-      if (frames.length > 0) onChunk({ base: pos, bytes, frames: Uint32Array.from(frames) });
-      if (stop !== null) return stop;
-      carry = bytes.subarray(at);
-      pos += at;
+      const end = emit(pieceAt, piece, from);
+      if (typeof end !== 'number') return end;
+      carry = piece.subarray(end);
+      pos = pieceAt + end;
     }
     return { validLength: pos, damaged: false, size };
   } finally {
     // A read still on its way when the scan stops is not waited for, and its failure is moot.
     (ahead as Promise<Uint8Array> | null)?.catch(() => undefined);
   }
+}
+
+/**
+ * Checks the frames of `bytes` (whose first byte is at `base` in a file of `size` bytes) from
+ * `from` for as long as they are whole in `bytes`; `stop` where the sound part of the file ends.
+ */
+function checkFrames(
+  bytes: Uint8Array,
+  from: number,
+  base: number,
+  size: number,
+  codec: FrameCodec,
+): { frames: number[]; end: number; stop: ScanResult | null } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: number[] = [];
+  let at = from;
+  const stop = (): ScanResult => ({ validLength: base + at, damaged: true, size });
+  while (base + at < size) {
+    const left = size - base - at;
+    if (left < 4) return { frames, end: at, stop: stop() };
+    if (at + 4 > bytes.length) break;
+    const length = view.getUint32(at, true);
+    if (length < 8 || length > left) return { frames, end: at, stop: stop() };
+    if (at + length > bytes.length) break;
+    const crcAt = at + length - 4;
+    if (codec.crc32(bytes.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) {
+      return { frames, end: at, stop: stop() };
+    }
+    readFrame(bytes, codec, at, length);
+    frames.push(at, length);
+    at += length;
+  }
+  return { frames, end: at, stop: null };
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
