@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildWorker, withoutTypeScriptLoader } from './workerBuild.ts';
+import { buildWorker, withoutTypeScriptLoader, youngGenerationFlags } from './workerBuild.ts';
 
 describe('withoutTypeScriptLoader', () => {
   it.each([
@@ -34,6 +34,16 @@ describe('withoutTypeScriptLoader', () => {
   });
 });
 
+describe('youngGenerationFlags', () => {
+  it.each([
+    ['nothing set', [], '', ['--max-semi-space-size=1']],
+    ['set on the command line', ['--max-semi-space-size=16'], '', []],
+    ['set in NODE_OPTIONS', [], '--inspect --max_semi_space_size=8', []],
+  ])('%s', (_name, argv, nodeOptions, flags) => {
+    expect(youngGenerationFlags(argv, nodeOptions)).toEqual(flags);
+  });
+});
+
 describe('buildWorker', () => {
   it('bundles the worker into one file named by its content, built once', async () => {
     const out = await mkdtemp(join(tmpdir(), 'vellorin-worker-'));
@@ -42,7 +52,8 @@ describe('buildWorker', () => {
     const second = await buildWorker([], entry, out);
     expect(first.exec).toBe(second.exec);
     expect(first.exec).toMatch(/worker-[0-9a-f]{16}\.mjs$/);
-    expect(first.execArgv).toEqual([]);
+    expect(first.execArgv).not.toContain('tsx');
+    expect(first.execArgv).not.toContain('--import');
     expect(await readdir(out)).toEqual([first.exec.split('/').pop()]);
     const code = await readFile(first.exec, 'utf8');
     // The server's own modules are in it; packages are loaded from node_modules at run time.

@@ -24,6 +24,22 @@ export const workerBuildDir = join(serverDir, '..', 'node_modules', '.cache', 'v
 const loaderFlags = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
 const isTsx = (value: string) => /(^|[\\/])tsx([\\/]|$)/.test(value) || value === 'tsx';
 
+// A small young generation: passing a large page on frees a read buffer every 64 KiB, and those
+// are only freed when their collection runs; with the default size, each worker holds tens of
+// megabytes of dead buffers before it does. The server's live objects are few, so it costs little.
+const youngGeneration = '--max-semi-space-size=1';
+
+/** The young generation's limit, unless Node is already told one. */
+export function youngGenerationFlags(
+  execArgv: readonly string[],
+  nodeOptions = process.env.NODE_OPTIONS ?? '',
+): string[] {
+  const set = [...execArgv, ...nodeOptions.split(/\s+/)].some((flag) =>
+    /^--max[-_]semi[-_]space[-_]size\b/.test(flag),
+  );
+  return set ? [] : [youngGeneration];
+}
+
 /** Node's flags without the TypeScript loader's (`--import tsx`, `--require .../tsx/...`, ...). */
 export function withoutTypeScriptLoader(execArgv: readonly string[]): string[] {
   const kept: string[] = [];
@@ -88,5 +104,6 @@ export async function buildWorker(
     await writeFile(part, code);
     await rename(part, exec);
   }
-  return { exec, execArgv: withoutTypeScriptLoader(execArgv) };
+  const flags = withoutTypeScriptLoader(execArgv);
+  return { exec, execArgv: [...flags, ...youngGenerationFlags(flags)] };
 }
