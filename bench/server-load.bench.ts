@@ -144,8 +144,14 @@ function processTree(pid: number): number[] {
  * each process's resident size would count those once per worker.
  */
 function residentMb(pid: number): number {
+  return residentBreakdown(pid).totalMb;
+}
+
+/** The same, with each process's private pages (MB), the primary first. */
+function residentBreakdown(pid: number): { totalMb: number; privateMb: number[] } {
   let privateKb = 0;
   let sharedKb = 0;
+  const privateMb: number[] = [];
   for (const member of processTree(pid)) {
     let rollup: string;
     try {
@@ -155,25 +161,39 @@ function residentMb(pid: number): number {
     }
     const field = (name: string) =>
       Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-    privateKb += field('Private_Clean') + field('Private_Dirty');
+    const own = field('Private_Clean') + field('Private_Dirty');
+    privateKb += own;
+    privateMb.push(own / 1024);
     sharedKb = Math.max(sharedKb, field('Shared_Clean') + field('Shared_Dirty'));
   }
-  return (privateKb + sharedKb) / 1024;
+  return { totalMb: (privateKb + sharedKb) / 1024, privateMb };
 }
 
-/** Samples a process tree's resident memory until stopped; resolves with the highest sample. */
-function sampleMemory(pid: number): { stop(): number } {
-  let peak = residentMb(pid);
-  const timer = setInterval(() => {
-    peak = Math.max(peak, residentMb(pid));
-  }, 200);
+/**
+ * Samples a process tree's resident memory until stopped; resolves with the highest sample and
+ * each process's private memory at that sample.
+ */
+function sampleMemory(pid: number): { stop(): { totalMb: number; privateMb: number[] } } {
+  let peak = residentBreakdown(pid);
+  const sample = () => {
+    const now = residentBreakdown(pid);
+    if (now.totalMb > peak.totalMb) peak = now;
+  };
+  const timer = setInterval(sample, 200);
   return {
     stop() {
       clearInterval(timer);
-      return Math.max(peak, residentMb(pid));
+      sample();
+      return peak;
     },
   };
 }
+
+const privateList = (privateMb: number[]): string =>
+  `private: primary ${privateMb[0]?.toFixed(0)} MB, workers ${privateMb
+    .slice(1)
+    .map((mb) => mb.toFixed(0))
+    .join(', ')} MB`;
 
 interface Load {
   errors: number;
@@ -246,19 +266,21 @@ async function main(): Promise<void> {
   const server = await startServer(site.ready as Record<string, string>);
   const { port } = server;
   const pid = server.process.pid!;
-  // The primary and its workers.
-  const processes = processTree(pid).length;
   const base = `http://127.0.0.1:${port}`;
   try {
     // Warm the paths once.
     await autocannon(base + ASSET, 10, 1, browserEncoding);
-    const idle = residentMb(pid);
+    const idleBreakdown = residentBreakdown(pid);
+    const idle = idleBreakdown.totalMb;
+    // The primary and its workers.
+    const processes = idleBreakdown.privateMb.length;
 
     // 1. Clients that never read what they asked for.
     const stalledMemory = sampleMemory(pid);
     const clients = Array.from({ length: STALLED_CLIENTS }, () => stalledClient(port));
     await new Promise((resolve) => setTimeout(resolve, STALL_SECONDS * 1000));
-    const stalledPeak = stalledMemory.stop();
+    const stalled = stalledMemory.stop();
+    const stalledPeak = stalled.totalMb;
     for (const client of clients) client.destroy();
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const afterStalled = residentMb(pid);
@@ -290,7 +312,8 @@ async function main(): Promise<void> {
         }),
       ]),
     ]);
-    const mixedPeak = mixedMemory.stop();
+    const mixed = mixedMemory.stop();
+    const mixedPeak = mixed.totalMb;
     const loads = { static: staticLoad, en, ru, es, crash };
     const failures = Object.values(loads).reduce((sum, l) => sum + l.errors + l.timeouts, 0);
     const wikiStatuses: Record<string, number> = {};
@@ -301,10 +324,10 @@ async function main(): Promise<void> {
     const p99Met = staticLoad.p99 <= alone.p99 * P99_GOAL + 5;
 
     console.log(
-      `server resident memory idle (baseline): ${idle.toFixed(0)} MB in ${processes} processes (${serverEntry})`,
+      `server resident memory idle (baseline): ${idle.toFixed(0)} MB in ${processes} processes (${serverEntry}); ${privateList(idleBreakdown.privateMb)}`,
     );
     console.log(
-      `${STALLED_CLIENTS} clients asking for a 7 MiB page and never reading, ${STALL_SECONDS} s: peak ${stalledPeak.toFixed(0)} MB (${(stalledPeak / idle).toFixed(2)}x idle), ${afterStalled.toFixed(0)} MB after they left; goal at most ${MEMORY_GOAL_MB} MB ${stalledPeak <= MEMORY_GOAL_MB ? 'met' : 'NOT met'}`,
+      `${STALLED_CLIENTS} clients asking for a 7 MiB page and never reading, ${STALL_SECONDS} s: peak ${stalledPeak.toFixed(0)} MB (${(stalledPeak / idle).toFixed(2)}x idle), ${afterStalled.toFixed(0)} MB after they left; goal at most ${MEMORY_GOAL_MB} MB ${stalledPeak <= MEMORY_GOAL_MB ? 'met' : 'NOT met'}; at the peak ${privateList(stalled.privateMb)}`,
     );
     console.log(
       `1,000 mixed connections, ${MIXED_SECONDS} s, wiki answering after ${WIKI_DELAY_MS} ms: connection errors and timeouts ${failures} ${failures === 0 ? 'met' : 'NOT met'}`,
@@ -320,7 +343,7 @@ async function main(): Promise<void> {
       `  wiki answers by status: ${JSON.stringify(wikiStatuses)}; crash reports by status: ${JSON.stringify(crash.statuses)}`,
     );
     console.log(
-      `  resident memory peak ${mixedPeak.toFixed(0)} MB (${(mixedPeak / idle).toFixed(2)}x idle); goal at most ${MEMORY_GOAL_MB} MB ${mixedPeak <= MEMORY_GOAL_MB ? 'met' : 'NOT met'}`,
+      `  resident memory peak ${mixedPeak.toFixed(0)} MB (${(mixedPeak / idle).toFixed(2)}x idle); goal at most ${MEMORY_GOAL_MB} MB ${mixedPeak <= MEMORY_GOAL_MB ? 'met' : 'NOT met'}; at the peak ${privateList(mixed.privateMb)}`,
     );
   } finally {
     const ended = new Promise((resolve) => server.process.once('exit', resolve));
