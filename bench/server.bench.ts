@@ -237,9 +237,12 @@ async function main(): Promise<void> {
         )} ms` +
         cpuLine(directs, false),
     );
+    const doubledRatio = doubled.rps / directRps;
     console.log(
-      `direct with ${LOAD_WORKERS * 2} load workers: ${(doubled.rps / directRps).toFixed(2)}x the baseline ` +
-        '(not above 1: the load generator does not cap the baseline)',
+      `direct with ${LOAD_WORKERS * 2} load workers: ${doubledRatio.toFixed(2)}x the baseline ` +
+        (doubledRatio <= 1
+          ? '(not above 1: the load generator does not cap the baseline)'
+          : '(above 1: the load generator may cap the baseline, and the ratios below may be too high)'),
     );
     for (const [i, setup] of setups.entries()) {
       const { ratios, loads } = results[i]!;
