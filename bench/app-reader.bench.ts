@@ -8,6 +8,9 @@
 // to the whole article is timed too). The baseline sets the article's whole sanitised markup
 // into a fresh empty page and waits for the same point. Both end at the task that follows the
 // frame's paint, not at a later animation frame, so neither is rounded up to whole frames.
+// The app runs in a browser profile on disk, as a user's browser does: a throwaway context keeps
+// the site's files in memory behind the browser process, where each read of the saved copy
+// crosses processes and took about ten times as long as from disk.
 // Goals: the top at most 1.2x the baseline, the whole article at most 2x.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -143,7 +146,10 @@ async function main(): Promise<void> {
     wikiSites: { en: wiki.origin, ru: wiki.origin, es: wiki.origin },
   });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await chromium.launch(await findTestBrowser());
+  const launch = await findTestBrowser();
+  const browser = await chromium.launch(launch);
+  const profileDir = await mkdtemp(join(tmpdir(), 'vellorin-reader-profile-'));
+  let app: BrowserContext | null = null;
   try {
     const options = {
       serviceWorkers: 'block' as const,
@@ -153,7 +159,9 @@ async function main(): Promise<void> {
       hasTouch: true,
       locale: 'en-US',
     };
-    const page = await phone(await browser.newContext(options));
+    app = await chromium.launchPersistentContext(profileDir, { ...launch, ...options });
+    const page = await phone(app);
+    for (const other of app.pages()) if (other !== page) await other.close();
     await page.goto(address);
     const nav = page.getByRole('navigation');
     await nav.getByRole('button', { name: 'Catalogue' }).click();
@@ -220,7 +228,9 @@ async function main(): Promise<void> {
       `whole article / paint: ${wholeRatio.toFixed(2)}x (goal <= ${WHOLE_GOAL.toFixed(2)}x) ${wholeRatio <= WHOLE_GOAL ? 'met' : 'NOT met'}`,
     );
   } finally {
+    await app?.close();
     await browser.close();
+    await rm(profileDir, { recursive: true, force: true });
     await server.close();
     await new Promise((done) => wiki.server.close(done));
     await rm(dataDir, { recursive: true, force: true });
