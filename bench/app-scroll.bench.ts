@@ -130,11 +130,14 @@ async function main(): Promise<void> {
     const top = '[data-page-depth]:not([inert])';
     const page = await context.newPage();
     await page.goto(address);
-    await page.getByRole('navigation').getByRole('button', { name: 'Catalogue' }).click();
+    // Tapped as on a phone: a click would leave a mouse pointer resting over the list, which
+    // the browser hit-tests and sends hover events for on every frame the rows move under it
+    // (the plain page has none).
+    await page.getByRole('navigation').getByRole('button', { name: 'Catalogue' }).tap();
     await page
       .locator(top)
       .getByRole('button', { name: /^Series II(?![IVX])/ })
-      .click({ timeout: 60_000 });
+      .tap({ timeout: 60_000 });
     await page.locator(`${top} [data-testid="entry-row"]`).first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     const scroller = `${top} [data-testid="virtuoso-scroller"]`;
