@@ -1,5 +1,6 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha, getOverlayAlpha, type Theme } from '@mui/material/styles';
+import { visuallyHidden } from '../ui/announcer.tsx';
 import { centredColumn } from '../ui/layout.ts';
 
 /**
@@ -112,17 +113,7 @@ export function catalogueStyles(theme: Theme) {
       color: theme.palette.text.secondary,
       overflowWrap: 'anywhere',
     },
-    [c(tileClass.hidden)]: {
-      position: 'absolute',
-      width: '1px',
-      height: '1px',
-      margin: '-1px',
-      padding: 0,
-      overflow: 'hidden',
-      clip: 'rect(0 0 0 0)',
-      whiteSpace: 'nowrap',
-      border: 0,
-    },
+    [c(tileClass.hidden)]: visuallyHidden,
     [c(tileClass.marks)]: {
       display: 'flex',
       gap: theme.spacing(0.5),
