@@ -258,46 +258,26 @@ export function* scanSteps(
     const bytes = read(pos, Math.min(size - pos, want));
     // A file cut shorter while it is read ends where the read ended.
     if (bytes.length < Math.min(size - pos, want)) size = pos + bytes.length;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const frames: number[] = [];
-    let at = 0;
-    let stepped = 0;
-    let stop: ScanResult | null = null;
+    let checked = checkFrames(bytes, 0, pos, size, codec, stepBytes);
+    for (;;) {
+      for (const n of checked.frames) frames.push(n);
+      if (!checked.paused) break;
+      yield;
+      checked = checkFrames(bytes, checked.end, pos, size, codec, stepBytes);
+    }
+    const at = checked.end;
     want = chunkSize;
-    while (pos + at < size) {
-      if (at - stepped >= stepBytes) {
-        stepped = at;
-        yield;
-      }
-      const left = size - pos - at;
-      if (left < 4) {
-        stop = { validLength: pos + at, damaged: true, size };
-        break;
-      }
-      if (at + 4 > bytes.length) {
-        want = Math.max(chunkSize, 4);
-        break;
-      }
-      const length = view.getUint32(at, true);
-      if (length < 8 || length > left) {
-        stop = { validLength: pos + at, damaged: true, size };
-        break;
-      }
-      if (at + length > bytes.length) {
-        want = Math.max(chunkSize, length);
-        break;
-      }
-      const crcAt = at + length - 4;
-      if (codec.crc32(bytes.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) {
-        stop = { validLength: pos + at, damaged: true, size };
-        break;
-      }
-      readFrame(bytes, codec, at, length);
-      frames.push(at, length);
-      at += length;
+    if (checked.stop === null && pos + at < size) {
+      // The next frame runs past this piece: the next read takes it whole.
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      want =
+        at + 4 > bytes.length
+          ? Math.max(chunkSize, 4)
+          : Math.max(chunkSize, view.getUint32(at, true));
     }
     if (frames.length > 0) onChunk({ base: pos, bytes, frames: Uint32Array.from(frames) });
-    if (stop !== null) return stop;
+    if (checked.stop !== null) return checked.stop;
     pos += at;
     yield;
   }
@@ -397,6 +377,7 @@ export async function scanFramesAhead(
 /**
  * Checks the frames of `bytes` (whose first byte is at `base` in a file of `size` bytes) from
  * `from` for as long as they are whole in `bytes`; `stop` where the sound part of the file ends.
+ * With `stepBytes`, it pauses (`paused`) before the next frame once that many were checked.
  */
 function checkFrames(
   bytes: Uint8Array,
@@ -404,27 +385,29 @@ function checkFrames(
   base: number,
   size: number,
   codec: FrameCodec,
-): { frames: number[]; end: number; stop: ScanResult | null } {
+  stepBytes = Infinity,
+): { frames: number[]; end: number; stop: ScanResult | null; paused: boolean } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: number[] = [];
   let at = from;
   const stop = (): ScanResult => ({ validLength: base + at, damaged: true, size });
   while (base + at < size) {
+    if (at - from >= stepBytes) return { frames, end: at, stop: null, paused: true };
     const left = size - base - at;
-    if (left < 4) return { frames, end: at, stop: stop() };
+    if (left < 4) return { frames, end: at, stop: stop(), paused: false };
     if (at + 4 > bytes.length) break;
     const length = view.getUint32(at, true);
-    if (length < 8 || length > left) return { frames, end: at, stop: stop() };
+    if (length < 8 || length > left) return { frames, end: at, stop: stop(), paused: false };
     if (at + length > bytes.length) break;
     const crcAt = at + length - 4;
     if (codec.crc32(bytes.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) {
-      return { frames, end: at, stop: stop() };
+      return { frames, end: at, stop: stop(), paused: false };
     }
     readFrame(bytes, codec, at, length);
     frames.push(at, length);
     at += length;
   }
-  return { frames, end: at, stop: null };
+  return { frames, end: at, stop: null, paused: false };
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
