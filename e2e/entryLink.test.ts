@@ -40,7 +40,10 @@ test('with a share sheet, Share hands it the title and the address, and copies n
       configurable: true,
       value: async (data: unknown) => void shared.push(data),
     });
-    Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(Navigator.prototype, 'canShare', {
+      configurable: true,
+      value: () => true,
+    });
   });
   const reader = new ReaderPage(page);
   await reader.open();

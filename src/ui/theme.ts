@@ -44,7 +44,12 @@ export function buildTheme(
             mode: 'dark',
             // Teal; texts in it take the lighter shade, fills under white text the darker,
             // as the teal itself reaches a readable contrast with neither.
-            primary: { main: '#009688', light: '#80CBC4', dark: '#00796B', contrastText: '#ffffff' },
+            primary: {
+              main: '#009688',
+              light: '#80CBC4',
+              dark: '#00796B',
+              contrastText: '#ffffff',
+            },
             secondary: { main: '#64FFDA' },
             background: { default: '#121212', paper: '#1e1e1e' },
             text: { primary: '#ffffff', secondary: 'rgba(255, 255, 255, 0.78)' },
@@ -78,10 +83,16 @@ export function buildTheme(
           },
         },
         MuiSlider: {
-          styleOverrides: { thumb: { '&.Mui-focusVisible': { outline: '3px solid', outlineOffset: '2px' } } },
+          styleOverrides: {
+            thumb: { '&.Mui-focusVisible': { outline: '3px solid', outlineOffset: '2px' } },
+          },
         },
         MuiLink: {
-          styleOverrides: { root: { '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: '2px' } } },
+          styleOverrides: {
+            root: {
+              '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: '2px' },
+            },
+          },
         },
         // Icons keep their sizes whatever the text size: scaled with the text they outgrew the
         // bottom bar (cutting its labels off) and covered the drop-down's text.
@@ -117,7 +128,9 @@ export function buildTheme(
         // fainter): drop-downs, fields and outlined buttons.
         MuiOutlinedInput: {
           styleOverrides: {
-            notchedOutline: { borderColor: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.6)' },
+            notchedOutline: {
+              borderColor: dark ? 'rgba(255, 255, 255, 0.6)' : 'rgba(0, 0, 0, 0.6)',
+            },
           },
         },
         MuiButton: {

@@ -283,7 +283,10 @@ export const boxFilesContract: readonly ContractCase[] = [
       );
       await files.remove(`${dir}/a.box`);
       const left = await files.listFiles(`${dir}/`);
-      check(JSON.stringify(left) === '["b.box.damaged-1"]', `after a removal: ${JSON.stringify(left)}`);
+      check(
+        JSON.stringify(left) === '["b.box.damaged-1"]',
+        `after a removal: ${JSON.stringify(left)}`,
+      );
       const none = await files.listFiles(`${dir}/no/such/dir`);
       check(none.length === 0, `a missing directory: got ${JSON.stringify(none)}`);
     },

@@ -30,14 +30,7 @@ export type CrashOp =
 
 /** What the seed aims the kill at. */
 export type KillTarget =
-  | 'opening'
-  | 'between'
-  | 'landed'
-  | 'torn'
-  | 'frames'
-  | 'large'
-  | 'clear'
-  | 'compaction';
+  'opening' | 'between' | 'landed' | 'torn' | 'frames' | 'large' | 'clear' | 'compaction';
 
 /**
  * Where the writer died, after the operations it acknowledged:
