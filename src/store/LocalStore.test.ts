@@ -1,22 +1,17 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { LocalStore, offlineKey } from './LocalStore.ts';
-import { openNodeBoxStore, openNodeLocalStore } from './node.ts';
 import { AppLanguage, DownloadQueue, ScpEntry, ScpPage } from './records.ts';
 import { HOME, memoryLocalStore, memoryStore, rawFrame } from './testing/helpers.ts';
+import { releaseTempStores, tempDir, tempStore } from './testing/tempStore.ts';
 
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
-});
+afterEach(releaseTempStores);
 
-async function freshDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'vellorin-local-'));
-  dirs.push(dir);
-  return dir;
+/** The local store on node files in `dir`, opened as start-up opens it; closed after the test. */
+async function openStore(dir?: string): Promise<LocalStore> {
+  return (await tempStore({ dir: dir ?? (await tempDir()) })).store;
 }
 
 function entry(number: string): ScpEntry {
@@ -25,24 +20,10 @@ function entry(number: string): ScpEntry {
   );
 }
 
-/** A local store on node files whose locks the test can let go, as an ended process would. */
-async function openClosable(dir: string): Promise<{ store: LocalStore; close(): Promise<void> }> {
-  const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
-  const store = new LocalStore(boxStore, () => undefined);
-  await store.init();
-  return {
-    store,
-    close: async () => {
-      await boxStore.close();
-      await files.close();
-    },
-  };
-}
-
 describe('LocalStore', () => {
   it('keeps one offline copy per language under number_code', async () => {
-    const dir = await freshDir();
-    const store = await openNodeLocalStore(dir, () => undefined);
+    const dir = await tempDir();
+    const store = await openStore(dir);
     await store.saveOffline('173', 'en', entry('173'));
     await store.saveOffline('173', 'ru', entry('173'));
     expect(store.offlineBox.keys).toEqual(['173_en', '173_ru']);
@@ -53,7 +34,7 @@ describe('LocalStore', () => {
   });
 
   it('lists offline copies in text order of their keys', async () => {
-    const store = await openNodeLocalStore(await freshDir(), () => undefined);
+    const store = await openStore();
     await store.saveOffline('173', 'ru', entry('173r'));
     await store.saveOffline('173', 'en', entry('173'));
     await store.saveOffline('1000', 'en', entry('1000'));
@@ -86,8 +67,8 @@ describe('LocalStore', () => {
   });
 
   it('reads the second of two paused downloads saved in a row, also after a restart', async () => {
-    const dir = await freshDir();
-    const { store, close } = await openClosable(dir);
+    const dir = await tempDir();
+    const { store, close } = await tempStore({ dir });
     const first = new DownloadQueue([entry('1'), entry('2')]);
     const second = new DownloadQueue([entry('3')]);
     store.savePausedDownload(first);
@@ -98,7 +79,7 @@ describe('LocalStore', () => {
     await store.downloadsBox.delete('probe');
     expect(store.loadPausedDownload()).toBe(second);
     await close();
-    const again = await openNodeLocalStore(dir, () => undefined);
+    const again = await openStore(dir);
     expect(again.loadPausedDownload().equals(second)).toBe(true);
     expect(again.downloadsBox.keys).toEqual(['pausedDownload']);
   });
@@ -132,7 +113,7 @@ describe('LocalStore', () => {
   });
 
   it('gives a new empty queue when none is stored, without storing it', async () => {
-    const store = await openNodeLocalStore(await freshDir(), () => undefined);
+    const store = await openStore();
     const queue = store.loadPausedDownload();
     expect(queue.entries).toEqual([]);
     expect(store.downloadsBox.length).toBe(0);
@@ -170,8 +151,8 @@ describe('LocalStore', () => {
   });
 
   it('names the box files in lower case with their lock files', async () => {
-    const dir = await freshDir();
-    const store = await openNodeLocalStore(dir, () => undefined);
+    const dir = await tempDir();
+    const store = await openStore(dir);
     await store.saveLanguage(AppLanguage.es);
     const lock = await readFile(join(dir, 'settingsbox.lock'), 'utf8');
     expect(lock).toMatch(new RegExp(`^${process.pid} `));

@@ -8,16 +8,18 @@ import { replayFrames } from './boxFile.ts';
 import type { Json } from './boxJson.ts';
 import { valueFromJson } from './boxJson.ts';
 import { runBoxTool } from './boxTool.ts';
-import { openNodeBoxStore, openNodeLocalStore } from './node.ts';
+import { openNodeBoxStore } from './node.ts';
 import { nodeBoxStoreOptions } from './node.ts';
 import { AppLanguage, type ScpEntry } from './records.ts';
 import { recordRegistry } from './testing/helpers.ts';
+import { releaseTempStores, tempStore } from './testing/tempStore.ts';
 import type { BoxKey } from './values.ts';
 import { crc32 } from './crc32.ts';
 
 const FIXTURES = new URL('./fixtures/', import.meta.url).pathname;
 const dirs: string[] = [];
 afterEach(async () => {
+  await releaseTempStores();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -97,13 +99,14 @@ describe('format fixtures', () => {
 
   it('writes every kind back from its dump to the same value bytes', async () => {
     const dir = await copyOf();
-    const { boxStore } = await openNodeBoxStore(dir, () => undefined);
+    const { boxStore, files } = await openNodeBoxStore(dir, () => undefined);
     const box = await boxStore.openBox('kinds');
     for (const line of await expected('kinds')) {
       const { key, value } = JSON.parse(line) as { key: BoxKey; value: Json };
       await box.put(key, valueFromJson(value));
     }
     await boxStore.close();
+    await files.close();
     const original = liveValues(await readFile(join(FIXTURES, 'kinds.box')));
     const rewritten = liveValues(await readFile(join(dir, 'kinds.box')));
     expect(rewritten).toEqual(original);
@@ -112,7 +115,7 @@ describe('format fixtures', () => {
   it('opens the fixture boxes as the local store', async () => {
     const dir = await copyOf('settingsbox.box', 'offlinebox.box', 'downloads.box');
     const log: string[] = [];
-    const store = await openNodeLocalStore(dir, (l) => log.push(l));
+    const { store } = await tempStore({ dir, log: (l) => log.push(l) });
     expect(log).toEqual([]);
     expect(await store.loadLanguage()).toBe(AppLanguage.es);
     expect(store.settingsBox.get('textSize')).toBe(1);

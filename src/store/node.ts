@@ -1,4 +1,4 @@
-/** The local store on node:fs, with Node's native CRC-32 and UTF-8 check. */
+/** The box store on node:fs, with Node's native CRC-32 and UTF-8 check. */
 import { isUtf8 } from 'node:buffer';
 import * as zlib from 'node:zlib';
 import { NodeFiles } from '../platform/files/node.ts';
@@ -10,7 +10,6 @@ import { BoxStore } from './BoxStore.ts';
 import type { BoxStoreOptions } from './BoxStore.ts';
 import { crc32 as tableCrc32 } from './crc32.ts';
 import type { Crc32 } from './crc32.ts';
-import { LocalStore } from './LocalStore.ts';
 import { registerRecordAdapters } from './records.ts';
 
 const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
@@ -41,12 +40,4 @@ export async function openNodeBoxStore(
   await boxStore.init(dir);
   registerRecordAdapters(boxStore);
   return { boxStore, files };
-}
-
-/** The local store in `dir`, opened as start-up opens it. */
-export async function openNodeLocalStore(dir: string, log: Log = consoleLog): Promise<LocalStore> {
-  const { boxStore } = await openNodeBoxStore(dir, log);
-  const store = new LocalStore(boxStore, log);
-  await store.init();
-  return store;
 }
