@@ -19,7 +19,7 @@ if (existsSync('fixture-wiki/main.ts')) {
   });
 }
 servers.push({
-  command: 'npx tsx server/start.ts',
+  command: 'node server/start.mjs',
   url: `http://127.0.0.1:${ports.app}/healthz`,
   reuseExistingServer: false,
   env: {

@@ -7,13 +7,14 @@
 //    errors or timeouts, the static file's p99 latency within 1.5x (plus 5 ms) of its p99 with
 //    no other load, and resident memory at most 300 MB.
 //
-// The server is started as `npm start` runs it (server/start.ts under the same loader, its
-// worker processes, request logging), in a folder of its own whose dist/ holds the files
+// The server is started as `npm start` runs it (server/start.mjs with plain node, its worker
+// processes, request logging), in a folder of its own whose dist/ holds the files
 // served. Its memory is that of all its processes together, pages they share counted once.
 // The stand-in wiki and every load generator (autocannon) run in processes of their own, so
 // none shares an event loop or a heap with the server.
 //
-// `-- --entry=<path of start.ts>` measures another checkout's server with the same load, and
+// `-- --entry=<path of start.mjs>` measures another checkout's server with the same load (a
+// start.ts is run under the TypeScript loader, as older checkouts' `npm start` did), and
 // `-- --workers=N` sets WORKERS (unset: the default of `npm start`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -72,7 +73,7 @@ async function runSite(): Promise<void> {
 
 const serverEntry = resolve(
   process.argv.find((a) => a.startsWith('--entry='))?.slice('--entry='.length) ??
-    fileURLToPath(new URL('../server/start.ts', import.meta.url)),
+    fileURLToPath(new URL('../server/start.mjs', import.meta.url)),
 );
 
 const workers = process.argv.find((a) => a.startsWith('--workers='))?.slice('--workers='.length);
@@ -90,7 +91,8 @@ async function startServer(
   // As the build leaves it: compressed copies beside the text files.
   await precompressDir(dist);
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const proc = spawn(process.execPath, ['--import', loader, serverEntry], {
+  const flags = serverEntry.endsWith('.ts') ? ['--import', loader] : [];
+  const proc = spawn(process.execPath, [...flags, serverEntry], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
-import { createRequire } from 'node:module';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { RestartBackoff } from './cluster.ts';
@@ -88,9 +87,8 @@ interface Running {
 }
 
 function spawnServer(root: string, env: Record<string, string>) {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const start = fileURLToPath(new URL('./start.ts', import.meta.url));
-  return spawn(process.execPath, ['--import', loader, start], {
+  const start = fileURLToPath(new URL('./start.mjs', import.meta.url));
+  return spawn(process.execPath, [start], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -194,6 +192,23 @@ describe('the server with WORKERS=2', () => {
         expect(argv.some((arg) => /worker-[0-9a-f]+\.mjs$/.test(arg))).toBe(true);
         expect(argv.filter((arg) => arg.includes('tsx'))).toEqual([]);
       }
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'runs the primary from its bundle with plain node, leaving no process beside its workers',
+    async () => {
+      const pid = server.process.pid!;
+      const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+      expect(argv.filter((arg) => arg.includes('tsx'))).toEqual([]);
+      // Neither the bundler nor a loader's compiler service stays alive once the server serves.
+      let children: number[] = [];
+      for (const task of await readdir(`/proc/${pid}/task`)) {
+        const listed = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8');
+        children = children.concat(listed.split(' ').filter(Boolean).map(Number));
+      }
+      expect(children.sort()).toEqual(listeningPids(server).sort());
+      expect(server.lines.filter((l) => l.includes('from its sources'))).toEqual([]);
     },
   );
 

@@ -140,8 +140,8 @@ describe('readServerEnv', () => {
 
 describe('npm start with a site setting holding a password', () => {
   it('stops with a message naming the variable, and prints no part of the value', async () => {
-    const start = fileURLToPath(new URL('./start.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', start], {
+    const start = fileURLToPath(new URL('./start.mjs', import.meta.url));
+    const child = spawn(process.execPath, [start], {
       env: { ...process.env, WIKI_SITE_EN: 'https://reader:s3cret@wiki.example/', PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
