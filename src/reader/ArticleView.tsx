@@ -21,6 +21,7 @@ import { linkTarget } from './articleLinks.ts';
 import { linkAttribute } from './articlePolicy.ts';
 import { articleSlices, type ArticleSlices } from './articleSlices.ts';
 import { articleSx } from './articleStyles.ts';
+import { carryOn, task } from '../ui/afterPaint.ts';
 
 /** About what fills the first screens of a phone; the rest of the article follows. */
 const firstScreenChars = 6 * 1024;
@@ -39,19 +40,6 @@ const sliceBudgetMs = 36;
 function inputPending(): boolean {
   const scheduling = (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
   return typeof scheduling?.isInputPending === 'function' && scheduling.isInputPending();
-}
-
-/**
- * Runs `work` in a task of its own behind the more urgent ones (a tap, a key, the page's own
- * work), where the browser ranks tasks; until `signal` aborts.
- */
-function later(work: () => void, signal: AbortSignal): void {
-  if (typeof scheduler !== 'undefined' && typeof scheduler.postTask === 'function') {
-    scheduler.postTask(work, { priority: 'background', signal }).catch(() => {});
-    return;
-  }
-  const timer = setTimeout(work, 0);
-  signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
 }
 
 /** A note shown over the article: its text, and the reference it belongs to. */
@@ -166,14 +154,17 @@ export function ArticleView({
     host.dataset.complete = String(slices.done);
     const stop = new AbortController();
     let frame: number | undefined;
+    // Behind taps, keys and the page's own work; each task after the first goes on ahead of
+    // the background work queued meanwhile (the screen's after-paint bookkeeping), where the
+    // browser can.
     const more = () => {
       slices.addFor(sliceBudgetMs, inputPending);
       if (slices.done) host.dataset.complete = 'true';
-      else later(more, stop.signal);
+      else carryOn(more, 'background', stop.signal);
     };
     // The rest waits until the frame showing the top has been drawn: a task queued from that
     // frame's callback runs after its paint.
-    if (!slices.done) frame = requestAnimationFrame(() => later(more, stop.signal));
+    if (!slices.done) frame = requestAnimationFrame(() => task(more, 'background', stop.signal));
     return () => {
       if (frame !== undefined) cancelAnimationFrame(frame);
       stop.abort();
