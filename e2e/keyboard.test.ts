@@ -171,17 +171,50 @@ for (const [name, open] of lists) {
       await page.keyboard.press('ArrowUp');
       await expect.poll(focused).toBe(size - step);
     }
+    // The rows wholly inside the list's view once the list has come to rest after the key's
+    // scroll (nothing moved over two frames); 0 while it still moves.
+    const rowsInView = () =>
+      list.evaluate(async (element) => {
+        let scroller = element.parentElement;
+        while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY))
+          scroller = scroller.parentElement;
+        const view = scroller!.getBoundingClientRect();
+        const look = () =>
+          [...element.querySelectorAll('[role="listitem"]')].map((row) => {
+            const box = row.getBoundingClientRect();
+            return { top: box.top, bottom: box.bottom };
+          });
+        const before = JSON.stringify(look());
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const rows = look();
+        if (JSON.stringify(rows) !== before) return 0;
+        return rows.filter((box) => box.top >= view.top - 1 && box.bottom <= view.bottom + 1)
+          .length;
+      });
+    const restingRowsInView = async () => {
+      let rows = 0;
+      await expect.poll(async () => (rows = await rowsInView())).toBeGreaterThan(1);
+      return rows;
+    };
+    // Page Down and Page Up step by the rows in view, from the top as from the middle.
     await page.keyboard.press('Home');
     await expect.poll(focused).toBe(1);
+    const fromTop = await restingRowsInView();
     await page.keyboard.press('PageDown');
-    await expect.poll(focused).toBeGreaterThan(2);
+    await expect.poll(focused).toBe(1 + fromTop);
+    const fromMiddle = await restingRowsInView();
+    expect(Math.abs(fromMiddle - fromTop)).toBeLessThanOrEqual(1);
+    await page.keyboard.press('PageDown');
+    await expect.poll(focused).toBe(1 + fromTop + fromMiddle);
+    const back = await restingRowsInView();
     await page.keyboard.press('PageUp');
+    await expect.poll(focused).toBe(1 + fromTop + fromMiddle - back);
+    await page.keyboard.press('Home');
     await expect.poll(focused).toBe(1);
     await expect(list.locator('[tabindex="0"]')).toHaveCount(1);
 
-    // Tab leaves the list at once; Shift+Tab comes back to the row it left. The page step
-    // follows the rows the list has drawn, which may not yet be those of its scroll to the
-    // top: the row left is the one the key reached, whatever the step.
+    // Tab leaves the list at once; Shift+Tab comes back to the row it left, the one the key
+    // reached.
     await page.keyboard.press('PageDown');
     await expect.poll(focused).toBeGreaterThan(2);
     const left = await focused();

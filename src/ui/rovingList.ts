@@ -24,7 +24,10 @@ export interface RovingList {
     onFocus: () => void;
     onBlur: (event: FocusEvent) => void;
   };
-  /** For the virtualised list: the range of rows on screen, which sets the page keys' step. */
+  /**
+   * For the virtualised list: the range of rows drawn, the page keys' step while no row lies
+   * wholly in view to be counted.
+   */
   readonly rangeChanged: (range: ListRange) => void;
   rowFocus(index: number): RowFocus;
 }
@@ -70,13 +73,20 @@ export function useRovingList(count: number, list: RefObject<VirtuosoHandle | nu
     () => ({
       onKeyDown: (event: KeyboardEvent) => {
         const from = current.current;
+        const paging = event.key === 'PageDown' || event.key === 'PageUp';
+        // The rows in view now: the drawn range reaches beyond the view, by more in the middle
+        // of the list than at its ends, and may still be that of the place before a jump.
+        const step = paging
+          ? (rowsInView(event.currentTarget as HTMLElement, elements.current.values()) ??
+            page.current)
+          : 1;
         const target: Record<string, number> = {
           ArrowDown: from + 1,
           ArrowUp: from - 1,
           Home: 0,
           End: count - 1,
-          PageDown: from + page.current,
-          PageUp: from - page.current,
+          PageDown: from + step,
+          PageUp: from - step,
         };
         const to = target[event.key];
         if (to === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -131,4 +141,30 @@ export function useRovingList(count: number, list: RefObject<VirtuosoHandle | nu
   };
 
   return { listProps, rangeChanged, rowFocus };
+}
+
+/** The element that scrolls `list`, or null when the page itself does. */
+function scrollerOf(list: HTMLElement): HTMLElement | null {
+  for (let node = list.parentElement; node !== null; node = node.parentElement) {
+    if (/auto|scroll|overlay/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return null;
+}
+
+/**
+ * How many of the drawn rows, given by their focusable elements, lie wholly inside the list's
+ * view; null when none does.
+ */
+export function rowsInView(list: HTMLElement, rows: Iterable<HTMLElement>): number | null {
+  const scroller = scrollerOf(list);
+  const top = scroller ? scroller.getBoundingClientRect().top + scroller.clientTop : 0;
+  const bottom = top + (scroller ? scroller.clientHeight : window.innerHeight);
+  let inView = 0;
+  for (const focusable of rows) {
+    // The whole row, where the focusable element is a part of it.
+    const box = (focusable.closest('[role="listitem"]') ?? focusable).getBoundingClientRect();
+    // A pixel of slack for rows placed at fractional offsets.
+    if (box.height > 0 && box.top >= top - 1 && box.bottom <= bottom + 1) inView++;
+  }
+  return inView > 0 ? inView : null;
 }
