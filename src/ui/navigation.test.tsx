@@ -143,7 +143,12 @@ const addresses: ScreenAddresses = {
   },
 };
 
-function mount(systemBack?: SystemBack, withAddresses?: ScreenAddresses, opened?: AppLinks) {
+function mount(
+  systemBack?: SystemBack,
+  withAddresses?: ScreenAddresses,
+  opened?: AppLinks,
+  transitions = false,
+) {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -151,7 +156,7 @@ function mount(systemBack?: SystemBack, withAddresses?: ScreenAddresses, opened?
     root.render(
       <NavigationStack
         build={build}
-        transitions={false}
+        transitions={transitions}
         systemBack={systemBack}
         addresses={withAddresses}
         opened={opened}
@@ -209,6 +214,37 @@ describe('the navigation stack', () => {
     expect(screen('/saved')).toBeNull();
     expect(screen('/')?.textContent).toBe('/:1');
     expect(navigator.canPop).toBe(false);
+  });
+
+  it('slides a page in without measuring the document, then covers the one below; slides it away on back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      mount(undefined, undefined, undefined, true);
+      const measured = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+      act(() => navigator.push('/saved'));
+      expect(measured).not.toHaveBeenCalled();
+      measured.mockRestore();
+      expect(pageOf('/saved')?.getAttribute('data-motion')).toBe('enter');
+      // The page below shows through while the new one slides over it.
+      expect((pageOf('/') as HTMLElement).style.visibility).toBe('visible');
+      act(() => vi.advanceTimersByTime(259));
+      expect(pageOf('/saved')?.getAttribute('data-motion')).toBe('enter');
+      act(() => vi.advanceTimersByTime(1));
+      expect(pageOf('/saved')?.hasAttribute('data-motion')).toBe(false);
+      expect((pageOf('/') as HTMLElement).style.visibility).toBe('hidden');
+      expect(document.activeElement).toBe(pageOf('/saved'));
+
+      act(() => navigator.pop());
+      // The history's move arrives as a task.
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen('/saved')).not.toBeNull();
+      expect((pageOf('/') as HTMLElement).style.visibility).toBe('visible');
+      act(() => vi.advanceTimersByTime(260));
+      expect(screen('/saved')).toBeNull();
+      expect(unmounts).toEqual(['/saved']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens a screen without rendering the ones below again, and tells each when it is on top again', async () => {

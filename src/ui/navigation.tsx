@@ -1,7 +1,6 @@
-import Slide from '@mui/material/Slide';
-import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { besideListQuery, listPaneWidthPx } from './layout.ts';
 import type { SystemBack } from '../platform/back.ts';
 import type { AppLinks } from '../platform/links.ts';
@@ -12,6 +11,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -144,24 +144,60 @@ type Pane = 'list' | 'detail' | null;
 /** The list's share of a wide window; the rest is the entry's. */
 const listPaneWidth = `${listPaneWidthPx}px`;
 
+/** A page sliding in from the side, or standing. */
+type Motion = 'enter' | null;
+
+const pageClass = 'vl-page';
+
+/**
+ * The pages' rules, written once per theme rather than by each page as it mounts. The slide
+ * in is a CSS animation by the page's own width: nothing is measured, so opening a page
+ * forces no layout of the document before its first frame.
+ */
+function pageStyles(theme: Theme) {
+  const page = `.${pageClass}`;
+  return {
+    [page]: {
+      position: 'fixed',
+      inset: 0,
+      overflow: 'hidden',
+      backgroundColor: theme.palette.background.default,
+      display: 'flex',
+      flexDirection: 'column',
+      outline: 'none',
+    },
+    [`${page}[data-pane="list"]`]: { right: 'auto', width: listPaneWidth },
+    [`${page}[data-pane="detail"]`]: {
+      left: listPaneWidth,
+      borderLeft: `1px solid ${theme.palette.divider}`,
+    },
+    [`${page}[data-motion="enter"]`]: {
+      animation: `vl-page-in ${transitionMs}ms ${theme.transitions.easing.easeOut} both`,
+    },
+    '@keyframes vl-page-in': { from: { transform: 'translateX(100%)' }, to: { transform: 'none' } },
+  } as const;
+}
+
 interface PageFrameProps {
   top: boolean;
   shown: boolean;
   depth: number;
   pane?: Pane;
+  motion?: Motion;
   children: ReactNode;
 }
 
 const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
-  { top, shown, depth, pane = null, children, ...transitionProps },
+  { top, shown, depth, pane = null, motion = null, children },
   ref,
 ) {
   return (
-    <Box
+    <div
       ref={ref}
-      {...transitionProps}
+      className={pageClass}
       data-page-depth={depth}
       data-pane={pane ?? undefined}
+      data-motion={motion ?? undefined}
       // Focusable from script only: a newly opened page takes the focus, so the keyboard and
       // screen readers start on it rather than on the page it covers.
       tabIndex={-1}
@@ -170,23 +206,63 @@ const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
       // A list beside the entry opened from it stays in use, where it was.
       inert={!top && pane !== 'list'}
       aria-hidden={!top && pane !== 'list'}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        ...(pane === 'list' && { right: 'auto', width: listPaneWidth }),
-        ...(pane === 'detail' && { left: listPaneWidth, borderLeft: 1, borderColor: 'divider' }),
-        zIndex: depth,
-        overflow: 'hidden',
-        bgcolor: 'background.default',
-        visibility: shown ? 'visible' : 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-        outline: 'none',
-      }}
+      style={{ zIndex: depth, visibility: shown ? 'visible' : 'hidden' }}
     >
       <PageTopContext.Provider value={top}>{children}</PageTopContext.Provider>
-    </Box>
+    </div>
   );
+});
+
+/**
+ * A page above the root: slides in when it `appears`, and away once it is `leaving`, from
+ * wherever it is (a page popped while it still comes in turns back). It is told when it has
+ * come in, and when it has gone (at once without `animate`).
+ */
+const SlidingPage = forwardRef<
+  HTMLDivElement,
+  Omit<PageFrameProps, 'motion'> & {
+    appear: boolean;
+    leaving: boolean;
+    animate: boolean;
+    onEntered: () => void;
+    onExited: () => void;
+  }
+>(function SlidingPage({ appear, leaving, animate, onEntered, onExited, ...frame }, ref) {
+  const theme = useTheme();
+  const node = useRef<HTMLDivElement | null>(null);
+  const latest = useRef({ onEntered, onExited });
+  latest.current = { onEntered, onExited };
+  useEffect(() => {
+    if (!appear || leaving) return undefined;
+    const timer = setTimeout(() => latest.current.onEntered(), transitionMs);
+    return () => clearTimeout(timer);
+  }, [appear, leaving]);
+  const sharp = theme.transitions.easing.sharp;
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (!leaving || !animate || !element || typeof element.animate !== 'function') return;
+    // Read once, at the pop: where the page stands now, mid-slide or in place.
+    const from = getComputedStyle(element).transform;
+    element.animate([{ transform: from }, { transform: 'translateX(100%)' }], {
+      duration: transitionMs,
+      easing: sharp,
+      fill: 'forwards',
+    });
+  }, [leaving, animate, sharp]);
+  useEffect(() => {
+    if (!leaving) return undefined;
+    const timer = setTimeout(() => latest.current.onExited(), animate ? transitionMs : 0);
+    return () => clearTimeout(timer);
+  }, [leaving, animate]);
+  const setNode = useCallback(
+    (element: HTMLDivElement | null) => {
+      node.current = element;
+      if (typeof ref === 'function') ref(element);
+      else if (ref) ref.current = element;
+    },
+    [ref],
+  );
+  return <PageFrame ref={setNode} {...frame} motion={appear ? 'enter' : null} />;
 });
 
 /**
@@ -703,6 +779,7 @@ export function NavigationStack({
 
   return (
     <>
+      <GlobalStyles styles={pageStyles} />
       {pages.map((page, index) => {
         const top = page.key === topKey;
         // Painted while nothing opaque fully covers it: under a page that is still sliding in
@@ -731,12 +808,12 @@ export function NavigationStack({
           );
         }
         return (
-          <Slide
+          <SlidingPage
             key={page.key}
-            direction="left"
-            in={!page.leaving}
+            ref={frameRef(page.key)}
             appear={transitions && !page.entered}
-            timeout={transitions ? transitionMs : 0}
+            leaving={page.leaving}
+            animate={transitions}
             onEntered={() => {
               markEntered(page.key);
               focusEntered(page.key);
@@ -746,17 +823,13 @@ export function NavigationStack({
               lastPanes.current.delete(page.key);
               remove(page.key);
             }}
+            top={top}
+            shown={shownNow}
+            depth={index}
+            pane={pane}
           >
-            <PageFrame
-              ref={frameRef(page.key)}
-              top={top}
-              shown={shownNow}
-              depth={index}
-              pane={pane}
-            >
-              {frame}
-            </PageFrame>
-          </Slide>
+            {frame}
+          </SlidingPage>
         );
       })}
     </>
