@@ -29,6 +29,16 @@ export default defineConfig({
     outDir: 'dist',
     // Maps are written for debugging a build but never referenced from the served files.
     sourcemap: 'hidden',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Everything a start loads is one file: each file costs a start a request, and the
+          // installed app's requests go through its service worker. Screens opened later stay
+          // in files of their own.
+          groups: [{ name: 'start', tags: ['$initial'] }],
+        },
+      },
+    },
   },
   // The workers are started as module workers; the text index's library refers to its module.
   worker: { format: 'es' },
