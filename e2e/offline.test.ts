@@ -63,7 +63,14 @@ test('an offline start takes the bundled scripts from the precache without the w
     })),
   );
   const scripts = answered.filter((file) => /^\/assets\/[^/]+\.js$/.test(file.path));
-  expect(scripts.length).toBeGreaterThan(5);
+  // The page's own module scripts are among them, whatever the number of files.
+  const pageScripts = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map(
+      (script) => new URL(script.src).pathname,
+    ),
+  );
+  expect(pageScripts.length).toBeGreaterThan(0);
+  expect(scripts.map((file) => file.path)).toEqual(expect.arrayContaining(pageScripts));
   expect(scripts.filter((file) => file.source !== 'cache')).toEqual([]);
   const packaged = answered.filter((file) => file.path.startsWith('/assets/translations/'));
   expect(packaged.length).toBeGreaterThan(0);
