@@ -311,7 +311,11 @@ async function main(): Promise<void> {
   });
   const info = await findTestBrowser();
   const browser = await chromium.launch({ executablePath: info.executablePath, args: info.args });
-  browser.on('disconnected', () => console.log('the browser went away'));
+  // Our own close at the end disconnects it too: only a loss before that is news.
+  let closing = false;
+  browser.on('disconnected', () => {
+    if (!closing) console.log('the browser went away');
+  });
   const profiles: string[] = [];
   const settled = new WeakMap<BrowserContext, string>();
   const kinds: Contexts[] = [
@@ -426,6 +430,7 @@ async function main(): Promise<void> {
         `= ${(first.gzipBytes / (250 * 1024)).toFixed(2)}x the 250 KiB budget`,
     );
   } finally {
+    closing = true;
     await browser.close();
     await Promise.all(profiles.map((p) => rm(p, { recursive: true, force: true })));
     await server.close();
