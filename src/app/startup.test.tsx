@@ -188,8 +188,11 @@ describe('start-up', () => {
     expect(second.storeProblem).toBeNull();
     const { store } = second.services;
     expect(store.isOfflineSettled).toBe(false);
-    release();
-    await store.offlineOpened;
+    // The screens take up what the opened box holds (the downloader tile its stored download).
+    await act(async () => {
+      release();
+      await store.offlineOpened;
+    });
     expect(store.hasOffline('173', 'en')).toBe(true);
   });
 

@@ -152,6 +152,23 @@ const button = (name: string) => {
 };
 const click = (name: string) => act(async () => button(name).click());
 const notice = () => document.querySelector('[data-testid="downloader-error"]')?.textContent;
+/**
+ * Takes `step` and waits inside act until the downloader refuses with `reason`: the refusal
+ * comes after file work, and the notice it brings is rendered within act.
+ */
+async function refusedAfter(downloader: DownloaderController, reason: string, step: () => void) {
+  await act(async () => {
+    const refused = new Promise<void>((resolve) => {
+      const stop = downloader.subscribe((state) => {
+        if (state.errorMessage !== reason) return;
+        stop();
+        resolve();
+      });
+    });
+    step();
+    await refused;
+  });
+}
 
 describe('the start-download bar', () => {
   it.each([
@@ -172,17 +189,17 @@ describe('the start-download bar', () => {
     expect(downloader.state.status).toBe(DownloaderStatus.idle);
     expect(notice()).toBeUndefined();
 
-    await act(async () => end(ad));
     // Nothing was selected: the downloader refuses, and the notice says so.
-    await vi.waitFor(() => expect(notice()).toBe('nothing_selected'), patiently);
+    await refusedAfter(downloader, 'nothing_selected', () => end(ad));
+    expect(notice()).toBe('nothing_selected');
   });
 
   it('sends the selection at once when the interstitial could not be had', async () => {
-    await mount(() => <ScpListScreen series={1} languageCode="en" />);
+    const downloader = await mount(() => <ScpListScreen series={1} languageCode="en" />);
     await click('selection_mode');
     await act(async () => ads.requests[0]!.onFailedToLoad({ code: 3, message: 'No fill' }));
-    await click('start_download');
-    await vi.waitFor(() => expect(notice()).toBe('nothing_selected'), patiently);
+    await refusedAfter(downloader, 'nothing_selected', () => button('start_download').click());
+    expect(notice()).toBe('nothing_selected');
     expect(ads.requests).toHaveLength(1);
   });
 });

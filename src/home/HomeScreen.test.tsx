@@ -63,8 +63,9 @@ function services(): Services {
   } as unknown as Services;
 }
 
-function render(node: React.ReactNode) {
-  act(() =>
+/** Renders `node`, with what its placements' banner requests settle to at once. */
+async function render(node: React.ReactNode) {
+  await act(async () =>
     root.render(
       <I18nextProvider i18n={i18n}>
         <ServicesProvider services={services()}>{node}</ServicesProvider>
@@ -83,7 +84,7 @@ const iconFontSize = () => {
 describe('the home screen', () => {
   it('counts a running download on its downloader tile with a smaller icon, and drops the count when idle', async () => {
     const downloader = new ScriptedDownloader(new DownloaderState());
-    render(
+    await render(
       <DownloaderProvider create={() => downloader as unknown as DownloaderController}>
         <NavigationStack
           transitions={false}
@@ -121,7 +122,7 @@ describe('the home screen', () => {
 
 describe('an ad banner', () => {
   it('takes no room until its banner has loaded, then its size, and disposes it when it leaves', async () => {
-    render(<AdBanner placement={AdType.list} />);
+    await render(<AdBanner placement={AdType.list} />);
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(container.innerHTML).toBe('');
     const banner = ads.lastBanner;
@@ -133,13 +134,13 @@ describe('an ad banner', () => {
     expect(getComputedStyle(box!).width).toBe('320px');
     expect(getComputedStyle(box!).height).toBe('100px');
 
-    render(null);
+    await render(null);
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(banner.disposed).toBe(true);
   });
 
   it('never shows a banner that failed to load', async () => {
-    render(<AdBanner placement={AdType.settings} />);
+    await render(<AdBanner placement={AdType.settings} />);
     await act(() => new Promise((r) => setTimeout(r, 10)));
     act(() => ads.lastBanner.fail());
     expect(container.innerHTML).toBe('');
