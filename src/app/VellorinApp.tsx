@@ -12,6 +12,7 @@ import { SettingsStatus, ThemeMode } from '../settings/SettingsController.ts';
 import { useSettingsState } from '../settings/settingsContext.tsx';
 import { AppMachines } from './appMachines.tsx';
 import { CatalogueStyles } from '../catalogue/catalogueStyles.tsx';
+import { ReaderStyles } from '../reader/readerStyles.tsx';
 import { TitleRefreshAfterStart } from '../catalogue/titleRefreshContext.tsx';
 import { DownloadAnnouncements } from '../downloader/DownloadAnnouncements.tsx';
 import { AnnouncerProvider } from '../ui/announcer.tsx';
@@ -124,6 +125,7 @@ function Application({
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <CatalogueStyles />
+      <ReaderStyles />
       <AnnouncerProvider>
         <NavigationStack
           besideLists={besideLists}

@@ -35,7 +35,7 @@ import { branchSites, pageAddress, siteBase, type WikiLanguageCode } from '../wi
 import { useSettingsState } from '../settings/settingsContext.tsx';
 import { catalogueEntry, linkTarget } from './articleLinks.ts';
 import { ArticleView } from './ArticleView.tsx';
-import { readableColumn } from '../ui/layout.ts';
+import { readerClass, stepRowHeight } from './readerStyles.tsx';
 import {
   LoadEntry,
   LoadNumberedEntry,
@@ -121,45 +121,19 @@ function ReaderCover({ image }: { image: string }) {
   });
   const state: CoverLoad = image === '' ? 'failed' : load.image === image ? load.state : 'loading';
   return (
-    <Box
-      data-testid="reader-cover"
-      data-state={state}
-      sx={{
-        width: 300,
-        height: 300,
-        m: 1,
-        mx: 'auto',
-        flex: 'none',
-        borderRadius: '12px',
-        overflow: 'hidden',
-        position: 'relative',
-        backgroundColor: state === 'loading' ? '#9E9E9E' : 'transparent',
-      }}
-    >
+    <div data-testid="reader-cover" data-state={state} className={readerClass.cover}>
       {state === 'failed' ? (
-        <Box
-          component="img"
-          src={placeholder}
-          alt=""
-          sx={{ width: '100%', height: '100%', objectFit: 'scale-down', objectPosition: 'center' }}
-        />
+        <img src={placeholder} alt="" className={readerClass.coverPlaceholder} />
       ) : (
-        <Box
-          component="img"
+        <img
           src={image}
           alt=""
           onLoad={() => setLoad({ image, state: 'loaded' })}
           onError={() => setLoad({ image, state: 'failed' })}
-          sx={{
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            display: 'block',
-            opacity: state === 'loaded' ? 1 : 0,
-          }}
+          className={readerClass.coverImage}
         />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -352,8 +326,6 @@ function useStepKeys(root: { current: HTMLElement | null }, step: (step: Step) =
   }, [top, root]);
 }
 
-const stepRowHeight = 72;
-
 /** The way to the previous and next entry at the end of the article. */
 function StepButtons({
   neighbours,
@@ -366,7 +338,7 @@ function StepButtons({
   const { previous, next } = neighbours;
   // The row's room is kept while the neighbours are looked up, so that the article's height
   // (and a position being restored in it) does not move when they arrive.
-  if (!previous && !next) return <Box sx={{ minHeight: stepRowHeight }} />;
+  if (!previous && !next) return <div className={readerClass.stepsRoom} />;
   return (
     <Box
       component="nav"
@@ -570,11 +542,11 @@ function ReaderPage({
   const navigator = useNavigator();
   const reader = useReader();
   const { t } = useTranslation();
-  const root = useRef<HTMLElement | null>(null);
+  const root = useRef<HTMLDivElement | null>(null);
   const swipeStart = useRef<{ x: number; y: number; target: EventTarget | null } | null>(null);
   const neighbours = useNeighbours(shown, languageCode);
   const main = useRef<HTMLElement | null>(null);
-  const articleEnd = useRef<HTMLElement | null>(null);
+  const articleEnd = useRef<HTMLDivElement | null>(null);
   const position = useReadingPosition(main, shown, languageCode);
   useReadMarkOf(shown.number, languageCode, main, articleEnd);
   const toggleSaved = () => void reader.add(new ToggleSaved(shown, languageCode));
@@ -587,23 +559,14 @@ function ReaderPage({
   const link = useEntryLink(shown, languageCode);
   const openLink = useLinkOpener(languageCode);
   return (
-    <Box
-      ref={root}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}
-    >
+    <div ref={root} className={readerClass.page}>
       <ScreenAppBar>
         <IconButton edge="start" color="inherit" aria-label={t('back')} onClick={navigator.pop}>
           <BackIcon />
         </IconButton>
-        <Typography
-          component="h1"
-          variant="h6"
-          data-testid="reader-title"
-          // Wraps rather than losing the entry's name at a large text size; the bar grows.
-          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', py: 0.5 }}
-        >
+        <h1 data-testid="reader-title" className={readerClass.title}>
           {entryTitle(shown)}
-        </Typography>
+        </h1>
         <IconButton
           color="inherit"
           aria-label={t(isSaved ? 'remove_offline' : 'save_offline')}
@@ -615,10 +578,10 @@ function ReaderPage({
         <OverflowMenu neighbours={neighbours} onStep={step} link={link.actions} />
       </ScreenAppBar>
       {/* Focusable, so that the article can be scrolled from the keyboard as well. */}
-      <Box
-        component="main"
+      <main
         ref={main}
         tabIndex={0}
+        className={readerClass.main}
         onScroll={position.onScroll}
         onTouchStart={(event) => {
           const touch = event.touches[0];
@@ -639,25 +602,15 @@ function ReaderPage({
           );
           if (found) step(found);
         }}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 1,
-        }}
       >
-        {/* The column is measured in the article text's size, so a wide window keeps lines
-            short enough to read at every text size; the scroller stays the window's width. */}
-        <Box
-          data-testid="article-column"
-          sx={(theme) => ({ fontSize: theme.typography.body1.fontSize, ...readableColumn })}
-        >
+        {/* The column keeps lines short on a wide window; the scroller stays its width. */}
+        <div data-testid="article-column" className={readerClass.column}>
           <ReaderCover image={shown.page?.image ?? ''} />
           <ArticleView data={shown.page?.data ?? ''} onLink={openLink} />
-          <Box ref={articleEnd} data-testid="article-end" sx={{ height: '1px' }} />
+          <div ref={articleEnd} data-testid="article-end" className={readerClass.end} />
           <StepButtons neighbours={neighbours} onStep={step} />
-        </Box>
-      </Box>
+        </div>
+      </main>
       {position.farDown && (
         <Fab
           variant="extended"
@@ -673,7 +626,7 @@ function ReaderPage({
       {/* Built with the first notice, not with the page; then kept for their transitions. */}
       {saveFailure !== null && <SaveFailureSnackbar failure={saveFailure} />}
       {link.noticed && <ShareSnackbar notice={link.notice} onClose={link.closeNotice} />}
-    </Box>
+    </div>
   );
 }
 
