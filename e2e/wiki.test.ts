@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { JSDOM } from 'jsdom';
 import { ScriptedHttpClient, scriptedResponse } from '../src/platform/http/fake.ts';
 import { AppLanguage } from '../src/store/records.ts';
-import { fixturePages } from '../src/wiki/fixtures/pages.ts';
+import { cutPages, fixturePages, liveTail, requestScript } from '../src/wiki/fixtures/pages.ts';
 import { WikiPageService } from '../src/wiki/WikiPageService.ts';
 import type * as WikiHarness from './harness/wikiPages.ts';
 import { ports, wikiSiteEnv } from './ports.ts';
@@ -90,6 +90,43 @@ test.describe('cleaning in Chromium', () => {
       const jsdom = await cleanInJsdom(html, 'en', `/${file}`);
       expect(Object.keys(chromium.page), file).toEqual(['image', 'caption', 'data']);
       if (JSON.stringify(chromium.page) !== JSON.stringify(jsdom)) differing.push(file);
+    }
+    expect(differing).toEqual([]);
+  });
+});
+
+test.describe('parsing only up to the content in Chromium', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto(`${harnessOrigin}/e2e/harness/index.html`);
+  });
+
+  for (const [name, { html, cut }] of Object.entries(cutPages)) {
+    test(`cleans the page ${name} as the whole page cleans`, async ({ page }) => {
+      const result = await inPage(page, { html }, (h, a) =>
+        h.cleanBothWays(a.html, 'en', '/scp-173'),
+      );
+      expect(result.cut).toEqual(result.whole);
+      expect(result.partOnly).toBe(cut);
+    });
+  }
+
+  test('cleans every shared wiki article behind a footer and scripts as the whole page', async ({
+    page,
+  }) => {
+    test.skip(!existsSync(sharedPages), `skipped: ${sharedPages.pathname} is absent`);
+    const files = readdirSync(sharedPages).filter((f) => f.endsWith('.html'));
+    const differing: string[] = [];
+    for (const file of files) {
+      const name = file.replace(/\.html$/, '');
+      const html = readFileSync(new URL(file, sharedPages), 'utf8')
+        .replace('</head>', `${requestScript(name)}</head>`)
+        .replace('</body>', `${liveTail}</body>`);
+      const result = await inPage(page, { html, url: `/${name}` }, (h, a) =>
+        h.cleanBothWays(a.html, 'en', a.url),
+      );
+      expect(result.cut[0], file).toHaveProperty('value.data');
+      if (JSON.stringify(result.cut) !== JSON.stringify(result.whole) || !result.partOnly)
+        differing.push(file);
     }
     expect(differing).toEqual([]);
   });

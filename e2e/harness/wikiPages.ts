@@ -21,6 +21,44 @@ export async function cleanPage(html: string, code: string, url: string): Promis
   return { page: await service.fetchCleanPage(AppLanguage.byName(code), url), lines };
 }
 
+/**
+ * fetchCleanPage and fetchCoverImageUrl over `html` as the service runs them, and again with a
+ * parser that always gives the whole page (so that no cut after the content can hold), with
+ * whether the first way parsed only part of the page.
+ */
+export async function cleanBothWays(
+  html: string,
+  code: string,
+  url: string,
+): Promise<{ cut: unknown[]; whole: unknown[]; partOnly: boolean }> {
+  const language = AppLanguage.byName(code);
+  const parser = new DOMParser();
+  const parsed: number[] = [];
+  const run = async (parse: (text: string) => Document) => {
+    const service = new WikiPageService({
+      http: new ScriptedHttpClient(() => scriptedResponse(html)),
+      sites: { en: 'http://wiki.test', ru: 'http://wiki.test', es: 'http://wiki.test' },
+      log: () => {},
+      parse,
+    });
+    const settle = (work: Promise<unknown>) =>
+      work.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error: String(error) }),
+      );
+    return [
+      await settle(service.fetchCleanPage(language, url)),
+      await settle(service.fetchCoverImageUrl(url, language)),
+    ];
+  };
+  const cut = await run((text) => {
+    parsed.push(text.length);
+    return parser.parseFromString(text, 'text/html');
+  });
+  const whole = await run(() => parser.parseFromString(html, 'text/html'));
+  return { cut, whole, partOnly: parsed.every((n) => n < html.length) };
+}
+
 export interface Fetched {
   page?: Record<string, string>;
   cover?: string;

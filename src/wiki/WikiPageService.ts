@@ -3,6 +3,7 @@ import type { AppLanguage } from '../store/records.ts';
 import { defaultHttpClient } from '../platform/http/index.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { decodeBody } from './decodeBody.ts';
+import { cutHolds, cutProbe, proposedCut, tailFacts } from './pageCut.ts';
 import { isRequestedPage, markedPageName, PageNotFoundError } from './pageMarker.ts';
 import {
   defaultWikiSites,
@@ -125,14 +126,32 @@ export class WikiPageService {
         ? new PageNotFoundError(message)
         : new WikiAnswerError(page.status, page.address);
     }
-    const doc = this.parse(page.text);
-    const marked = markedPageName(doc);
+    const { doc, marked } = this.parsePage(page.text);
     if (!isRequestedPage(marked, url)) {
       throw new PageNotFoundError(
         `Page not found: ${page.address} answered with the page "${marked}"`,
       );
     }
     return { html: page.text, doc };
+  }
+
+  /**
+   * The page parsed with its marker: only up to a cut after the content when the rest cannot
+   * change what is read from it, else whole.
+   */
+  private parsePage(html: string): { doc: Document; marked: string | null } {
+    const cut = proposedCut(html);
+    const tail = cut < 0 ? null : tailFacts(html.slice(cut));
+    if (tail !== null) {
+      const doc = this.parse(html.slice(0, cut) + cutProbe);
+      if (cutHolds(doc, doc.querySelector('#page-content'))) {
+        const marked = markedPageName(doc);
+        // Without a marker before the cut, one could stand in a script behind it.
+        if (marked !== null || !tail.mayHoldScript) return { doc, marked };
+      }
+    }
+    const doc = this.parse(html);
+    return { doc, marked: markedPageName(doc) };
   }
 
   private async fetchPage(language: AppLanguage, url: string): Promise<FetchedPage> {

@@ -9,6 +9,8 @@ import { sharedPath } from '../../fixture-wiki/shared.ts';
 import { ScriptedHttpClient, scriptedResponse } from '../platform/http/fake.ts';
 import { fetchHttpClient } from '../platform/http/fetch.ts';
 import { AppLanguage } from '../store/records.ts';
+import { liveTail, requestScript } from './fixtures/pages.ts';
+import { cutProbe } from './pageCut.ts';
 import { PageNotFoundError } from './pageMarker.ts';
 import { WikiPageService } from './WikiPageService.ts';
 
@@ -138,6 +140,42 @@ describe('the cleaner over the shared wiki articles', () => {
       ).not.toBeNull();
     }
   });
+});
+
+describe('the shared wiki articles laid out as live pages', () => {
+  if (files.length === 0) {
+    it.skip(`skipped: ${sharedPages} is absent`, () => {});
+    return;
+  }
+
+  it.each(files)(
+    'cleans %s behind a footer and scripts, parsed only up to the content, as the whole page',
+    async (file) => {
+      const name = file.replace(/\.html$/, '');
+      const html = readFileSync(join(sharedPages, file), 'utf8')
+        .replace('</head>', `${requestScript(name)}</head>`)
+        .replace('</body>', `${liveTail}</body>`);
+      const http = new ScriptedHttpClient(() => scriptedResponse(html));
+      const sites = { en: 'http://wiki.test', ru: 'http://wiki.test', es: 'http://wiki.test' };
+      const parsed: number[] = [];
+      const cutting = new WikiPageService({
+        http,
+        sites,
+        log: () => {},
+        parse: (text) => {
+          parsed.push(text.length);
+          return parse(text);
+        },
+      });
+      // A parser that always gives the whole page: no cut holds on it.
+      const whole = new WikiPageService({ http, sites, log: () => {}, parse: () => parse(html) });
+      expect(await cutting.fetchCleanPage(AppLanguage.en, `/${name}`)).toEqual(
+        await whole.fetchCleanPage(AppLanguage.en, `/${name}`),
+      );
+      expect(parsed).toHaveLength(1);
+      expect(parsed[0]! - cutProbe.length).toBeLessThanOrEqual(html.indexOf(liveTail));
+    },
+  );
 });
 
 describe('the page service over the network', () => {
