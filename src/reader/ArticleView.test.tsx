@@ -254,6 +254,82 @@ describe('article sanitising', () => {
     expect(host.innerHTML).toBe(whole.innerHTML);
   });
 
+  it.each<[string, (top: HTMLElement) => () => void]>([
+    [
+      'what the controls changed on it',
+      (top) => {
+        const wrapper = top.querySelector('.wrapper')!;
+        wrapper.setAttribute('aria-expanded', 'true');
+        wrapper.removeAttribute('title');
+        return () => {
+          const shown = top.querySelector('.wrapper')!;
+          expect([shown.getAttribute('aria-expanded'), shown.hasAttribute('title')]).toEqual([
+            'true',
+            false,
+          ]);
+        };
+      },
+    ],
+    [
+      'a focus in it',
+      (top) => {
+        const word = top.querySelector<HTMLElement>('p b')!;
+        word.tabIndex = 0;
+        word.focus();
+        return () => expect(document.activeElement).toBe(word);
+      },
+    ],
+    [
+      'a selection in it',
+      (top) => {
+        const text = top.querySelector('p')!.firstChild!;
+        getSelection()!.setBaseAndExtent(text, 1, text, 3);
+        return () => {
+          const selection = getSelection()!;
+          expect([selection.anchorNode, selection.anchorOffset, selection.focusOffset]).toEqual([
+            text,
+            1,
+            3,
+          ]);
+        };
+      },
+    ],
+  ])(
+    'adds a large rest whose wrapper takes the place of the one shown at first, keeping %s',
+    (_name, touch) => {
+      const inner =
+        `<div id="page-content"><div class="wrapper" title="w">` +
+        Array.from(
+          { length: 400 },
+          (_, i) => `<p>p${i} <b>bold</b> ${'word '.repeat(20)}</p>`,
+        ).join('\n') +
+        '</div></div>';
+      const host = document.createElement('div');
+      document.body.append(host);
+      try {
+        const slices = articleSlices(`<!DOCTYPE html><html><body>${inner}</body></html>`, host);
+        slices.add(1);
+        const shownFirst = host.querySelector('.wrapper');
+        const check = touch(host);
+        slices.add(Infinity);
+        // The rest came in one slice and did not go into the wrapper shown at first.
+        expect(shownFirst?.isConnected).toBe(false);
+        check();
+        const whole = document.createElement('div');
+        whole.append(purify(inner));
+        const shown = host.cloneNode(true) as HTMLElement;
+        // Less what the cases changed, the markup is the article's.
+        shown.querySelector('.wrapper')!.removeAttribute('aria-expanded');
+        shown.querySelector('.wrapper')!.setAttribute('title', 'w');
+        shown.querySelectorAll('[tabindex]').forEach((e) => e.removeAttribute('tabindex'));
+        expect(shown.innerHTML).toBe(whole.innerHTML);
+      } finally {
+        host.remove();
+        getSelection()?.removeAllRanges();
+      }
+    },
+  );
+
   it('ends with the same article as sanitising it in one go, hostile parts and refused wrappers included', async () => {
     const words = (n: number) => 'word &amp; &lt;tag&gt; '.repeat(n);
     const paragraphs = (tag: string, n: number) =>

@@ -261,7 +261,15 @@ function alwaysHoisted(): string[] {
   return forbiddenTags.filter((name) => !droppedWhole.has(name));
 }
 
-const tagInMarkup = /<([a-zA-Z][^\t\n\f\r />]*)/g;
+// A start tag whose name is not one of the allowed ones as written in lower case: the search
+// passes over those (nearly every tag) without a match to build and look up.
+const tagInMarkup = new RegExp(
+  `<(?!(?:${[...allowedTags]
+    .sort((a, b) => b.length - a.length)
+    .map((name) => name.replace(/[^a-z0-9]/g, '\\$&'))
+    .join('|')})(?:[\\t\\n\\f\\r />]|$))([a-zA-Z][^\\t\\n\\f\\r />]*)`,
+  'g',
+);
 // The parser lower-cases attribute names, and one may follow a slash ("<p/aria-x>"). Looked for
 // apart from the tags, with the character before the name taken into the match: a look-behind
 // there makes the search try at every character, where this one skips ahead to each "aria-".
@@ -285,8 +293,6 @@ class NativeArticleSanitiser {
     let attributes: Set<string> | null = null;
     tagInMarkup.lastIndex = 0;
     for (let found = tagInMarkup.exec(markup); found; found = tagInMarkup.exec(markup)) {
-      // Most names come in lower case and allowed: one look-up, and no lower-cased copy.
-      if (allowedTags.has(found[1]!)) continue;
       const name = found[1]!.toLowerCase();
       if (!allowedTags.has(name) && !refusedTags.has(name) && !droppedWhole.has(name)) {
         (hoisted ??= new Set()).add(name);

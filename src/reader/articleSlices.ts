@@ -311,6 +311,57 @@ function standsFor(node: Node | null, element: Open): node is Element {
   return node instanceof Element && node.localName.toLowerCase() === element.name;
 }
 
+/** Where the focus and the selection are, to be put back once nodes holding them moved. */
+interface Kept {
+  readonly focused: Element | null;
+  readonly selection: Selection | null;
+  readonly ends: readonly [Node, number, Node, number] | null;
+}
+
+/** The focus, and a selection with an end in `within`. */
+function keep(within: Node, page: Document): Kept {
+  const selection = page.getSelection();
+  const anchor = selection?.anchorNode ?? null;
+  const focus = selection?.focusNode ?? null;
+  return {
+    focused: page.activeElement,
+    selection,
+    ends:
+      selection && anchor && focus && (within.contains(anchor) || within.contains(focus))
+        ? [anchor, selection.anchorOffset, focus, selection.focusOffset]
+        : null,
+  };
+}
+
+/** Puts back what `keep` read, `replaced` giving the element that took each moved one's place. */
+function putBack(page: Document, kept: Kept, replaced: ReadonlyMap<Node, Element>): void {
+  const now = (node: Node) => replaced.get(node) ?? node;
+  const focused = kept.focused && now(kept.focused);
+  if (focused instanceof HTMLElement && focused !== page.activeElement && focused.isConnected) {
+    focused.focus({ preventScroll: true });
+  }
+  const ends = kept.ends;
+  if (ends && kept.selection) {
+    kept.selection.setBaseAndExtent(now(ends[0]), ends[1], now(ends[2]), ends[3]);
+  }
+}
+
+/**
+ * Puts `stand` (sanitised for the same opening tag as `shown`, holding what follows its content)
+ * in the place of `shown`, with `shown`'s content first and its attributes (which the controls
+ * may have changed since).
+ */
+function takePlace(stand: Element, shown: Element): void {
+  // One adoption of the whole, instead of one for each child.
+  shown.ownerDocument.adoptNode(stand);
+  for (const name of stand.getAttributeNames()) stand.removeAttribute(name);
+  for (const attribute of shown.attributes) {
+    stand.setAttributeNS(attribute.namespaceURI, attribute.name, attribute.value);
+  }
+  stand.prepend(...shown.childNodes);
+  shown.replaceWith(stand);
+}
+
 /** An article's slices, added to the host in order, each sanitised when it is added. */
 export class ArticleSlices {
   readonly #text: ArticleText;
@@ -414,18 +465,30 @@ export class ArticleSlices {
     // New content goes into the shown elements, innermost first: all of the innermost one's
     // children, and in each outer one what follows the element standing for the next one in.
     let inner: Element | null = null;
+    const replaced = new Map<Node, Element>();
+    // Read before the first move, while the page's layout is still clean: reading the
+    // selection lays the page out first.
+    let kept: Kept | null = null;
     for (let i = within.length - 1; i >= -1; i--) {
       const from: Element | DocumentFragment | null = i >= 0 ? stand[i]! : clean;
       if (from === null) continue;
       const into = i >= 0 ? within[i]!.shown! : this.#host;
-      const nodes = [...from.childNodes];
-      const start = inner !== null && nodes[0] === inner ? 1 : 0;
-      if (start < nodes.length) {
-        const part = nodes.slice(start);
-        into.append(...part);
+      const start = inner !== null && from.firstChild === inner ? 1 : 0;
+      const moving = from.childNodes.length - start;
+      if (i >= 0 && from instanceof Element && this.#takesPlace(into, within[i]!, moving)) {
+        if (start === 1) inner!.remove();
+        kept ??= keep(this.#host, into.ownerDocument!);
+        takePlace(from, into as Element);
+        replaced.set(into, from);
+        // A refused element's content went where its parent is shown.
+        for (const element of within) if (element.shown === into) element.shown = from;
+      } else if (moving > 0) {
+        const nodes = [...from.childNodes];
+        into.append(...(start === 0 ? nodes : nodes.slice(1)));
       }
       if (i >= 0) inner = stand[i]!;
     }
+    if (kept) putBack(this.#host.ownerDocument!, kept, replaced);
     // The elements the slice opened and left open are the last in their parents.
     const open = text.open;
     for (let i = 0; i < open.length; i++) {
@@ -437,6 +500,20 @@ export class ArticleSlices {
     }
     this.#tell(candidates);
     return run.length;
+  }
+
+  /**
+   * Whether the element standing for `element` in a slice should take the place of the one shown
+   * for it, rather than its `moving` children going into that one: each child moved on its own
+   * costs far more than one element holding them all, so the side with fewer children moves.
+   */
+  #takesPlace(shown: Element | DocumentFragment, element: Open, moving: number): boolean {
+    return (
+      shown !== this.#host &&
+      shown instanceof Element &&
+      standsFor(shown, element) &&
+      shown.childNodes.length < moving
+    );
   }
 
   /** What the watch names in a sanitised slice, looked for while the slice still holds it. */
