@@ -15,7 +15,10 @@
 // The fixture wiki and each server run in processes of their own (this file again, with a role
 // argument), so that neither shares an event loop with the load generator or with each other.
 // A bare forwarder (node:http and an undici handler, no checks, no framework, one process) is
-// measured too, as the floor of what a forwarder in one Node process reaches here.
+// measured too, as the floor of what a forwarder in one Node process reaches here. It runs with
+// the Node flags the server's workers get (their young generation's size): how often the
+// garbage collector runs costs as much per request as the whole rest of a forward, so a floor
+// without them would not be one.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +26,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { Dispatcher } from 'undici';
-import { startRole } from './support.ts';
+import { youngGenerationFlags } from '../server/workerBuild.ts';
+import { startRole, startRoleWithFlags } from './support.ts';
 
 const CONNECTIONS = 100;
 const SECONDS = 5;
@@ -110,22 +114,32 @@ interface Load {
   errors: number;
   non2xx: number;
   p99: number;
-  /** CPU seconds per request of the server's processes, the fixture wiki and the generator. */
-  cpu?: { server: number; wiki: number; generator: number };
+  /**
+   * CPU seconds per request of the server's processes (and of it, their threads other than the
+   * main one: the garbage collector's helpers, mostly), the fixture wiki and the generator.
+   */
+  cpu?: { server: number; serverHelpers: number; wiki: number; generator: number };
 }
 
-/** CPU seconds a process has used, from /proc (Linux); undefined elsewhere. */
-function cpuSeconds(pid: number): number | undefined {
-  const path = `/proc/${pid}/stat`;
+/** CPU seconds a process (or one of its threads) has used, from /proc (Linux); undefined elsewhere. */
+function cpuSeconds(pid: number, thread?: number): number | undefined {
+  const path = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
   if (!existsSync(path)) return undefined;
   const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
   // utime and stime, in clock ticks of (nearly everywhere) 1/100 s.
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-const sum = (pids: number[]): number | undefined =>
+/** CPU seconds of a process's threads other than its main one, which shares its id. */
+function helperSeconds(pid: number): number | undefined {
+  const main = cpuSeconds(pid, pid);
+  const all = cpuSeconds(pid);
+  return main === undefined || all === undefined ? undefined : all - main;
+}
+
+const sum = (pids: number[], of = (pid: number) => cpuSeconds(pid)): number | undefined =>
   pids.reduce<number | undefined>((total, pid) => {
-    const used = cpuSeconds(pid);
+    const used = of(pid);
     return total === undefined || used === undefined ? undefined : total + used;
   }, 0);
 
@@ -134,7 +148,12 @@ async function load(
   pids: { server: number[]; wiki: number[] },
   workers = LOAD_WORKERS,
 ): Promise<Load> {
-  const before = { server: sum(pids.server), wiki: sum(pids.wiki), me: process.cpuUsage() };
+  const before = {
+    server: sum(pids.server),
+    helpers: sum(pids.server, helperSeconds),
+    wiki: sum(pids.wiki),
+    me: process.cpuUsage(),
+  };
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -143,6 +162,7 @@ async function load(
     headers: { 'accept-encoding': ACCEPT_ENCODING },
   });
   const server = sum(pids.server);
+  const helpers = sum(pids.server, helperSeconds);
   const wiki = sum(pids.wiki);
   const me = process.cpuUsage(before.me);
   const requests = result.requests.total;
@@ -153,10 +173,11 @@ async function load(
     non2xx: result.non2xx,
     p99: result.latency.p99,
     cpu:
-      server === undefined || wiki === undefined || requests === 0
+      server === undefined || helpers === undefined || wiki === undefined || requests === 0
         ? undefined
         : {
             server: (server - before.server!) / requests,
+            serverHelpers: (helpers - before.helpers!) / requests,
             wiki: (wiki - before.wiki!) / requests,
             generator: (me.user + me.system) / 1e6 / requests,
           },
@@ -200,7 +221,13 @@ async function main(): Promise<void> {
     }
     serving(
       'bare forwarder, one process (floor)',
-      await child('bare', `--origins=${JSON.stringify(origins)}`),
+      await startRoleWithFlags(
+        // The server role starts its cluster with no flags of its own: its workers get these.
+        youngGenerationFlags([]),
+        import.meta.url,
+        'bare',
+        `--origins=${JSON.stringify(origins)}`,
+      ),
     );
     const direct = `${origins.en}${PAGE}`;
     const directPids = { server: [], wiki: wikiPids };
@@ -278,7 +305,13 @@ function cpuLine(loads: Load[], withServer: boolean): string {
   if (cpu.some((c) => c === undefined)) return '';
   const all = cpu as NonNullable<Load['cpu']>[];
   return (
-    `; CPU per request: ${withServer ? `server ${micros(all.map((c) => c.server))} µs, ` : ''}` +
+    `; CPU per request: ${
+      withServer
+        ? `server ${micros(all.map((c) => c.server))} µs (of it ${micros(
+            all.map((c) => c.serverHelpers),
+          )} µs on helper threads), `
+        : ''
+    }` +
     `wiki ${micros(all.map((c) => c.wiki))} µs, load generator ${micros(all.map((c) => c.generator))} µs`
   );
 }

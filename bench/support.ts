@@ -51,15 +51,27 @@ export async function launchHeadless(): Promise<Browser> {
  * Starts the benchmark file `moduleUrl` (its `import.meta.url`) in a role and waits for the one
  * JSON line it prints when ready.
  */
-export async function startRole(
+export function startRole(
+  moduleUrl: string,
+  role: string,
+  ...args: string[]
+): Promise<{ process: ChildProcess; ready: unknown }> {
+  return startRoleWithFlags([], moduleUrl, role, ...args);
+}
+
+/** `startRole` with Node's own flags (`--max-semi-space-size=1`, say) before the file. */
+export async function startRoleWithFlags(
+  nodeFlags: readonly string[],
   moduleUrl: string,
   role: string,
   ...args: string[]
 ): Promise<{ process: ChildProcess; ready: unknown }> {
   const self = fileURLToPath(moduleUrl);
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, `--role=${role}`, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [...nodeFlags, '--import', 'tsx', self, `--role=${role}`, ...args],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const lines = createInterface({ input: proc.stdout! });
   const ready = await new Promise<unknown>((resolve, reject) => {
     lines.once('line', (line) => resolve(JSON.parse(line)));
