@@ -123,3 +123,43 @@ test('a cover picture that cannot be found ends on the placeholder in the list a
     await app.back();
   }
 });
+
+test('a loading ring stands still while its list scrolls and turns again once it rests', async ({
+  page,
+}) => {
+  // The pages never answer: every row on screen keeps its loading ring.
+  await page.route(/\/wiki\/en\/scp-\d+$/, () => {});
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  const scroller = app.top.locator('[data-virtuoso-scroller]');
+  const turning = () =>
+    scroller.evaluate((element) =>
+      [...element.querySelectorAll('[role=progressbar]')].map(
+        (ring) => getComputedStyle(ring).animationName,
+      ),
+    );
+  await expect.poll(turning).toContain('vl-spin');
+  // Read in the scroll event itself, so that a slow machine cannot see the list at rest again.
+  const moving = await scroller.evaluate(
+    (element) =>
+      new Promise<string[]>((resolve) => {
+        element.addEventListener(
+          'scroll',
+          () =>
+            resolve(
+              [...element.querySelectorAll('[role=progressbar]')].map(
+                (ring) => getComputedStyle(ring).animationName,
+              ),
+            ),
+          { once: true },
+        );
+        element.scrollBy(0, 600);
+      }),
+  );
+  expect(moving.length).toBeGreaterThan(0);
+  expect(new Set(moving)).toEqual(new Set(['none']));
+  await expect.poll(async () => new Set(await turning())).toEqual(new Set(['vl-spin']));
+});

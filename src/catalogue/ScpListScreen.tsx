@@ -1,5 +1,5 @@
 import { rowStateWords } from './rowStates.ts';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -181,6 +181,23 @@ const EntryRow = memo(function EntryRow({
   );
 });
 
+/**
+ * Marks the list's scroller with `data-scrolling` while it moves: the loading rings stand
+ * still meanwhile (see `CatalogueStyles`), so a row flicked past never starts an animation of
+ * its own, which cost style and compositing work in the frame that mounts it. Set on the
+ * element itself: a render of the list for each start and stop is not needed.
+ */
+function useScrollingMark() {
+  const scroller = useRef<HTMLElement | null>(null);
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
+  const isScrolling = useCallback((moving: boolean) => {
+    scroller.current?.toggleAttribute('data-scrolling', moving);
+  }, []);
+  return { scrollerRef, isScrolling };
+}
+
 function ScpListBody({ series, languageCode }: { series: number; languageCode: string }) {
   const { t } = useTranslation();
   const open = useOpenEntry();
@@ -194,6 +211,7 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
   const reload = () => void list.add(new LoadScpList(series, languageCode));
   const virtuoso = useRef<VirtuosoHandle>(null);
   const roving = useRovingList(state.entries.length, virtuoso);
+  const scrolling = useScrollingMark();
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -240,6 +258,8 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
           // The rows are the list's one tab stop, not its scroller.
           tabIndex={-1}
           rangeChanged={roving.rangeChanged}
+          scrollerRef={scrolling.scrollerRef}
+          isScrolling={scrolling.isScrolling}
           increaseViewportBy={200}
           style={{ height: '100%' }}
         />

@@ -181,6 +181,9 @@ export function catalogueStyles(theme: Theme) {
       animation: 'vl-spin 1s linear infinite',
       '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
     },
+    // Still while its list scrolls (`data-scrolling` on the scroller): the rows mounted
+    // meanwhile start no animation, and it turns once the list rests.
+    [`[data-scrolling] ${c(tileClass.spinner)}`]: { animation: 'none' },
     // An arrow pointing the reading direction's way.
     [c(tileClass.flipped)]: { transform: 'scaleX(-1)' },
     '@keyframes vl-spin': { to: { transform: 'rotate(360deg)' } },
