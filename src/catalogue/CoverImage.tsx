@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { ImageController, ImageStatus, type ImageState } from './ImageController.ts';
@@ -61,6 +61,27 @@ function useOnScreen(
   }, [controller, element, url, languageCode]);
 }
 
+const foundPrefix = 'found:';
+
+/**
+ * What the thumbnail shows: "loading" (a ring, waiting or asking), "failed", or the found
+ * address after `foundPrefix`. Not the machine's state itself: its first step on screen (idle
+ * to loading) changes nothing shown, and a render for it in every row coming on screen cost
+ * the scrolling list time.
+ */
+function useShown(): string {
+  const machine = imageMachine.useMachine();
+  return useSyncExternalStore(
+    (onChange) => machine.subscribe(onChange),
+    () => {
+      const { status, image } = machine.state;
+      if (status === ImageStatus.success) return `${foundPrefix}${image ?? ''}`;
+      if (status === ImageStatus.failed) return status.name;
+      return ImageStatus.loading.name;
+    },
+  );
+}
+
 function CoverImageBody({
   url,
   languageCode,
@@ -72,13 +93,13 @@ function CoverImageBody({
   fit: CoverFit;
   loadingLabel: string;
 }) {
-  const state = imageMachine.useMachineState();
+  const shown = useShown();
   const placeholder = usePlaceholderImage();
   const [failed, setFailed] = useState<string | null>(null);
   const frame = useRef<HTMLDivElement | null>(null);
   useOnScreen(frame, url, languageCode);
-  const image = state.status === ImageStatus.success ? state.image : null;
-  const lookupFailed = state.status === ImageStatus.failed;
+  const image = shown.startsWith(foundPrefix) ? shown.slice(foundPrefix.length) : null;
+  const lookupFailed = shown === ImageStatus.failed.name;
   let content;
   if (!lookupFailed && image === null) {
     content = <span role="progressbar" aria-label={loadingLabel} className={tileClass.spinner} />;
@@ -107,7 +128,12 @@ function CoverImageBody({
     );
   }
   return (
-    <div ref={frame} data-testid="cover" data-state={state.status.name} className={tileClass.cover}>
+    <div
+      ref={frame}
+      data-testid="cover"
+      data-state={image === null ? shown : ImageStatus.success.name}
+      className={tileClass.cover}
+    >
       {content}
     </div>
   );
