@@ -100,7 +100,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   let address = '';
 
   const fork = (): { worker: Worker; listening: Promise<string> } => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(options.worker?.env);
     const startedAt = Date.now();
     live.add(worker);
     serveCrashIntake(worker, intake);

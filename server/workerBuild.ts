@@ -14,6 +14,8 @@ export interface WorkerEntry {
   exec: string;
   /** Node's flags for each worker. */
   execArgv: string[];
+  /** Variables each worker gets on top of this process's environment. */
+  env?: Record<string, string>;
 }
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
@@ -38,6 +40,17 @@ export function youngGenerationFlags(
     /^--max[-_]semi[-_]space[-_]size\b/.test(flag),
   );
   return set ? [] : [youngGeneration];
+}
+
+// Read buffers of 64 KiB and more get pages of their own from the C allocator, returned to the
+// system when freed. Below its default threshold they came from the allocator's heap, where
+// passing large pages to many clients left tens of megabytes per worker that were free but
+// never returned.
+const mmapThreshold = 'MALLOC_MMAP_THRESHOLD_';
+
+/** The C allocator's settings for the workers, unless the environment already sets them. */
+export function allocatorEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return env[mmapThreshold] === undefined ? { [mmapThreshold]: String(64 * 1024) } : {};
 }
 
 /** Node's flags without the TypeScript loader's (`--import tsx`, `--require .../tsx/...`, ...). */
@@ -105,5 +118,5 @@ export async function buildWorker(
     await rename(part, exec);
   }
   const flags = withoutTypeScriptLoader(execArgv);
-  return { exec, execArgv: [...flags, ...youngGenerationFlags(flags)] };
+  return { exec, execArgv: [...flags, ...youngGenerationFlags(flags)], env: allocatorEnv() };
 }
