@@ -99,6 +99,11 @@ async function minimalBuild(): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'vellorin-cluster-'));
   await mkdir(join(root, 'dist'));
   await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><div id="root"></div>');
+  // Built without compressed copies, as by hand or by another tool.
+  await writeFile(
+    join(root, 'dist', 'app.js'),
+    `console.log(${JSON.stringify('x'.repeat(4000))});`,
+  );
   return root;
 }
 
@@ -211,6 +216,31 @@ describe('the server with WORKERS=2', () => {
       expect(server.lines.filter((l) => l.includes('from its sources'))).toEqual([]);
     },
   );
+
+  it('writes the compressed copies a build lacks before it serves, and sends them', async () => {
+    const dist = join(server.root, 'dist');
+    expect((await readdir(dist)).sort()).toEqual([
+      'app.js',
+      'app.js.br',
+      'app.js.gz',
+      'index.html',
+    ]);
+    const copy = await readFile(join(dist, 'app.js.br'));
+    const answer = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: server.port, path: '/app.js', agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+        );
+      })
+        .on('error', reject)
+        .setHeader('accept-encoding', 'br')
+        .end();
+    });
+    expect(answer.encoding).toBe('br');
+    expect(answer.body.equals(copy)).toBe(true);
+  });
 
   it('keeps the crash reports of both workers in one file within its budget and one quota', async () => {
     const report = (n: number) => JSON.stringify({ n, text: 'x'.repeat(940) });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -38,5 +38,35 @@ describe('compressing the build once', () => {
       );
       expect(gunzipSync(await readFile(join(dir, `${path}.gz`))).toString()).toBe(files[path]);
     }
+  });
+
+  it.each([
+    ['keeps copies no older than their file', async () => {}, 0, false],
+    [
+      'compresses again a file changed after its copies',
+      async (file: string) => {
+        await writeFile(file, `<!doctype html>${'<p>changed</p>'.repeat(200)}`);
+        const later = new Date(Date.now() + 60_000);
+        await utimes(file, later, later);
+      },
+      1,
+      true,
+    ],
+    ['writes a copy that is missing', (file: string) => rm(`${file}.gz`), 1, true],
+  ])('%s', async (_name, change, compressed, rewritten) => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellorin-precompress-'));
+    const file = join(dir, 'index.html');
+    await writeFile(file, `<!doctype html>${'<p>page</p>'.repeat(200)}`);
+    expect(await precompressDir(dir)).toBe(1);
+    const before = (await stat(`${file}.br`)).mtimeMs;
+    await utimes(`${file}.br`, new Date(before - 1000), new Date(before + 1000));
+    const copyTime = (await stat(`${file}.br`)).mtimeMs;
+    await change(file);
+    expect(await precompressDir(dir)).toBe(compressed);
+    expect((await stat(`${file}.br`)).mtimeMs !== copyTime).toBe(rewritten);
+    const text = await readFile(file, 'utf8');
+    expect(brotliDecompressSync(await readFile(`${file}.br`)).toString()).toBe(text);
+    expect(gunzipSync(await readFile(`${file}.gz`)).toString()).toBe(text);
+    expect((await readdir(dir)).sort()).toEqual(['index.html', 'index.html.br', 'index.html.gz']);
   });
 });

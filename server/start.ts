@@ -4,6 +4,7 @@ import { ensureWebBuild } from './build.ts';
 import { startCluster, type RunningCluster } from './cluster.ts';
 import { defaultTimeouts, readServerEnv } from './config.ts';
 import { stopOnSignals } from './lifecycle.ts';
+import { precompressDir } from './precompress.ts';
 import { buildWorker, type WorkerEntry } from './workerBuild.ts';
 
 const root = process.cwd();
@@ -13,6 +14,14 @@ try {
   const settings = readServerEnv(process.env, root);
   shutdownMs = settings.config.timeouts?.shutdownMs ?? shutdownMs;
   await ensureWebBuild(root);
+  try {
+    // A build made without its compressed copies gets them once here, not on every request.
+    await precompressDir(settings.config.distDir);
+  } catch (error) {
+    console.error(
+      `The compressed copies of the web edition were not written (${error instanceof Error ? error.message : error}); files without them are compressed as they are sent`,
+    );
+  }
   let worker: WorkerEntry | undefined;
   try {
     worker = await buildWorker();

@@ -28,6 +28,14 @@ export async function registerStaticSite(
   options: { distDir: string; publicDir?: string },
 ): Promise<void> {
   const { distDir, publicDir } = options;
+  // Whether each file served is hashed, worked out once: asking the file system on every answer
+  // costs a blocking call per static request.
+  const hashed = new Map<string, boolean>();
+  const isHashed = (file: string) => {
+    let known = hashed.get(file);
+    if (known === undefined) hashed.set(file, (known = isHashedAsset(distDir, file, publicDir)));
+    return known;
+  };
   await app.register(fastifyStatic, {
     root: distDir,
     cacheControl: false,
@@ -37,10 +45,7 @@ export async function registerStaticSite(
     // Source maps stay build artefacts: they are never served.
     allowedPath: (path) => !path.endsWith('.map'),
     setHeaders: (reply, file) => {
-      reply.header(
-        'cache-control',
-        isHashedAsset(distDir, file, publicDir) ? immutable : revalidate,
-      );
+      reply.header('cache-control', isHashed(file) ? immutable : revalidate);
     },
   });
 
