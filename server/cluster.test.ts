@@ -196,6 +196,8 @@ describe('the server with WORKERS=2', () => {
         const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
         expect(argv.some((arg) => /worker-[0-9a-f]+\.mjs$/.test(arg))).toBe(true);
         expect(argv.filter((arg) => arg.includes('tsx'))).toEqual([]);
+        const env = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+        expect(env).toContain('MALLOC_MMAP_THRESHOLD_=65536');
       }
     },
   );

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildWorker, withoutTypeScriptLoader, youngGenerationFlags } from './workerBuild.ts';
+import {
+  allocatorEnv,
+  buildWorker,
+  withoutTypeScriptLoader,
+  youngGenerationFlags,
+} from './workerBuild.ts';
 
 describe('withoutTypeScriptLoader', () => {
   it.each([
@@ -41,6 +46,15 @@ describe('youngGenerationFlags', () => {
     ['set in NODE_OPTIONS', [], '--inspect --max_semi_space_size=8', []],
   ])('%s', (_name, argv, nodeOptions, flags) => {
     expect(youngGenerationFlags(argv, nodeOptions)).toEqual(flags);
+  });
+});
+
+describe('allocatorEnv', () => {
+  it.each([
+    ['nothing set', {}, { MALLOC_MMAP_THRESHOLD_: '65536' }],
+    ['set in the environment', { MALLOC_MMAP_THRESHOLD_: '1048576' }, {}],
+  ])('%s', (_name, env, added) => {
+    expect(allocatorEnv(env)).toEqual(added);
   });
 });
 
