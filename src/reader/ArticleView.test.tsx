@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { purify } from './articlePolicy.ts';
-import { articleSlices, sanitizeArticle, type ArticleSlices } from './articleSlices.ts';
+import { articleSlices, sanitizeArticle, SlicePace, type ArticleSlices } from './articleSlices.ts';
 import { ArticleView } from './ArticleView.tsx';
 import { hostile, mark } from '../../e2e/harness/hostileMarkup.ts';
 
@@ -228,6 +228,7 @@ describe('article sanitising', () => {
       host,
       undefined,
       sanitise,
+      new SlicePace(),
     );
     try {
       slices.add(6 * 1024);
@@ -253,6 +254,54 @@ describe('article sanitising', () => {
     whole.append(purify(inner));
     expect(host.innerHTML).toBe(whole.innerHTML);
   });
+
+  it.each([
+    { earlier: 'none', firstTask: 'in several slices' },
+    { earlier: 'one', firstTask: 'in one slice' },
+  ])(
+    'adds the rest in its first task by the pace of earlier articles ($earlier): $firstTask',
+    ({ earlier }) => {
+      // The clock moves only with the markup sanitised: a fixed cost per call, and a cost per
+      // character, so that the small first slice costs more per character than large ones.
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => clock);
+      const calls: number[] = [];
+      const sanitise = (markup: string) => {
+        calls.push(markup.length);
+        clock += 6 + markup.length * 0.0001;
+        return purify(markup);
+      };
+      const article = (n: number) =>
+        `<!DOCTYPE html><html><body><div class="outer">` +
+        Array.from({ length: n }, (_, i) => `<p>${i} ${'word '.repeat(40)}</p>`).join('\n') +
+        '</div></body></html>';
+      const pace = new SlicePace();
+      try {
+        if (earlier === 'one') {
+          const before = articleSlices(
+            article(300),
+            document.createElement('div'),
+            undefined,
+            sanitise,
+            pace,
+          );
+          before.add(6 * 1024);
+          while (!before.done) before.addFor(36);
+        }
+        const host = document.createElement('div');
+        const slices = articleSlices(article(400), host, undefined, sanitise, pace);
+        slices.add(6 * 1024);
+        const before = calls.length;
+        slices.addFor(36);
+        const slicesInTask = calls.length - before;
+        expect(slices.done).toBe(true);
+        if (earlier === 'one') expect(slicesInTask).toBe(1);
+        else expect(slicesInTask).toBeGreaterThan(1);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    },
+  );
 
   it.each<[string, (top: HTMLElement) => () => void]>([
     [

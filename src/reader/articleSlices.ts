@@ -362,23 +362,39 @@ function takePlace(stand: Element, shown: Element): void {
   shown.replaceWith(stand);
 }
 
+/**
+ * How long adding markup took per character in the large slices of the articles shown so far:
+ * the machine's pace, which tells how much of the next article's rest fits a task before any
+ * of its own slices has been timed. Only a figure: nothing of an article is kept.
+ */
+export class SlicePace {
+  msPerChar = 0;
+}
+
+/** Large enough a run that its time per character is not mostly a slice's fixed cost. */
+const paceChars = 32 * 1024;
+const sharedPace = new SlicePace();
+
 /** An article's slices, added to the host in order, each sanitised when it is added. */
 export class ArticleSlices {
   readonly #text: ArticleText;
   readonly #host: Element | DocumentFragment;
   readonly #watch: SliceWatch | undefined;
   readonly #sanitise: (markup: string) => DocumentFragment;
+  readonly #pace: SlicePace;
 
   constructor(
     text: string,
     host: Element | DocumentFragment,
     watch?: SliceWatch,
     sanitise: (markup: string) => DocumentFragment = articleSanitiser(),
+    pace: SlicePace = sharedPace,
   ) {
     this.#text = new ArticleText(text);
     this.#host = host;
     this.#watch = watch;
     this.#sanitise = sanitise;
+    this.#pace = pace;
   }
 
   get done(): boolean {
@@ -404,15 +420,24 @@ export class ArticleSlices {
   addFor(ms: number, enough: () => boolean = () => false): void {
     const until = performance.now() + ms;
     // This call's own slices tell the time per character best (the machine's speed now, the
-    // code warmed up); before the first of them, every slice so far.
+    // code warmed up); before the first of them, the large slices of earlier articles, and
+    // failing those every slice of this one so far (the small first ones cost more per
+    // character).
     const charsBefore = this.#chars;
     const msBefore = this.#ms;
+    const pace = this.#pace;
     while (!this.#text.done) {
       const left = until - performance.now();
       if (left <= 0) break;
       const own = this.#chars - charsBefore;
       const perChar =
-        own > 0 ? (this.#ms - msBefore) / own : this.#chars > 0 ? this.#ms / this.#chars : 0;
+        own > 0
+          ? (this.#ms - msBefore) / own
+          : pace.msPerChar > 0
+            ? pace.msPerChar
+            : this.#chars > 0
+              ? this.#ms / this.#chars
+              : 0;
       if (perChar > 0 && this.#text.left * perChar <= left + sliceMs) {
         this.#timedSlice(this.#text.left);
         break;
@@ -421,6 +446,8 @@ export class ArticleSlices {
       this.#timedSlice(Math.max(sliceChars, chars));
       if (enough()) break;
     }
+    const own = this.#chars - charsBefore;
+    if (own >= paceChars) pace.msPerChar = (this.#ms - msBefore) / own;
   }
 
   /** Characters of markup added so far, and the milliseconds they took. */
@@ -540,15 +567,17 @@ export class ArticleSlices {
  * Slices the stored markup: the content of its body (the wrapper), or all of it when it is a bare
  * fragment. Inline styles and classes stay, so tables, blockquotes and folded parts look as the
  * wiki means them. `watch` hears of the elements it names as each slice adds them; `sanitise`
- * is the browser's own sanitiser where it has one, else DOMPurify.
+ * is the browser's own sanitiser where it has one, else DOMPurify; `pace` is what earlier
+ * articles took (shared by all by default).
  */
 export function articleSlices(
   data: string,
   host: Element | DocumentFragment,
   watch?: SliceWatch,
   sanitise?: (markup: string) => DocumentFragment,
+  pace?: SlicePace,
 ): ArticleSlices {
-  return new ArticleSlices(data, host, watch, sanitise);
+  return new ArticleSlices(data, host, watch, sanitise, pace);
 }
 
 /** The whole article, sanitised, as one fragment. */
