@@ -26,10 +26,11 @@ class LazyMachine<M extends StateMachine<unknown>> {
 
   unmount(): void {
     this.#mounts -= 1;
-    // StrictMode runs cleanup and effect again at once; close only when no remount follows.
-    setTimeout(() => {
+    // StrictMode runs cleanup and effect again in the same pass; close only when no remount
+    // follows. A microtask, not a timer: lists unmount providers by the dozen while they scroll.
+    queueMicrotask(() => {
       if (this.#mounts === 0) this.#machine?.close();
-    }, 0);
+    });
   }
 }
 
