@@ -87,11 +87,13 @@ function CoverImageBody({
   languageCode,
   fit,
   loadingLabel,
+  className,
 }: {
   url: string;
   languageCode: string;
   fit: CoverFit;
   loadingLabel: string;
+  className: string;
 }) {
   const shown = useShown();
   const placeholder = usePlaceholderImage();
@@ -132,7 +134,7 @@ function CoverImageBody({
       ref={frame}
       data-testid="cover"
       data-state={image === null ? shown : ImageStatus.success.name}
-      className={tileClass.cover}
+      className={className}
     >
       {content}
     </div>
@@ -148,12 +150,15 @@ export function CoverImage({
   languageCode,
   fit,
   loadingLabel,
+  className = tileClass.cover,
 }: {
   url: string;
   languageCode: string;
   fit: CoverFit;
   /** The spoken name of the thumbnail while it loads (the list translates it once). */
   loadingLabel: string;
+  /** The thumbnail's own box, when it is not to fill its parent's (one element less a row). */
+  className?: string;
 }) {
   const services = useServices();
   return (
@@ -169,7 +174,13 @@ export function CoverImage({
         })
       }
     >
-      <CoverImageBody url={url} languageCode={languageCode} fit={fit} loadingLabel={loadingLabel} />
+      <CoverImageBody
+        url={url}
+        languageCode={languageCode}
+        fit={fit}
+        loadingLabel={loadingLabel}
+        className={className}
+      />
     </imageMachine.Provider>
   );
 }

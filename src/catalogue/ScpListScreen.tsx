@@ -115,6 +115,7 @@ const EntryRow = memo(function EntryRow({
   entry,
   focus,
   t,
+  loadingLabel,
   languageCode,
   open,
   readAhead,
@@ -123,6 +124,8 @@ const EntryRow = memo(function EntryRow({
   entry: ScpEntry;
   focus: RowFocus;
   t: TFunction;
+  /** The thumbnail's spoken name while it loads, translated once for every row. */
+  loadingLabel: string;
   languageCode: string;
   open: (entry: ScpEntry) => void;
   readAhead: ReturnType<typeof useReadAheadEntry>;
@@ -142,14 +145,13 @@ const EntryRow = memo(function EntryRow({
       )}
       {index === 0 && state.selectionMode && <SelectAllRow />}
       <div data-testid="entry-row" data-number={entry.number} className={tileClass.rowBody}>
-        <div className={tileClass.rowCover}>
-          <CoverImage
-            url={entry.url}
-            languageCode={languageCode}
-            fit="contain"
-            loadingLabel={t('loading')}
-          />
-        </div>
+        <CoverImage
+          url={entry.url}
+          languageCode={languageCode}
+          fit="contain"
+          loadingLabel={loadingLabel}
+          className={tileClass.rowCover}
+        />
         <div className={tileClass.rowTile}>
           <CatalogueTile
             title={title}
@@ -212,6 +214,7 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
   const virtuoso = useRef<VirtuosoHandle>(null);
   const roving = useRovingList(state.entries.length, virtuoso);
   const scrolling = useScrollingMark();
+  const loadingLabel = t('loading');
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -247,6 +250,7 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
               entry={entry}
               focus={roving.rowFocus(index)}
               t={t}
+              loadingLabel={loadingLabel}
               languageCode={interfaceLanguage}
               open={open}
               readAhead={readAhead}

@@ -136,12 +136,16 @@ export function catalogueStyles(theme: Theme) {
       gap: theme.spacing(1),
       minHeight: 90,
     },
+    // The row's thumbnail box itself (the thumbnail's frame takes this class in place of
+    // `cover`).
     [c(tileClass.rowCover)]: {
       width: 80,
       height: 80,
       flex: 'none',
       borderRadius: '8px',
       overflow: 'hidden',
+      display: 'grid',
+      placeItems: 'center',
     },
     [c(tileClass.rowTile)]: { flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'grid' },
     [c(tileClass.rowStored)]: {
