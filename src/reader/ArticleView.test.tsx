@@ -194,7 +194,8 @@ describe('article sanitising', () => {
         '</section></div>';
       const data = `<!DOCTYPE html><html><body>${inner}</body></html>`;
       const host = document.createElement('div');
-      const slices = articleSlices(data, host);
+      // A pace of its own: earlier tests' articles would otherwise let the rest go in whole.
+      const slices = articleSlices(data, host, undefined, undefined, new SlicePace());
       let steps = 0;
       for (; !slices.done; steps++) step(slices);
       expect(steps).toBeGreaterThan(1);
@@ -303,7 +304,7 @@ describe('article sanitising', () => {
     },
   );
 
-  it.each<[string, (top: HTMLElement) => () => void]>([
+  it.each<[string, (top: HTMLElement) => (() => void) | Promise<() => void>]>([
     [
       'what the controls changed on it',
       (top) => {
@@ -330,9 +331,14 @@ describe('article sanitising', () => {
     ],
     [
       'a selection in it',
-      (top) => {
+      async (top) => {
         const text = top.querySelector('p')!.firstChild!;
+        const told = new Promise((done) =>
+          document.addEventListener('selectionchange', done, { once: true }),
+        );
         getSelection()!.setBaseAndExtent(text, 1, text, 3);
+        // The rest comes in a task after the one that selected, as after a tap.
+        await told;
         return () => {
           const selection = getSelection()!;
           expect([selection.anchorNode, selection.anchorOffset, selection.focusOffset]).toEqual([
@@ -345,7 +351,7 @@ describe('article sanitising', () => {
     ],
   ])(
     'adds a large rest whose wrapper takes the place of the one shown at first, keeping %s',
-    (_name, touch) => {
+    async (_name, touch) => {
       const inner =
         `<div id="page-content"><div class="wrapper" title="w">` +
         Array.from(
@@ -359,7 +365,7 @@ describe('article sanitising', () => {
         const slices = articleSlices(`<!DOCTYPE html><html><body>${inner}</body></html>`, host);
         slices.add(1);
         const shownFirst = host.querySelector('.wrapper');
-        const check = touch(host);
+        const check = await touch(host);
         slices.add(Infinity);
         // The rest came in one slice and did not go into the wrapper shown at first.
         expect(shownFirst?.isConnected).toBe(false);

@@ -318,11 +318,33 @@ interface Kept {
   readonly ends: readonly [Node, number, Node, number] | null;
 }
 
+/**
+ * Whether a document may hold a selection: reading one lays the page out first, so it is read
+ * only while the document has not been seen without one since it last said its selection
+ * changed.
+ */
+const mayBeSelected = new WeakMap<Document, { may: boolean }>();
+
+function selectionWatch(page: Document): { may: boolean } {
+  let watch = mayBeSelected.get(page);
+  if (!watch) {
+    const made = { may: true };
+    page.addEventListener('selectionchange', () => {
+      made.may = true;
+    });
+    mayBeSelected.set(page, made);
+    watch = made;
+  }
+  return watch;
+}
+
 /** The focus, and a selection with an end in `within`. */
 function keep(within: Node, page: Document): Kept {
-  const selection = page.getSelection();
+  const watch = selectionWatch(page);
+  const selection = watch.may ? page.getSelection() : null;
   const anchor = selection?.anchorNode ?? null;
   const focus = selection?.focusNode ?? null;
+  if (selection && !anchor) watch.may = false;
   return {
     focused: page.activeElement,
     selection,
@@ -395,6 +417,8 @@ export class ArticleSlices {
     this.#watch = watch;
     this.#sanitise = sanitise;
     this.#pace = pace;
+    // From the start, so that a selection made while the rest waits is heard of.
+    if (host.ownerDocument) selectionWatch(host.ownerDocument);
   }
 
   get done(): boolean {
