@@ -364,6 +364,10 @@ describe('hostile addresses', () => {
     ['/a/b?q=1', 'http://127.0.0.1:1/p/q/a/b?q=1', '/p/q'],
     ['//evil.test/x', 'refused', '/main'],
     ['/\\evil.test', 'refused', '/main'],
+    ['//127.0.0.1:1/x', 'http://127.0.0.1:1/x'],
+    ['//user:pw@127.0.0.1:1/x', 'refused'],
+    ['//127.0.0.1:1@evil.test/x', 'refused'],
+    ['//127.0.0.1:10/x', 'refused'],
   ])('resolves the rest %j against the site (page path %j)', (rest, expected, pagePath = '') => {
     const sites = {
       en: new URL('http://127.0.0.1:1'),

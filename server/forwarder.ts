@@ -12,6 +12,18 @@ import { everyAnswerHeaders, ownAnswerHeaders } from './securityHeaders.ts';
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const prefix = /^\/wiki\/(en|ru|es)(?=[/?]|$)/;
 
+// Each site's origin, and the start every address on it without credentials has, worked out
+// once: URL's origin getter builds a new string on every call.
+const siteOrigins = new WeakMap<URL, { origin: string; start: string }>();
+function siteOrigin(site: URL): { origin: string; start: string } {
+  let known = siteOrigins.get(site);
+  if (known === undefined) {
+    known = { origin: site.origin, start: `${site.origin}/` };
+    siteOrigins.set(site, known);
+  }
+  return known;
+}
+
 /**
  * The upstream address for a raw request target: 'unknown' when it names no language,
  * 'refused' when it would leave the site.
@@ -35,8 +47,9 @@ export function upstreamAddress(
   } catch {
     return 'refused';
   }
-  if (url.origin !== site.origin || url.username !== '' || url.password !== '') return 'refused';
-  url.hash = '';
+  // Another origin, or credentials before the host, change what the address starts with.
+  if (!url.href.startsWith(siteOrigin(site).start)) return 'refused';
+  if (url.hash !== '') url.hash = '';
   // Checked as a path of segments without dot segments (parseSitePath), so it stays a prefix.
   const pagePath = pagePaths[language] ?? '';
   if (pagePath !== '') url.pathname = pagePath + url.pathname;
@@ -311,13 +324,15 @@ class Forward implements Dispatcher.DispatchHandler {
 
   start(): void {
     const url = this.url;
+    const href = url.href;
+    const site = siteOrigin(this.forwarder.siteUrls[this.language]);
+    // On the request's own site (nearly always), without the origin getter's new strings; the
+    // address has no credentials or fragment, so what follows the origin is path and query.
+    const own = href.startsWith(site.start);
+    const origin = own ? site.origin : url.origin;
+    const path = own ? href.slice(origin.length) : url.pathname + url.search;
     this.forwarder.dispatcher.dispatch(
-      {
-        origin: url.origin,
-        path: url.pathname + url.search,
-        method: this.method,
-        headers: this.headers,
-      },
+      { origin, path, method: this.method, headers: this.headers },
       this,
     );
   }
