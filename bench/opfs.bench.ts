@@ -1,8 +1,9 @@
 // Box files in Chromium's Origin Private File System against the browser's other stores.
 //
 //   1. 1,000 offline entries with pages of about 100 KiB: written into an offline box, then
-//      the box reopened on a fresh page and every value read, against the same entries put into
-//      IndexedDB (idb, one object store) and read back with getAll.
+//      the box reopened on a fresh page and every value read (loadEach, as a reader of all
+//      saved pages does; one load after another is shown beside it), against the same entries
+//      put into IndexedDB (idb, one object store) and read back with getAll.
 //      Goals: reopen-and-read faster than IndexedDB; writing at most 1.5x IndexedDB's time.
 //   2. 64 appends of 64 KiB through the adapter (sync access handles in a worker) against
 //      writable streams that keep the existing data, which copy the file on every append.
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
     const idbReads: number[] = [];
     const boxWrites: number[] = [];
     const boxReads: number[] = [];
+    const oneReads: number[] = [];
     const fileReads: number[] = [];
     const crcTimes: number[] = [];
     const utf8Times: number[] = [];
@@ -119,10 +121,13 @@ async function main(): Promise<void> {
       );
       // A fresh page: the first one's worker, handles and lock are gone, as after a restart.
       page = await freshPage();
-      const box = await inPage(page, null, (m) => m.boxRead());
+      const box = await inPage(page, null, (m) => m.boxRead('each'));
+      page = await freshPage();
+      const oneByOne = await inPage(page, null, (m) => m.boxRead('one'));
       for (const [name, read] of [
         ['IndexedDB', idb],
         ['The offline box', box],
+        ['The offline box, one load after another,', oneByOne],
       ] as const) {
         if (read.count !== ENTRIES || read.chars !== ENTRIES * PAGE_CHARS) {
           throw new Error(`${name} gave back ${read.count} entries of ${read.chars} characters`);
@@ -141,6 +146,7 @@ async function main(): Promise<void> {
       utf8Times.push(checks.utf8Ms);
       idbReads.push(idb.ms);
       boxReads.push(box.ms);
+      oneReads.push(oneByOne.ms);
     }
     const [iw, ir, bw, br] = [idbWrites, idbReads, boxWrites, boxReads].map(median) as [
       number,
@@ -156,6 +162,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  reopen + read: offline box ${fmt(br)}, IndexedDB ${fmt(ir)}; box/IndexedDB ${ratio(br, ir)} (goal below 1.00x)`,
+    );
+    const one = median(oneReads);
+    console.log(
+      `  the same reopen with one load after another: ${fmt(one)}; /IndexedDB ${ratio(one, ir)}`,
     );
     const at = median(appendTimes);
     console.log(

@@ -124,19 +124,31 @@ export async function boxWrite(entries: readonly BenchEntry[]): Promise<number> 
   return now() - start;
 }
 
-/** Opens the offline box and reads every entry; resolves to the time and the count read. */
-export async function boxRead(): Promise<{ ms: number; count: number; chars: number }> {
+/**
+ * Opens the offline box and reads every entry, all of them in one `loadEach` (`each`) or one
+ * `load` after another (`one`); resolves to the time and the count read.
+ */
+export async function boxRead(
+  how: 'each' | 'one' = 'each',
+): Promise<{ ms: number; count: number; chars: number }> {
   const start = now();
   const box = await openOfflineBox();
   let chars = 0;
   let count = 0;
-  // The box keeps each page's markup in its file: a whole value is read from there.
-  for (const key of box.keys) {
-    const value = await box.load(key);
+  const take = (value: unknown): void => {
     if (!(value instanceof ScpEntry) || value.page === null)
       throw new Error('The box holds something else');
     chars += value.page.data.length;
     count++;
+  };
+  // The box keeps each page's markup in its file: a whole value is read from there.
+  if (how === 'each') {
+    for await (const loaded of box.loadEach(box.keys)) {
+      if (!loaded.ok) throw loaded.error;
+      take(loaded.value);
+    }
+  } else {
+    for (const key of box.keys) take(await box.load(key));
   }
   return { ms: now() - start, count, chars };
 }

@@ -71,6 +71,33 @@ test('a box compacts on OPFS while open and reopens from the compacted file', as
   expect(await inPage(page, home, (h, dir) => h.fileSize(dir, 'downloads.box'))).toBe(26 * 4);
 });
 
+test.describe('saved pages read back after the box opened', () => {
+  for (const [damage, fixCrc, code] of [
+    ['a frame changed on disk', false, 'CHANGED_ON_DISK'],
+    ['text that is not UTF-8 under a matching checksum', true, 'INVALID_TEXT'],
+  ] as const) {
+    test(`are checked in the worker, which refuses ${damage} and gives the other pages`, async ({
+      page,
+    }) => {
+      const result = await inPage(page, { home, fixCrc }, (h, a) =>
+        h.damagedLoads(a.home, a.fixCrc),
+      );
+      const expected = await inPage(page, null, async (h) =>
+        h.expectedSession().offline.map(([key, value]) => [key, value] as const),
+      );
+      const pages = Object.fromEntries(result.each);
+      expect(Object.keys(pages)).toEqual(expected.map(([key]) => key));
+      expect(pages['003_en']).toBe(code);
+      for (const key of ['001_en', '004_en', '005_en']) {
+        expect(pages[key]).toContain('<div id="page-content">');
+      }
+      expect(result.one).toBe(code);
+      // All four pages in one request to the worker, and the single load in one more.
+      expect(result.frameReads).toBe(2);
+    });
+  }
+});
+
 const fixtures = 'src/store/fixtures';
 const fixtureNames = (await readdir(fixtures))
   .filter((f) => f.endsWith('.box'))

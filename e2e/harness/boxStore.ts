@@ -191,3 +191,56 @@ export async function exportFile(home: string, file: string): Promise<number[]> 
     if (files !== opened?.files) await files.close();
   }
 }
+
+/**
+ * Writes the usual session, then changes the offline box file under the open box: the page of
+ * 003_en gets a Cyrillic letter cut in half, with its frame's checksum left as it was
+ * (`fixCrc` false) or made to match (true). Resolves to what `loadEach` gives for every key,
+ * and what `load` of 003_en then fails with; the worker's frame reads are counted.
+ */
+export async function damagedLoads(
+  home: string,
+  fixCrc: boolean,
+): Promise<{ each: Array<[string | number, string]>; one: string; frameReads: number }> {
+  await writeSession(home);
+  const box = await openBox(home, 'offlineBox');
+  const files = opened!.files;
+  const path = `${home}/offlinebox.box`;
+  const bytes = await files.readAll(path);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const needle = new TextEncoder().encode('Объект №3');
+  let at = -1;
+  for (let i = 0; at < 0 && i + needle.length <= bytes.length; i++) {
+    if (needle.every((b, k) => bytes[i + k] === b)) at = i;
+  }
+  if (at < 0) throw new Error('The page of 003_en is not in the file');
+  // The last byte of "т" becomes a space: a lead byte without its continuation.
+  bytes[at + 11] = 0x20;
+  if (fixCrc) {
+    let start = 0;
+    while (start + view.getUint32(start, true) <= at) start += view.getUint32(start, true);
+    const length = view.getUint32(start, true);
+    view.setUint32(start + length - 4, crc32(bytes.subarray(start, start + length - 4)), true);
+  }
+  await files.remove(path);
+  await files.append(path, bytes);
+  let frameReads = 0;
+  const read = files.readFrames.bind(files);
+  files.readFrames = (p, frames) => {
+    frameReads++;
+    return read(p, frames);
+  };
+  const each: Array<[string | number, string]> = [];
+  for await (const loaded of box.loadEach(box.keys)) {
+    const page = loaded.ok ? (loaded.value as ScpEntry).page : null;
+    each.push([
+      loaded.key,
+      loaded.ok ? (page?.data ?? '') : String((loaded.error as { code?: string }).code),
+    ]);
+  }
+  const one = await box.load('003_en').then(
+    () => 'loaded',
+    (error: { code?: string }) => String(error.code),
+  );
+  return { each, one, frameReads };
+}

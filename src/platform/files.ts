@@ -48,6 +48,23 @@ export interface BoxFiles {
    * its index while the rest is read. A box store with other adapters reads the file itself.
    */
   scanFrames?(path: string, onChunk: (chunk: FrameChunk) => void): Promise<ScanResult>;
+  /**
+   * Optional, beside `scanFrames`: reads the frames at the given offsets and lengths (in turn,
+   * in `frames`) where the file is, and checks each there as opening does. Each frame comes
+   * back in bytes of its own, or as the failure its check met (a frame changed on disk since
+   * the box opened fails alone).
+   */
+  readFrames?(path: string, frames: readonly number[]): Promise<FrameRead[]>;
+}
+
+/** One frame from `readFrames`: its checked bytes, or why it failed its check. */
+export type FrameRead = Uint8Array | { readonly failure: FrameFailure };
+
+/** A failure that crosses threads: the error's name, text and the store's code when it has one. */
+export interface FrameFailure {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
 }
 
 /** The whole checked frames of one piece of a box data file. */

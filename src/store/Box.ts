@@ -16,16 +16,25 @@ import { BinaryWriter, RECORD_TYPE_OFFSET, checkIntKey, wellFormedText } from '.
 import type { AdapterRegistry } from './binary.ts';
 import { BoxObject } from './boxObject.ts';
 import type { BoxHolder } from './boxObject.ts';
-import { DELETED, readIndexValue, readStoredFrame, readValueBytes, writeFrame } from './boxFile.ts';
+import {
+  DELETED,
+  readCheckedFrame,
+  readIndexValue,
+  readStoredFrame,
+  readValueBytes,
+  writeFrame,
+} from './boxFile.ts';
 import type { FrameCodec } from './boxFile.ts';
-import { BoxError } from './errors.ts';
-import type { BoxFiles } from '../platform/files.ts';
+import { BoxError, type BoxErrorCode } from './errors.ts';
+import type { BoxFiles, FrameRead } from '../platform/files.ts';
 import type { Log } from '../platform/log.ts';
 import { BoxReal, type BoxKey } from './values.ts';
 
 const COMPACT_MIN_STALE = 60;
 const COMPACT_STALE_RATIO = 0.15;
 const COMPACT_CHUNK = 4 * 1024 * 1024;
+/** How many bytes of frames `loadEach` reads at a time (the next ones read meanwhile). */
+const LOAD_RUN_BYTES = 4 * 1024 * 1024;
 
 interface MemoryEntry {
   value: unknown;
@@ -65,7 +74,17 @@ export interface BoxInit {
   readonly files: BoxFiles;
   readonly codec: FrameCodec & { readonly registry: AdapterRegistry };
   readonly log: Log;
+  /**
+   * Whether `files.readFrames` checks frames as `codec` does (the program's record adapters):
+   * values read back are then checked where the file is read, and only decoded here.
+   */
+  readonly checkedReads?: boolean;
 }
+
+/** One value of `loadEach`: what `load` of its key would have given, or failed with. */
+export type Loaded =
+  | { readonly key: BoxKey; readonly ok: true; readonly value: unknown }
+  | { readonly key: BoxKey; readonly ok: false; readonly error: unknown };
 
 interface FrameWrite {
   readonly key: BoxKey;
@@ -285,13 +304,149 @@ export class Box implements BoxHolder {
 
   /** Reads the whole value of a partial `entry` back from its frame and checks it again. */
   private async loadFrame(key: BoxKey, entry: MemoryEntry): Promise<unknown> {
-    const frame = this.fileFrames.get(key);
-    // A partial value comes only from the file, and stays in the file view while it is held.
-    if (frame === undefined || frame.entry !== entry) throw BoxError.changedOnDisk();
-    const bytes = await this.init.files.readRange(this.init.dataPath, frame.offset, frame.length);
-    const read = readStoredFrame(bytes, this.init.codec, frame.length);
-    if (read.key !== key) throw BoxError.changedOnDisk();
-    return read.value;
+    const [loaded] = await this.loadFrames([{ key, entry }]);
+    if (!loaded!.ok) throw loaded!.error;
+    return loaded!.value;
+  }
+
+  /**
+   * Reads the whole values of partial entries back from their frames, each checked again (the
+   * file may have changed under the program) exactly once: where the adapter reads the file
+   * when it can check there, else here. A frame that fails fails its key alone.
+   */
+  private async loadFrames(
+    items: readonly { key: BoxKey; entry: MemoryEntry }[],
+  ): Promise<Loaded[]> {
+    const { files, dataPath, codec } = this.init;
+    const frames: (FileFrame | undefined)[] = items.map(({ key, entry }) => {
+      const frame = this.fileFrames.get(key);
+      // A partial value comes only from the file, and stays in the file view while it is held.
+      return frame !== undefined && frame.entry === entry ? frame : undefined;
+    });
+    const wanted: number[] = [];
+    for (const frame of frames) if (frame !== undefined) wanted.push(frame.offset, frame.length);
+    let reads: FrameRead[] = [];
+    try {
+      if (this.init.checkedReads === true && files.readFrames !== undefined) {
+        reads = wanted.length > 0 ? await files.readFrames(dataPath, wanted) : [];
+      } else {
+        reads = await this.readRuns(wanted);
+      }
+    } catch (error) {
+      return items.map(({ key }) => ({ key, ok: false, error }));
+    }
+    let r = 0;
+    return items.map(({ key }, i): Loaded => {
+      const frame = frames[i];
+      if (frame === undefined) return { key, ok: false, error: BoxError.changedOnDisk() };
+      const read = reads[r++];
+      try {
+        if (read === undefined) throw BoxError.changedOnDisk();
+        // Bytes from another realm (a test's window) are no `instanceof` of this one's.
+        if (!ArrayBuffer.isView(read)) throw failureError(read.failure);
+        const value =
+          this.init.checkedReads === true && files.readFrames !== undefined
+            ? readChecked(read, codec, frame.length)
+            : readStoredFrame(read, codec, frame.length);
+        if (value.key !== key) throw BoxError.changedOnDisk();
+        return { key, ok: true, value: value.value };
+      } catch (error) {
+        return { key, ok: false, error };
+      }
+    });
+  }
+
+  /**
+   * The frames (offset and length in turn) read with one ranged read per run of adjacent
+   * ones; each frame gets bytes of its own, so that a value kept by a caller keeps no more.
+   */
+  private async readRuns(wanted: readonly number[]): Promise<Uint8Array[]> {
+    const { files, dataPath } = this.init;
+    const reads: Uint8Array[] = [];
+    let i = 0;
+    while (i < wanted.length) {
+      const start = wanted[i]!;
+      let end = start + wanted[i + 1]!;
+      let j = i + 2;
+      while (j < wanted.length && wanted[j] === end && end - start < LOAD_RUN_BYTES) {
+        end += wanted[j + 1]!;
+        j += 2;
+      }
+      if (j === i + 2) {
+        reads.push(await files.readRange(dataPath, start, end - start));
+      } else {
+        const run = await files.readRange(dataPath, start, end - start);
+        for (let k = i; k < j; k += 2) {
+          const from = wanted[k]! - start;
+          reads.push(run.slice(from, Math.min(run.length, from + wanted[k + 1]!)));
+        }
+      }
+      i = j;
+    }
+    return reads;
+  }
+
+  /**
+   * `load` of each key in turn, for a caller that reads many values (every saved page): the
+   * frames are read a few MiB at a time, with one request to the adapter for each, and the
+   * next ones are being read while the caller takes these. Each comes with its key; a value
+   * that `load` would fail on comes with that error, and the rest still come.
+   */
+  async *loadEach(keys: Iterable<BoxKey>): AsyncGenerator<Loaded, void, undefined> {
+    const groups: BoxKey[][] = [];
+    let group: BoxKey[] = [];
+    let bytes = 0;
+    for (const key of keys) {
+      group.push(key);
+      bytes += this.fileFrames.get(key)?.length ?? 0;
+      if (bytes >= LOAD_RUN_BYTES) {
+        groups.push(group);
+        group = [];
+        bytes = 0;
+      }
+    }
+    if (group.length > 0) groups.push(group);
+    let next = groups.length > 0 ? this.loadGroup(groups[0]!) : null;
+    for (let g = 0; g < groups.length; g++) {
+      const loaded = await next!;
+      next = g + 1 < groups.length ? this.loadGroup(groups[g + 1]!) : null;
+      yield* loaded;
+    }
+  }
+
+  /** The values of `keys` as `load` gives them; those left in the file read in one go. */
+  private loadGroup(keys: readonly BoxKey[]): Promise<Loaded[]> {
+    const resolve = async (): Promise<Loaded[]> => {
+      const fromFile: { key: BoxKey; entry: MemoryEntry }[] = [];
+      const loaded: (Loaded | null)[] = keys.map((key) => {
+        const entry = this.memory.get(key);
+        if (entry !== undefined && entry.partial) {
+          fromFile.push({ key, entry });
+          return null;
+        }
+        try {
+          return { key, ok: true, value: this.get(key) };
+        } catch (error) {
+          return { key, ok: false, error };
+        }
+      });
+      if (fromFile.length > 0 && this.replacePending) await this.finishReplace();
+      const read = fromFile.length > 0 ? await this.loadFrames(fromFile) : [];
+      let r = 0;
+      return loaded.map((l) => l ?? read[r++]!);
+    };
+    if (this.movers === 0 && !this.replacePending) {
+      const reading = resolve();
+      this.reading.add(reading);
+      const done = () => void this.reading.delete(reading);
+      reading.then(done, done);
+      return reading;
+    }
+    // Whatever is queued before (a clear, a compaction) runs first: the keys are looked up
+    // after it.
+    return this.enqueue(resolve).catch((error: unknown) =>
+      keys.map((key): Loaded => ({ key, ok: false, error })),
+    );
   }
 
   /** Waits for the loads reading the file outside the queue (none start while `movers` > 0). */
@@ -728,4 +883,24 @@ export class Box implements BoxHolder {
     this.replacePending = true;
     await this.finishReplace().catch(() => undefined);
   }
+}
+
+/** Decodes a frame the adapter checked where it read it; its length is all that is left to see. */
+function readChecked(
+  bytes: Uint8Array,
+  codec: FrameCodec,
+  length: number,
+): { key: BoxKey; value: unknown } {
+  if (bytes.length !== length) throw BoxError.changedOnDisk();
+  return readCheckedFrame(bytes, codec);
+}
+
+/** The failure the adapter reported for a frame, as the kind of error it was. */
+function failureError(failure: { name: string; message: string; code?: string }): Error {
+  if (failure.code !== undefined)
+    return new BoxError(failure.code as BoxErrorCode, failure.message);
+  const error =
+    failure.name === 'TypeError' ? new TypeError(failure.message) : new Error(failure.message);
+  error.name = failure.name;
+  return error;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../platform/files/memory.ts';
 import { BinaryWriter } from './binary.ts';
-import { writeFrame, DELETED, scanFrames } from './boxFile.ts';
-import type { FrameChunk, ScanResult } from '../platform/files.ts';
+import { checkStoredFrame, writeFrame, DELETED, scanFrames } from './boxFile.ts';
+import type { FrameChunk, FrameRead, ScanResult } from '../platform/files.ts';
 import { isWellFormedUtf8 } from './utf8.ts';
 import type { Box } from './Box.ts';
 import { BoxStore } from './BoxStore.ts';
@@ -1060,5 +1060,169 @@ describe('opening with an adapter that checks frames as it reads', () => {
     });
     expect((await store.openBox('testBox')).keys).toEqual([5, 'a', 'e']);
     expect(other.scans).toEqual([]);
+  });
+});
+
+/** Scanning files that also read frames back checked where they read them, as the OPFS worker does. */
+class CheckingFiles extends ScanningFiles {
+  readonly frameReads: number[][] = [];
+
+  async readFrames(path: string, wanted: readonly number[]): Promise<FrameRead[]> {
+    this.frameReads.push([...wanted]);
+    const bytes = this.read(path) ?? new Uint8Array(0);
+    const codec = { registry: recordRegistry(), crc32, validateUtf8: isWellFormedUtf8 };
+    const reads: FrameRead[] = [];
+    for (let i = 0; i < wanted.length; i += 2) {
+      const frame = bytes.slice(wanted[i]!, wanted[i]! + wanted[i + 1]!);
+      try {
+        checkStoredFrame(frame, codec, wanted[i + 1]!);
+        reads.push(frame);
+      } catch (error) {
+        const e = error as Error & { code?: string };
+        reads.push({ failure: { name: e.name, message: e.message, code: e.code } });
+      }
+    }
+    return reads;
+  }
+}
+
+describe('reading many saved values at once', () => {
+  const saved = (n: number, data: string) =>
+    new ScpEntry({ name: `n${n}`, url: `/scp-${n}`, number: String(n) }).withPage(
+      new ScpPage({ image: '/cover.png', data, caption: `c${n}` }),
+    );
+  const markup = (n: number) => `<p>Объект ${n}: ñandú 🦎 ${'x'.repeat(n * 7)}</p>`;
+  const OFFLINE = `${HOME}/offlinebox.box`;
+
+  /** A reopened offline box of four saved pages, a small value and a deleted key. */
+  async function savedBox(files: MemoryFiles): Promise<Box> {
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    for (let n = 1; n <= 4; n++) await box.put(`${n}_en`, saved(n, markup(n)));
+    await box.put('note', 'kept whole');
+    await box.put('gone', saved(9, markup(9)));
+    await box.delete('gone');
+    files.dropLocks();
+    return (await memoryStore(files)).openBox('offlineBox');
+  }
+
+  /** The bytes of the file with the UTF-8 of `text` in it replaced by `by` (same length). */
+  function replaced(files: MemoryFiles, text: string, by: Uint8Array, fixCrc: boolean) {
+    const bytes = files.read(OFFLINE)!;
+    const utf8 = new TextEncoder().encode(text);
+    let at = -1;
+    for (let i = 0; at < 0 && i + utf8.length <= bytes.length; i++) {
+      if (utf8.every((b, k) => bytes[i + k] === b)) at = i;
+    }
+    expect(at).toBeGreaterThan(0);
+    bytes.set(by, at);
+    if (fixCrc) {
+      // The frame's own checksum made to match, so only the text check can refuse it.
+      const view = new DataView(bytes.buffer, bytes.byteOffset);
+      let start = 0;
+      while (start + view.getUint32(start, true) <= at) start += view.getUint32(start, true);
+      const length = view.getUint32(start, true);
+      view.setUint32(start + length - 4, crc32(bytes.subarray(start, start + length - 4)), true);
+    }
+    files.write(OFFLINE, bytes);
+  }
+
+  const adapters = [
+    ['files the box reads and checks itself', () => new MemoryFiles()],
+    ['files that check frames where they read them', () => new CheckingFiles()],
+  ] as const;
+
+  it.each(adapters)(
+    'gives every value as load does, with one request for adjacent frames, on %s',
+    async (_, make) => {
+      const files = make();
+      const box = await savedBox(files);
+      const keys = ['4_en', 'note', '1_en', 'missing', '2_en', '3_en'];
+      const before = files.count('readRange');
+      const loaded = [];
+      for await (const one of box.loadEach(keys)) loaded.push(one);
+      const requests =
+        files.count('readRange') -
+        before +
+        (files instanceof CheckingFiles ? files.frameReads.length : 0);
+      expect(requests).toBeLessThanOrEqual(3);
+      if (files instanceof CheckingFiles) expect(files.count('readRange')).toBe(before);
+      expect(loaded.map((l) => l.key)).toEqual(keys);
+      expect(loaded.every((l) => l.ok)).toBe(true);
+      const values = loaded.map((l) => (l.ok ? l.value : l.error));
+      const one = await Promise.all(keys.map((k) => box.load(k)));
+      expect(values).toEqual(one);
+      expect(values.map((v) => (v instanceof ScpEntry ? v.page?.data : v))).toEqual([
+        markup(4),
+        'kept whole',
+        markup(1),
+        undefined,
+        markup(2),
+        markup(3),
+      ]);
+    },
+  );
+
+  it.each([
+    ...adapters.map(
+      ([name, make]) => [`a flipped byte, ${name}`, make, false, 'CHANGED_ON_DISK'] as const,
+    ),
+    ...adapters.map(
+      ([name, make]) =>
+        [
+          `text that is not UTF-8 under a matching checksum, ${name}`,
+          make,
+          true,
+          'INVALID_TEXT',
+        ] as const,
+    ),
+  ])(
+    'refuses a value damaged on disk after the box opened (%s), and gives the others',
+    async (_, make, fixCrc, code) => {
+      const files = make();
+      const box = await savedBox(files);
+      // Within the markup of 3_en: "Объект 3" with its last Cyrillic letter cut in half.
+      replaced(files, 'Объект 3', Uint8Array.from([0xd1, 0x20]), fixCrc);
+      const loaded = [];
+      for await (const one of box.loadEach(box.keys)) loaded.push(one);
+      expect(loaded.map((l) => [l.key, l.ok ? 'ok' : (l.error as { code?: string }).code])).toEqual(
+        [
+          ['1_en', 'ok'],
+          ['2_en', 'ok'],
+          ['3_en', code],
+          ['4_en', 'ok'],
+          ['note', 'ok'],
+        ],
+      );
+      await expect(box.load('3_en')).rejects.toMatchObject({ code });
+      expect(((await box.load('4_en')) as ScpEntry).page?.data).toBe(markup(4));
+    },
+  );
+
+  it.each(adapters)('reads the frames where a compaction moved them, on %s', async (_, make) => {
+    const files = make();
+    const box = await (await memoryStore(files)).openBox('offlineBox');
+    for (let round = 0; round < 3; round++) {
+      for (let n = 0; n < 30; n++) await box.put(`${n}_en`, saved(n, `<p>${n}.${round}</p>`));
+    }
+    const compacting = box.compact();
+    const loaded = [];
+    for await (const one of box.loadEach(['7_en', '29_en'])) loaded.push(one);
+    await compacting;
+    expect(box.staleFrames).toBe(0);
+    expect(loaded.map((l) => (l.ok ? (l.value as ScpEntry).page?.data : l.error))).toEqual([
+      '<p>7.2</p>',
+      '<p>29.2</p>',
+    ]);
+  });
+
+  it('checks a value read back once, where the adapter reads it', async () => {
+    const files = new CheckingFiles();
+    const box = await savedBox(files);
+    const entry = (await box.load('2_en')) as ScpEntry;
+    expect(entry.page?.data).toBe(markup(2));
+    expect(files.frameReads).toHaveLength(1);
+    // Other adapters' reads are checked in the box, as before.
+    const plain = await savedBox(new MemoryFiles());
+    expect(((await plain.load('2_en')) as ScpEntry).page?.data).toBe(markup(2));
   });
 });

@@ -182,6 +182,7 @@ export class BoxStore {
         files,
         codec: this.codec,
         log: this.log,
+        checkedReads: files.readFrames !== undefined && this.scansAsFilesDo(),
       });
       const onFrame = (frame: ReplayedFrame): void => {
         if (frame.value === null) box.replayDeletion(frame.key);

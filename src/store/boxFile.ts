@@ -220,6 +220,40 @@ export function readStoredFrame(
 }
 
 /**
+ * Checks one frame read back from the file exactly as opening checks a frame (its length,
+ * checksum, key and value parsed with their text checked), without decoding anything; throws
+ * what `readStoredFrame` would throw for it. Where the file is read off the main thread, this
+ * runs there, and the caller decodes the bytes with `readCheckedFrame`.
+ */
+export function checkStoredFrame(bytes: Uint8Array, codec: FrameCodec, length: number): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const sound =
+    bytes.length === length &&
+    length >= 8 &&
+    view.getUint32(0, true) === length &&
+    codec.crc32(bytes.subarray(0, length - 4)) === view.getUint32(length - 4, true);
+  if (!sound) throw BoxError.changedOnDisk();
+  readFrame(bytes, codec, 0, length);
+}
+
+/** Decodes the key and value of a frame that `checkStoredFrame` passed, checking nothing again. */
+export function readCheckedFrame(
+  bytes: Uint8Array,
+  codec: FrameCodec,
+): { key: BoxKey; value: unknown } {
+  const reader = new BinaryReader(
+    bytes,
+    codec.registry,
+    4,
+    bytes.length - 4,
+    true,
+    checkedAtOpening,
+  );
+  const key = reader.readKey();
+  return { key, value: reader.readValue() };
+}
+
+/**
  * `replayFrames` for a file read in pieces of about `chunkSize` bytes (a frame longer than
  * that is read whole): every frame is checked exactly as `replayFrames` checks it, and each
  * piece goes to `onChunk` with its whole frames as soon as they are checked, so that the

@@ -94,7 +94,7 @@ async function createExclusive(path: string, content: string): Promise<void> {
   }
 }
 
-export type NodeFileOp = Exclude<keyof BoxFiles, 'scanFrames' | 'closeFile'>;
+export type NodeFileOp = Exclude<keyof BoxFiles, 'scanFrames' | 'readFrames' | 'closeFile'>;
 
 /**
  * A test hook that sees the adapter's file work, so that a test process can stop itself at a

@@ -4,7 +4,7 @@
 // only numbers the requests and pairs the replies. The lock is a Web Lock, which the browser
 // shares between every tab and worker of the origin and drops when its holder goes away.
 import { BoxError, type BoxErrorCode } from '../../store/errors.ts';
-import type { BoxFiles, FileLock, FrameChunk, ScanResult } from '../files.ts';
+import type { BoxFiles, FileLock, FrameChunk, FrameRead, ScanResult } from '../files.ts';
 import type { OpfsBusyNotice, OpfsChunkNotice, OpfsReply, OpfsRequest } from './opfsWorker.ts';
 
 type Pending = {
@@ -109,9 +109,16 @@ export class OpfsBoxFiles implements BoxFiles {
     return value as ScanResult;
   }
 
+  /** The frames are read and checked in the worker; see `BoxFiles.readFrames`. */
+  async readFrames(path: string, frames: readonly number[]): Promise<FrameRead[]> {
+    const { value } = await this.call({ op: 'readFrames', path, frames: [...frames] });
+    if (!Array.isArray(value)) throw new Error('Box file worker sent no frames');
+    return value as FrameRead[];
+  }
+
   async listFiles(dir: string): Promise<string[]> {
     const { value } = await this.call({ op: 'list', path: dir });
-    return Array.isArray(value) ? value : [];
+    return Array.isArray(value) ? (value as string[]) : [];
   }
 
   async lock(path: string): Promise<FileLock> {

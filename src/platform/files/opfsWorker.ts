@@ -5,11 +5,11 @@
 // Requests are handled strictly one after another in arrival order, so the main thread sees
 // the same ordering a single file descriptor would give.
 import { AdapterRegistry } from '../../store/binary.ts';
-import { scanSteps } from '../../store/boxFile.ts';
+import { checkStoredFrame, scanSteps } from '../../store/boxFile.ts';
 import { crc32 } from '../../store/crc32.ts';
 import { registerRecordAdapters } from '../../store/records.ts';
 import { isWellFormedUtf8 } from '../../store/utf8.ts';
-import type { FrameChunk, ScanResult } from '../files.ts';
+import type { FrameChunk, FrameRead, ScanResult } from '../files.ts';
 
 /** What the main thread asks for; `id` pairs each request with its reply. */
 export type OpfsRequest =
@@ -24,12 +24,15 @@ export type OpfsRequest =
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'list'; path: string }
   | { id: number; op: 'scan'; path: string }
+  | { id: number; op: 'readFrames'; path: string; frames: readonly number[] }
   | { id: number; op: 'close'; path: string }
   | { id: number; op: 'closeAll' };
 
 export type OpfsReply =
-  | { id: number; ok: true; value?: boolean | Uint8Array | string[] | ScanResult }
+  | { id: number; ok: true; value?: Answer }
   | { id: number; ok: false; name: string; message: string; code?: string };
+
+type Answer = boolean | Uint8Array | string[] | ScanResult | FrameRead[];
 
 /** Sent during a scan, before its reply: one piece of the file with its checked frames. */
 export interface OpfsChunkNotice {
@@ -300,9 +303,34 @@ function scan(id: number, access: SyncAccessHandle): Generator<void, ScanResult,
   );
 }
 
-async function run(
-  request: OpfsRequest,
-): Promise<boolean | Uint8Array | string[] | ScanResult | undefined> {
+/**
+ * Each frame read into bytes of its own and checked here, so that the page only decodes what
+ * passed; a frame that fails says why, and the others still come.
+ */
+function readFrames(access: SyncAccessHandle, frames: readonly number[]): FrameRead[] {
+  const reads: FrameRead[] = [];
+  for (let i = 0; i + 1 < frames.length; i += 2) {
+    const length = frames[i + 1]!;
+    const bytes = readAt(access, frames[i]!, length);
+    try {
+      checkStoredFrame(bytes, recordCodec, length);
+      reads.push(bytes);
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      const code = (e as { code?: unknown }).code;
+      reads.push({
+        failure: {
+          name: e.name,
+          message: e.message,
+          ...(typeof code === 'string' ? { code } : {}),
+        },
+      });
+    }
+  }
+  return reads;
+}
+
+async function run(request: OpfsRequest): Promise<Answer | undefined> {
   switch (request.op) {
     case 'ensureDir':
       await directory(pathSegments(request.path), true);
@@ -313,6 +341,8 @@ async function run(
       return readAt(await handle(request.path, false), 0, Number.MAX_SAFE_INTEGER);
     case 'readRange':
       return readAt(await handle(request.path, false), request.offset, request.length);
+    case 'readFrames':
+      return readFrames(await handle(request.path, false), request.frames);
     case 'create':
       await handle(request.path, true);
       return undefined;
@@ -354,7 +384,7 @@ let queue: Promise<void> = Promise.resolve();
 /** Answers `request` with what `work` gives, or with its failure. */
 async function answer(
   request: OpfsRequest,
-  work: () => Promise<boolean | Uint8Array | string[] | ScanResult | undefined>,
+  work: () => Promise<Answer | undefined>,
 ): Promise<void> {
   let reply: OpfsReply;
   const transfer: Transferable[] = [];
@@ -362,6 +392,12 @@ async function answer(
     const value = await work();
     reply = { id: request.id, ok: true, value };
     if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
+    // Each frame's bytes are handed over, not copied.
+    if (Array.isArray(value)) {
+      for (const read of value) {
+        if (read instanceof Uint8Array) transfer.push(read.buffer as ArrayBuffer);
+      }
+    }
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
     const path =
