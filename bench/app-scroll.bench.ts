@@ -7,12 +7,14 @@
 // of nothing but text, the same way. Goals: no long task over 50 ms while the list scrolls, and
 // no gap between two frames longer than two frames at 60 Hz (34 ms). On a loaded machine the
 // plain page has long gaps of its own, so the list's gaps are also given against the plain
-// page's of the same run: the longest, and the one 95 in 100 frames stay within.
+// page's of the same run: the longest, and the one 95 in 100 frames stay within. A traced pass
+// of each then gives the main thread's CPU time per frame, which the machine's load leaves out:
+// the gaps of a loaded machine grow with the work a frame holds.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findTestBrowser } from '../e2e/browser.ts';
 import { startFixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { buildServer } from '../server/app.ts';
@@ -45,6 +47,7 @@ const scrollScript = `async ({ selector, step }) => {
   observer.observe({ type: 'longtask' });
   scroller.scrollTop = 0;
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  performance.mark('scroll-pass-begin');
   const begin = performance.now();
   let last = begin;
   let longestFrameMs = 0;
@@ -64,12 +67,55 @@ const scrollScript = `async ({ selector, step }) => {
     still = scroller.scrollTop === before ? still + 1 : 0;
   }
   const ms = performance.now() - begin;
+  performance.mark('scroll-pass-end');
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
   gaps.sort((a, b) => a - b);
   const p95FrameMs = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))];
   return { frames, ms, longestFrameMs, p95FrameMs, longTasks };
 }`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+}
+
+/**
+ * The page's main-thread CPU time per frame over one pass, from a trace: the time the thread
+ * really ran (its thread time), so that a loaded machine taking the processor away from the
+ * browser does not count, unlike in the gaps between frames.
+ */
+async function cpuPerFrame(
+  browser: Browser,
+  page: Page,
+  selector: string,
+): Promise<{ ms: number; frames: number }> {
+  await browser.startTracing(page, {
+    categories: ['disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
+  let run: ScrollRun;
+  let events: TraceEvent[];
+  try {
+    run = await scroll(page, selector);
+  } finally {
+    const trace = await browser.stopTracing();
+    events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  }
+  const begin = events.find((e) => e.name === 'scroll-pass-begin');
+  const end = events.find((e) => e.name === 'scroll-pass-end');
+  if (!begin || !end) throw new Error('The trace holds no marks of the pass');
+  let thread = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== begin.pid || e.tid !== begin.tid) continue;
+    if (e.ts >= begin.ts && e.ts <= end.ts) thread += e.tdur ?? 0;
+  }
+  return { ms: thread / 1000 / run.frames, frames: run.frames };
+}
 
 function scroll(page: Page, selector: string): Promise<ScrollRun> {
   return page.evaluate(
@@ -185,6 +231,14 @@ async function main(): Promise<void> {
     console.log(
       `long tasks over 50 ms while the list scrolls: ${allTasks.length}` +
         `${allTasks.length ? ` (longest ${Math.max(...allTasks).toFixed(0)} ms)` : ''} (goal: none)`,
+    );
+    // One more pass of each, traced (the trace slows the frames, so it is not one of the
+    // passes above).
+    const listCpu = await cpuPerFrame(browser, page, scroller);
+    const plainCpu = await cpuPerFrame(browser, plain, '#plain');
+    console.log(
+      `main-thread CPU per frame (thread time, a traced pass): entry list ${listCpu.ms.toFixed(2)} ms, ` +
+        `plain page ${plainCpu.ms.toFixed(2)} ms, entry list / plain page ${(listCpu.ms / plainCpu.ms).toFixed(2)}x`,
     );
     const gap = Math.max(first.longestFrameMs, later.longestFrameMs);
     console.log(
