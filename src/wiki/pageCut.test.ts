@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedHttpClient, scriptedResponse } from '../platform/http/fake.ts';
 import { AppLanguage } from '../store/records.ts';
-import { cutPages, licenseBox, liveTail, livePage } from './fixtures/pages.ts';
+import { cutPages, licenseBox, livePage } from './fixtures/pages.ts';
 import { cutProbe } from './pageCut.ts';
 import { WikiPageService } from './WikiPageService.ts';
 
@@ -59,16 +59,17 @@ describe('the page parsed up to the content', () => {
     },
   );
 
-  it('parses the text up to the content end tag, with the probe behind it', async () => {
-    const html = cutPages.liveTail!.html;
+  it.each([
+    ['liveTail', `${licenseBox}</div>`],
+    ['deepTail', `${licenseBox}</div>`],
+    ['optionsBesideTheContent', '&quot;scp-173&quot;}"></div>'],
+  ])('parses the page %s up to just after %j, with the probe behind it', async (name, end) => {
+    const html = cutPages[name]!.html;
     const { parsed, cut } = await bothWays(html);
-    const before = html.slice(0, html.indexOf(liveTail) - '</div>'.length);
-    expect(before.endsWith(`${licenseBox}</div>`)).toBe(true);
+    const before = html.slice(0, html.indexOf(end) + end.length);
     expect(parsed).toEqual([before + cutProbe, before + cutProbe]);
     expect(cut[0]).toMatchObject({ value: { image: expect.stringContaining('173.jpg') } });
-    // The probe is not left in the tree the service reads.
-    const doc = parse(before + cutProbe);
-    expect(doc.getElementsByTagName('page-cut-probe')).toHaveLength(1);
+    expect(JSON.stringify(cut)).not.toContain('page-cut-probe');
   });
 
   it('keeps the body start tag and the head as the whole page has them', async () => {

@@ -52,15 +52,11 @@ function lastTagAfter(html: string, tag: string, after: number, from: number, na
 }
 
 /**
- * Where to cut the page's source, or -1 for no cut. Counting div tags as written, the cut falls
- * just after the last closing tag that leaves the content's level: the content's own, or that
- * of a later sibling (such as the page options that hold one site's marker). Scripts and
- * comments, which often hold markup as text, are passed over whole. The count only proposes
- * the cut; the parse behind it and the tail's search decide whether it holds.
+ * Just after the last closing div tag, counted as written from the end, that leaves the
+ * content's level: the content's own or that of a later element. Only a bound, as the tail's
+ * own nesting can reach that level too.
  */
-export function proposedCut(html: string): number {
-  const start = html.indexOf(contentStartTag);
-  if (start < 0 || !isNameEnd(html, start + contentStartTag.length)) return -1;
+function lastLevelEnd(html: string, start: number): number {
   // Open divs before the content's start tag: the content's level.
   let level = 0;
   for (let at = html.indexOf(divOpen); at >= 0 && at < start; at = html.indexOf(divOpen, at + 1)) {
@@ -99,14 +95,65 @@ export function proposedCut(html: string): number {
     if (depth === level) {
       const end = html.indexOf('>', close);
       if (end < 0) return -1;
-      const cut = end + 1;
-      return html.length - cut >= minimumTail ? cut : -1;
+      return end + 1;
     }
     depth++;
     from = close - 1;
     close = lastTag(html, divClose, from, true);
   }
   return -1;
+}
+
+// Div tags, and the starts of scripts and comments, which often hold markup as text.
+const marks = /<(?:(\/?)div[\t\n\f\r />]|script|!--)/g;
+
+/**
+ * Just after the closing div tag, counted as written from `from` (just inside the content's
+ * start tag), that closes the content, or -1. Scripts and comments are passed over whole.
+ */
+function contentEnd(html: string, from: number): number {
+  let depth = 1;
+  marks.lastIndex = from;
+  for (let mark = marks.exec(html); mark !== null; mark = marks.exec(html)) {
+    const text = mark[0];
+    if (text === '<script' || text === '<!--') {
+      const end =
+        text === '<script' ? html.indexOf('</script', mark.index) : html.indexOf('-->', mark.index);
+      if (end < 0) return -1;
+      marks.lastIndex = end + 1;
+    } else if (mark[1] !== '/') {
+      depth++;
+    } else if (--depth === 0) {
+      const end = html.indexOf('>', mark.index);
+      return end < 0 ? -1 : end + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * Where to cut the page's source, or -1 for no cut: just after the content, counting div tags as
+ * written, or after the page options behind it that hold one site's marker. A count from the
+ * end first bounds what could be cut, so that a page with little behind its content is not
+ * counted through. The count only proposes the cut; the parse behind it and the tail's search
+ * decide whether it holds.
+ */
+export function proposedCut(html: string): number {
+  const start = html.indexOf(contentStartTag);
+  if (start < 0 || !isNameEnd(html, start + contentStartTag.length)) return -1;
+  const bound = lastLevelEnd(html, start);
+  if (bound < 0 || html.length - bound < minimumTail) return -1;
+  const inside = html.indexOf('>', start);
+  let cut = inside < 0 ? -1 : contentEnd(html, inside + 1);
+  if (cut < 0) return -1;
+  const options = html.slice(cut).lastIndexOf('data-config');
+  if (options >= 0) {
+    const close = html.indexOf(divClose, cut + options);
+    const end = close < 0 ? -1 : html.indexOf('>', close);
+    if (end < 0) return -1;
+    cut = end + 1;
+  }
+  return html.length - cut >= minimumTail ? cut : -1;
 }
 
 // Start tags the parser applies wherever they stand (attributes added to the root or the body, a
