@@ -23,6 +23,9 @@ function precompressed(): Plugin {
   };
 }
 
+const reactModules = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+const muiModules = /[\\/]node_modules[\\/]@mui[\\/]material[\\/]/;
+
 export default defineConfig({
   plugins: [react(), pwa(), precompressed()],
   build: {
@@ -32,10 +35,16 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // Everything a start loads is one file: each file costs a start a request, and the
-          // installed app's requests go through its service worker. Screens opened later stay
-          // in files of their own.
-          groups: [{ name: 'start', tags: ['$initial'] }],
+          // What a start loads comes in a few files of similar size: each file costs a start a
+          // request, which goes through the installed app's service worker, and each is compiled
+          // on a thread of its own (a worker's answers carry no compiled code from an earlier
+          // start). Screens opened later stay in files of their own.
+          groups: [
+            { name: 'start-react', tags: ['$initial'], test: reactModules, priority: 3 },
+            { name: 'start-mui', tags: ['$initial'], test: muiModules, priority: 2 },
+            { name: 'start-libs', tags: ['$initial'], test: /[\\/]node_modules[\\/]/, priority: 1 },
+            { name: 'start', tags: ['$initial'] },
+          ],
         },
       },
     },
