@@ -1,6 +1,8 @@
 // The entries of the wiki's series index pages, read from a parsed page. Works on any standard
 // DOM: the browser's DOMParser, or jsdom in Node (the catalogue builder).
 
+import { rawTextOr } from '../wiki/rawTextMarkup.ts';
+
 /** One list element, with the member names of the list file format. */
 export interface ListRecord {
   Name: string;
@@ -106,8 +108,7 @@ function entryOfLink(link: Element, content: Element): ListRecord | null {
 
 // Markup in which text may stand raw, or nodes stand that the link collection does not see:
 // the content's markup is then not read as tags and text.
-const unreadableMarkup =
-  /<(?:s(?:cript|tyle)|xmp|iframe|no(?:embed|frames|script)|plaintext|template|!|\?)/;
+const unreadableMarkup = rawTextOr('template', '!', '\\?');
 
 const GT = 0x3e;
 const SLASH = 0x2f;

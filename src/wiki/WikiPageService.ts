@@ -4,6 +4,7 @@ import { defaultHttpClient } from '../platform/http/index.ts';
 import { consoleLog, type Log } from '../platform/log.ts';
 import { decodeBody } from './decodeBody.ts';
 import { cutHolds, cutProbe, proposedCut, tailFacts } from './pageCut.ts';
+import { rawTextOr } from './rawTextMarkup.ts';
 import { isRequestedPage, markedPageName, PageNotFoundError } from './pageMarker.ts';
 import {
   defaultWikiSites,
@@ -234,7 +235,7 @@ const SHOW_COMMENT = 0x80;
 
 // Raw text and comments reach serialised markup only as one of these elements, written with
 // its lower-case name, or as "<!--": markup without them holds neither.
-const mayHoldRawText = /<(?:s(?:cript|tyle)|xmp|iframe|no(?:embed|frames|script)|plaintext|!--)/;
+const mayHoldRawText = rawTextOr('!--');
 
 /**
  * False when the subtree's markup, once serialised, could parse into another tree. Given that
