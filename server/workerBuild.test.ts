@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   allocatorEnv,
   buildWorker,
+  oldGenerationFlags,
   withoutTypeScriptLoader,
   youngGenerationFlags,
 } from './workerBuild.ts';
@@ -46,6 +47,16 @@ describe('youngGenerationFlags', () => {
     ['set in NODE_OPTIONS', [], '--inspect --max_semi_space_size=8', []],
   ])('%s', (_name, argv, nodeOptions, flags) => {
     expect(youngGenerationFlags(argv, nodeOptions)).toEqual(flags);
+  });
+});
+
+describe('oldGenerationFlags', () => {
+  it.each([
+    ['nothing set', [], '', ['--max-old-space-size=512']],
+    ['set on the command line', ['--max-old-space-size=2048'], '', []],
+    ['set in NODE_OPTIONS', [], '--max_old_space_size=1024 --inspect', []],
+  ])('%s', (_name, argv, nodeOptions, flags) => {
+    expect(oldGenerationFlags(argv, nodeOptions)).toEqual(flags);
   });
 });
 

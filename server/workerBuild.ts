@@ -53,6 +53,23 @@ export function allocatorEnv(env: NodeJS.ProcessEnv = process.env): Record<strin
   return env[mmapThreshold] === undefined ? { [mmapThreshold]: String(64 * 1024) } : {};
 }
 
+// A bound on the old generation, far above what a worker keeps (under 30 MB under every load
+// measured; pages pass through as buffers outside it). Without one, V8 sizes its first limits
+// from the machine's memory, and each worker gathered tens of megabytes of dead requests' objects
+// before collecting them; with one it collects them sooner.
+const oldGeneration = '--max-old-space-size=512';
+
+/** The old generation's limit, unless Node is already told one. */
+export function oldGenerationFlags(
+  execArgv: readonly string[],
+  nodeOptions = process.env.NODE_OPTIONS ?? '',
+): string[] {
+  const set = [...execArgv, ...nodeOptions.split(/\s+/)].some((flag) =>
+    /^--max[-_]old[-_]space[-_]size\b/.test(flag),
+  );
+  return set ? [] : [oldGeneration];
+}
+
 /** Node's flags without the TypeScript loader's (`--import tsx`, `--require .../tsx/...`, ...). */
 export function withoutTypeScriptLoader(execArgv: readonly string[]): string[] {
   const kept: string[] = [];
@@ -118,5 +135,9 @@ export async function buildWorker(
     await rename(part, exec);
   }
   const flags = withoutTypeScriptLoader(execArgv);
-  return { exec, execArgv: [...flags, ...youngGenerationFlags(flags)], env: allocatorEnv() };
+  return {
+    exec,
+    execArgv: [...flags, ...youngGenerationFlags(flags), ...oldGenerationFlags(flags)],
+    env: allocatorEnv(),
+  };
 }
