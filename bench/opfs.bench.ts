@@ -101,6 +101,7 @@ async function main(): Promise<void> {
     const boxWrites: number[] = [];
     const boxReads: number[] = [];
     const oneReads: number[] = [];
+    const boxOpens: number[] = [];
     const fileReads: number[] = [];
     const crcTimes: number[] = [];
     const utf8Times: number[] = [];
@@ -146,6 +147,7 @@ async function main(): Promise<void> {
       utf8Times.push(checks.utf8Ms);
       idbReads.push(idb.ms);
       boxReads.push(box.ms);
+      boxOpens.push(box.openMs);
       oneReads.push(oneByOne.ms);
     }
     const [iw, ir, bw, br] = [idbWrites, idbReads, boxWrites, boxReads].map(median) as [
@@ -162,6 +164,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  reopen + read: offline box ${fmt(br)}, IndexedDB ${fmt(ir)}; box/IndexedDB ${ratio(br, ir)} (goal below 1.00x)`,
+    );
+    const bo = median(boxOpens);
+    console.log(
+      `  of the reopen + read, the opening (frames checked in the worker, the index built): ${fmt(bo)} (${ratio(bo, br)} of it)`,
     );
     const one = median(oneReads);
     console.log(

@@ -126,13 +126,15 @@ export async function boxWrite(entries: readonly BenchEntry[]): Promise<number> 
 
 /**
  * Opens the offline box and reads every entry, all of them in one `loadEach` (`each`) or one
- * `load` after another (`one`); resolves to the time and the count read.
+ * `load` after another (`one`); resolves to the time (and of it, the opening's) and the count
+ * read.
  */
 export async function boxRead(
   how: 'each' | 'one' = 'each',
-): Promise<{ ms: number; count: number; chars: number }> {
+): Promise<{ ms: number; openMs: number; count: number; chars: number }> {
   const start = now();
   const box = await openOfflineBox();
+  const openMs = now() - start;
   let chars = 0;
   let count = 0;
   const take = (value: unknown): void => {
@@ -150,7 +152,7 @@ export async function boxRead(
   } else {
     for (const key of box.keys) take(await box.load(key));
   }
-  return { ms: now() - start, count, chars };
+  return { ms: now() - start, openMs, count, chars };
 }
 
 /** Only the adapter's part of a reopen: the whole data file read into the page. */
