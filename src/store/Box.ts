@@ -222,6 +222,13 @@ export class Box implements BoxHolder {
     return this.staleCount;
   }
 
+  /** Bytes that `load` of `key` reads from the file: its frame's, or 0 for a value held whole. */
+  storedBytes(key: BoxKey): number {
+    const entry = this.memory.get(key);
+    if (entry === undefined || !entry.partial) return 0;
+    return this.fileFrames.get(key)?.length ?? 0;
+  }
+
   containsKey(key: BoxKey): boolean {
     return this.memory.has(key);
   }

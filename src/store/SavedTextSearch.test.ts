@@ -5,7 +5,7 @@ import type { TextIndexChannel, TextIndexRequest } from '../platform/textIndex.t
 import { LocalStore, offlineKey } from './LocalStore.ts';
 import { ScpEntry, ScpPage } from './records.ts';
 import { SavedTextSearch } from './SavedTextSearch.ts';
-import { memoryStore } from './testing/helpers.ts';
+import { HOME, memoryStore } from './testing/helpers.ts';
 
 function entry(number: string, markup: string): ScpEntry {
   return new ScpEntry({ name: `Entry ${number}`, url: `/scp-${number}`, number }).withPage(
@@ -122,6 +122,34 @@ describe('SavedTextSearch', () => {
     expect(await keysFound(third.search, 'lizard')).toEqual(['682_en']);
     expect(addedKeys(third.requests)).toEqual([]);
     await third.end();
+  });
+
+  it('catches up on copies read together, passing over one changed on disk since the box opened', async () => {
+    const files = new MemoryFiles();
+    const first = await start(files);
+    await first.store.saveOffline('173', 'en', entry('173', '<p>statue</p>'));
+    await first.search.settled();
+    for (const number of ['111', '222', '333']) {
+      await first.store.offlineBox.put(
+        offlineKey(number, 'en'),
+        entry(number, `<p>lizard ${number}</p>`),
+      );
+    }
+    await first.end();
+
+    const second = await start(files);
+    const path = `${HOME}/offlinebox.box`;
+    const bytes = files.read(path)!;
+    const at = new TextDecoder().decode(bytes).indexOf('lizard 222');
+    bytes[at] = bytes[at]! ^ 0x20;
+    files.write(path, bytes);
+    const reads = files.count('readRange');
+    expect(await keysFound(second.search, 'lizard')).toEqual(['111_en', '333_en']);
+    // One read for the three copies the catch-up indexes, then one for each hit's copy.
+    expect(files.count('readRange') - reads).toBe(3);
+    expect(addedKeys(second.requests)).toEqual(['111_en', '333_en']);
+    expect(second.logged.join('\n')).toContain('changed on disk');
+    await second.end();
   });
 
   it('rebuilds the index when its kept copy is damaged', async () => {

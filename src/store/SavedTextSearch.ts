@@ -30,7 +30,7 @@ function keptIndex(value: unknown): { generation: number; slices: number } | nul
   if (typeof slices !== 'number' || !Number.isInteger(slices) || slices < 0) return null;
   return { generation, slices };
 }
-/** About this much markup goes to the index per message while it catches up. */
+/** About this much markup (in bytes as stored) goes to the index per message while it catches up. */
 const BATCH_CHARS = 512 * 1024;
 
 export interface SavedTextHit {
@@ -205,14 +205,27 @@ export class SavedTextSearch {
     let at = 0;
     const next = async (): Promise<void> => {
       const articles: IndexedArticle[] = [];
-      let chars = 0;
-      while (at < keys.length && chars < BATCH_CHARS) {
+      // The batch's copies are read together, with as few reads of the box file as they allow.
+      const box = this.#store.offlineBox;
+      const batch: string[] = [];
+      let bytes = 0;
+      while (at < keys.length && bytes < BATCH_CHARS) {
         const key = keys[at++]!;
-        const entry = await this.#article(key);
-        if (entry === null) continue;
-        const markup = entry.page!.data;
-        chars += markup.length;
-        articles.push({ key, stamp: stampOf(entry), markup });
+        batch.push(key);
+        bytes += box.storedBytes(key);
+      }
+      for await (const loaded of box.loadEach(batch)) {
+        if (!loaded.ok) {
+          this.#log(failureText(loaded.error), 'search');
+          continue;
+        }
+        const entry = loaded.value;
+        if (!(entry instanceof ScpEntry) || entry.page === null) continue;
+        articles.push({
+          key: loaded.key as string,
+          stamp: stampOf(entry),
+          markup: entry.page.data,
+        });
       }
       if (articles.length > 0) await this.#channel!.call({ op: 'add', articles });
       this.#indexing = keys.length - at;
