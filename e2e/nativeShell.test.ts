@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { AppPage } from './pages/AppPage.ts';
@@ -28,6 +28,42 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.webmanifest': 'application/manifest+json',
 };
+
+/**
+ * The apps read the wiki's own sites; here those answer from the fixture wiki. The web
+ * implementation of the HTTP plugin is a cross-origin fetch, which the fixture wiki does not
+ * allow, so the answer gets the header a real site's would not need on the phone.
+ */
+const test = base.extend<{ wikiFromFixture: void }>({
+  wikiFromFixture: [
+    async ({ context }, use) => {
+      // Set once the test body is over, before its context closes: a page may still be
+      // fetching then (a cover lookup goes on after its list is left), and the close cuts it.
+      let ended = false;
+      await context.route('https://scp-wiki.wikidot.com/**', async (route) => {
+        const url = new URL(route.request().url());
+        try {
+          const response = await route.fetch({ url: `${fixtureEn}${url.pathname}${url.search}` });
+          await route.fulfill({
+            response,
+            headers: { ...response.headers(), 'access-control-allow-origin': '*' },
+          });
+        } catch (error) {
+          if (!ended) throw error;
+        }
+      });
+      // Nothing else leaves loopback.
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
+        route.request().url().startsWith('https://scp-wiki.wikidot.com/')
+          ? route.fallback()
+          : route.abort('internetdisconnected'),
+      );
+      await use();
+      ended = true;
+    },
+    { auto: true },
+  ],
+});
 
 let outDir = '';
 let server: Server | undefined;
@@ -66,28 +102,6 @@ test.afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-/**
- * The apps read the wiki's own sites; here those answer from the fixture wiki. The web
- * implementation of the HTTP plugin is a cross-origin fetch, which the fixture wiki does not
- * allow, so the answer gets the header a real site's would not need on the phone.
- */
-async function wikiFromFixture(context: BrowserContext): Promise<void> {
-  await context.route('https://scp-wiki.wikidot.com/**', async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${fixtureEn}${url.pathname}${url.search}` });
-    await route.fulfill({
-      response,
-      headers: { ...response.headers(), 'access-control-allow-origin': '*' },
-    });
-  });
-  // Nothing else leaves loopback.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) =>
-    route.request().url().startsWith('https://scp-wiki.wikidot.com/')
-      ? route.fallback()
-      : route.abort('internetdisconnected'),
-  );
-}
-
 class NativeApp extends AppPage {
   override async open(): Promise<void> {
     await this.page.goto(nativeShell);
@@ -106,7 +120,6 @@ test('the Android wiring reads an entry through the HTTP plugin and keeps it in 
   page,
   context,
 }) => {
-  await wikiFromFixture(context);
   const app = new NativeApp(page);
   const reader = new ReaderPage(page);
   const saved = new EntryCardsPage(page);
@@ -137,9 +150,7 @@ test('the Android wiring reads an entry through the HTTP plugin and keeps it in 
 
 test('the hardware back button pops the screens, and on the root screen asks to leave the app', async ({
   page,
-  context,
 }) => {
-  await wikiFromFixture(context);
   const app = new NativeApp(page);
   const list = new ScpListPage(page);
   const logged: string[] = [];
