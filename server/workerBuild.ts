@@ -1,13 +1,9 @@
 // The worker processes run the server from one JavaScript file bundled at start, with plain node:
 // under a TypeScript loader every worker would carry the loader's thread and compiler, tens of
 // megabytes each, for code that never changes while the server runs.
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleInto } from './bundle.mjs';
 
 export interface WorkerEntry {
   /** The file each worker runs. */
@@ -91,29 +87,6 @@ export function withoutTypeScriptLoader(execArgv: readonly string[]): string[] {
   return kept;
 }
 
-function bundle(entry: string): Promise<string> {
-  const esbuild = join(
-    dirname(createRequire(import.meta.url).resolve('esbuild/package.json')),
-    'bin',
-    'esbuild',
-  );
-  const args = [
-    entry,
-    '--bundle',
-    '--platform=node',
-    '--format=esm',
-    '--target=node20',
-    '--packages=external',
-    '--log-level=warning',
-  ];
-  return new Promise((resolve, reject) => {
-    execFile(esbuild, args, { maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`The server did not bundle: ${stderr.trim() || error.message}`));
-      else resolve(stdout);
-    });
-  });
-}
-
 /**
  * Bundles the worker's sources into one file named by its content (servers started from other
  * versions of the sources keep their own, as their workers may restart from it) and returns how
@@ -124,16 +97,7 @@ export async function buildWorker(
   entry = sourceEntry,
   outDir = workerBuildDir,
 ): Promise<WorkerEntry> {
-  const code = await bundle(entry);
-  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
-  const exec = join(outDir, `worker-${hash}.mjs`);
-  if (!existsSync(exec)) {
-    await mkdir(outDir, { recursive: true });
-    // Written aside and renamed, so that a server starting at the same time never runs half a file.
-    const part = `${exec}.${process.pid}.part`;
-    await writeFile(part, code);
-    await rename(part, exec);
-  }
+  const exec = await bundleInto(entry, outDir, 'worker');
   const flags = withoutTypeScriptLoader(execArgv);
   return {
     exec,

@@ -1,0 +1,6 @@
+export function bundleInto(
+  entry: string,
+  outDir: string,
+  prefix: string,
+  extraArgs?: readonly string[],
+): Promise<string>;
