@@ -198,6 +198,17 @@ export function readIndexValue(
   return { value, partial: reader.leftInFile > 0 };
 }
 
+/** A frame read back has the length the index holds and a checksum that matches its bytes. */
+function checkFrameSum(bytes: Uint8Array, codec: FrameCodec, length: number): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const sound =
+    bytes.length === length &&
+    length >= 8 &&
+    view.getUint32(0, true) === length &&
+    codec.crc32(bytes.subarray(0, length - 4)) === view.getUint32(length - 4, true);
+  if (!sound) throw BoxError.changedOnDisk();
+}
+
 /**
  * The key and whole value of one frame read back from the file after the box opened: its
  * checksum and text are checked again, as the file may have changed under the program.
@@ -207,13 +218,7 @@ export function readStoredFrame(
   codec: FrameCodec,
   length: number,
 ): { key: BoxKey; value: unknown } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const sound =
-    bytes.length === length &&
-    length >= 8 &&
-    view.getUint32(0, true) === length &&
-    codec.crc32(bytes.subarray(0, length - 4)) === view.getUint32(length - 4, true);
-  if (!sound) throw BoxError.changedOnDisk();
+  checkFrameSum(bytes, codec, length);
   const reader = new BinaryReader(bytes, codec.registry, 4, length - 4, true, codec.validateUtf8);
   const key = reader.readKey();
   return { key, value: reader.readValue() };
@@ -226,13 +231,7 @@ export function readStoredFrame(
  * runs there, and the caller decodes the bytes with `readCheckedFrame`.
  */
 export function checkStoredFrame(bytes: Uint8Array, codec: FrameCodec, length: number): void {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const sound =
-    bytes.length === length &&
-    length >= 8 &&
-    view.getUint32(0, true) === length &&
-    codec.crc32(bytes.subarray(0, length - 4)) === view.getUint32(length - 4, true);
-  if (!sound) throw BoxError.changedOnDisk();
+  checkFrameSum(bytes, codec, length);
   readFrame(bytes, codec, 0, length);
 }
 
