@@ -27,15 +27,23 @@ const isTsx = (value: string) => /(^|[\\/])tsx([\\/]|$)/.test(value) || value ==
 // megabytes of dead buffers before it does. The server's live objects are few, so it costs little.
 const youngGeneration = '--max-semi-space-size=1';
 
+/**
+ * `flag` (a V8 option with its value), unless Node's flags or NODE_OPTIONS already give that
+ * option, written with dashes or underscores.
+ */
+function unlessGiven(flag: string, execArgv: readonly string[], nodeOptions: string): string[] {
+  const name = flag.slice(2, flag.indexOf('=')).split('-').join('[-_]');
+  const given = new RegExp(`^--${name}\\b`);
+  const set = [...execArgv, ...nodeOptions.split(/\s+/)].some((option) => given.test(option));
+  return set ? [] : [flag];
+}
+
 /** The young generation's limit, unless Node is already told one. */
 export function youngGenerationFlags(
   execArgv: readonly string[],
   nodeOptions = process.env.NODE_OPTIONS ?? '',
 ): string[] {
-  const set = [...execArgv, ...nodeOptions.split(/\s+/)].some((flag) =>
-    /^--max[-_]semi[-_]space[-_]size\b/.test(flag),
-  );
-  return set ? [] : [youngGeneration];
+  return unlessGiven(youngGeneration, execArgv, nodeOptions);
 }
 
 // Read buffers of 64 KiB and more get pages of their own from the C allocator, returned to the
@@ -60,10 +68,7 @@ export function oldGenerationFlags(
   execArgv: readonly string[],
   nodeOptions = process.env.NODE_OPTIONS ?? '',
 ): string[] {
-  const set = [...execArgv, ...nodeOptions.split(/\s+/)].some((flag) =>
-    /^--max[-_]old[-_]space[-_]size\b/.test(flag),
-  );
-  return set ? [] : [oldGeneration];
+  return unlessGiven(oldGeneration, execArgv, nodeOptions);
 }
 
 /** Node's flags without the TypeScript loader's (`--import tsx`, `--require .../tsx/...`, ...). */
