@@ -294,11 +294,7 @@ export class Box implements BoxHolder {
     const entry = this.memory.get(key);
     if (entry === undefined || !entry.partial) return Promise.resolve(this.get(key, defaultValue));
     if (this.movers === 0 && !this.replacePending) {
-      const reading = this.loadFrame(key, entry);
-      this.reading.add(reading);
-      const done = () => void this.reading.delete(reading);
-      reading.then(done, done);
-      return reading;
+      return this.outsideQueue(this.loadFrame(key, entry));
     }
     return this.enqueue(async () => {
       // Whatever ran before may have replaced or deleted the key.
@@ -332,10 +328,13 @@ export class Box implements BoxHolder {
     });
     const wanted: number[] = [];
     for (const frame of frames) if (frame !== undefined) wanted.push(frame.offset, frame.length);
+    // Where the adapter checks frames as this box would, it reads and checks them in one go.
+    const readFrames = this.init.checkedReads === true ? files.readFrames?.bind(files) : undefined;
+    const checkedWhereRead = readFrames !== undefined;
     let reads: FrameRead[] = [];
     try {
-      if (this.init.checkedReads === true && files.readFrames !== undefined) {
-        reads = wanted.length > 0 ? await files.readFrames(dataPath, wanted) : [];
+      if (readFrames !== undefined) {
+        reads = wanted.length > 0 ? await readFrames(dataPath, wanted) : [];
       } else {
         reads = await this.readRuns(wanted);
       }
@@ -351,10 +350,9 @@ export class Box implements BoxHolder {
         if (read === undefined) throw BoxError.changedOnDisk();
         // Bytes from another realm (a test's window) are no `instanceof` of this one's.
         if (!ArrayBuffer.isView(read)) throw failureError(read.failure);
-        const value =
-          this.init.checkedReads === true && files.readFrames !== undefined
-            ? readChecked(read, codec, frame.length)
-            : readStoredFrame(read, codec, frame.length);
+        const value = checkedWhereRead
+          ? readChecked(read, codec, frame.length)
+          : readStoredFrame(read, codec, frame.length);
         if (value.key !== key) throw BoxError.changedOnDisk();
         return { key, ok: true, value: value.value };
       } catch (error) {
@@ -443,17 +441,21 @@ export class Box implements BoxHolder {
       return loaded.map((l) => l ?? read[r++]!);
     };
     if (this.movers === 0 && !this.replacePending) {
-      const reading = resolve();
-      this.reading.add(reading);
-      const done = () => void this.reading.delete(reading);
-      reading.then(done, done);
-      return reading;
+      return this.outsideQueue(resolve());
     }
     // Whatever is queued before (a clear, a compaction) runs first: the keys are looked up
     // after it.
     return this.enqueue(resolve).catch((error: unknown) =>
       keys.map((key): Loaded => ({ key, ok: false, error })),
     );
+  }
+
+  /** A read of the file going on outside the queue, for `loadsDone` to wait on. */
+  private outsideQueue<T>(reading: Promise<T>): Promise<T> {
+    this.reading.add(reading);
+    const done = () => void this.reading.delete(reading);
+    reading.then(done, done);
+    return reading;
   }
 
   /** Waits for the loads reading the file outside the queue (none start while `movers` > 0). */
