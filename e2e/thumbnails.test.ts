@@ -163,3 +163,42 @@ test('a loading ring stands still while its list scrolls and turns again once it
   expect(new Set(moving)).toEqual(new Set(['none']));
   await expect.poll(async () => new Set(await turning())).toEqual(new Set(['vl-spin']));
 });
+
+test('a list covered by the reader asks for no cover until it is shown again', async ({ page }) => {
+  const asked = wikiRequests(page);
+  const app = new AppPage(page);
+  const list = new ScpListPage(page);
+  const reader = new ReaderPage(page);
+  await page.clock.install();
+  await app.open();
+  await app.openSeries('I');
+  await list.waitForRows();
+  await expect(list.rows.getByTestId('cover-image').first()).toBeVisible();
+  const scroller = await app.top.locator('[data-virtuoso-scroller]').elementHandle();
+  const first = await list.rows.first().getAttribute('data-number');
+  await list.openEntry(first!);
+  await reader.waitForArticle();
+  // Time stands still from here: the covered list's new rows wait only as long as told.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const before = asked.length;
+  const lowest = () =>
+    scroller!.evaluate((element) =>
+      Math.min(
+        ...[...element.querySelectorAll('[data-testid="entry-row"]')].map((row) =>
+          Number(row.getAttribute('data-number')),
+        ),
+      ),
+    );
+  await scroller!.evaluate((element) => element.scrollTo(0, 20_000));
+  await expect.poll(lowest).toBeGreaterThan(100);
+  // Long past the rows' wait before they ask, and the list at rest.
+  await page.clock.runFor(2000);
+  await expect(
+    scroller!.evaluate((element) => element.querySelectorAll('[data-state="loading"]').length),
+  ).resolves.toBeGreaterThan(0);
+  expect(articlePaths(asked.slice(before))).toEqual([]);
+  await page.clock.resume();
+  await app.back();
+  await expect(list.rows.getByTestId('cover-image').first()).toBeVisible();
+  expect(articlePaths(asked.slice(before)).length).toBeGreaterThan(0);
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import { ImageController, ImageStatus, type ImageState } from './ImageController.ts';
@@ -139,6 +139,23 @@ function CoverImageBody({
       {content}
     </div>
   );
+}
+
+/**
+ * Holds the run's cover lookups while the returned function was last given true: no lookup
+ * starts and no fetched page is parsed meanwhile (see `CoverLookups.hold`). Released when the
+ * caller unmounts.
+ */
+export function useCoverLookupHold(): (held: boolean) => void {
+  const services = useServices();
+  const lookups = coverLookupsOf({
+    store: services.store,
+    pages: services.pages,
+    log: services.log,
+  });
+  const [holder] = useState(() => ({}));
+  useEffect(() => () => lookups.hold(holder, false), [lookups, holder]);
+  return useCallback((held: boolean) => lookups.hold(holder, held), [lookups, holder]);
 }
 
 /**

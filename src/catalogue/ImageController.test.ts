@@ -14,16 +14,27 @@ import {
   type Timer,
 } from './ImageController.ts';
 
-/** The page service's cover lookup: every call waits until the test answers it. */
+/**
+ * The page service's cover lookup: every call waits until the test answers it (the page has
+ * arrived), then for its `beforeParse`, as the service does, before it counts as parsed.
+ */
 class FakeCovers {
   readonly calls: string[] = [];
+  readonly parsed: string[] = [];
   readonly #pending: { url: string; answer: ReturnType<typeof deferred<string>> }[] = [];
 
-  fetchCoverImageUrl(url: string, language: AppLanguage): Promise<string> {
+  async fetchCoverImageUrl(
+    url: string,
+    language: AppLanguage,
+    options: { beforeParse?: () => Promise<void> } = {},
+  ): Promise<string> {
     this.calls.push(`${language.code} ${url}`);
     const answer = deferred<string>();
     this.#pending.push({ url, answer });
-    return answer.promise;
+    const address = await answer.promise;
+    await options.beforeParse?.();
+    this.parsed.push(url);
+    return address;
   }
 
   /** The urls being fetched now, oldest first. */
@@ -195,7 +206,8 @@ describe('ImageController', () => {
     for (const { u, row } of rows) row.show(u, 'en');
     timer.advance(dwellMs);
     expect(pages.inFlight).toEqual(['/scp-001', '/scp-002']);
-    // 003 scrolled away while waiting for a slot; 001 left during its fetch, which goes on.
+    // 003 scrolled away while waiting for a slot; 001 left during its fetch, whose page then
+    // goes unparsed.
     rows[2]!.row.hide();
     rows[0]!.row.hide();
     pages.answer(address, '/scp-001');
@@ -205,11 +217,62 @@ describe('ImageController', () => {
     await settle();
     expect(pages.inFlight).toEqual(['/scp-004', '/scp-005']);
     expect(pages.calls).not.toContain('en /scp-003');
+    expect(pages.parsed).toEqual(['/scp-002']);
     expect(rows[1]!.row.state).toEqual(new ImageState(ImageStatus.success, ''));
-    // The answer for the row that left is kept and shown when it is back.
+    // The row that left asks again when it is back, as the address was never read.
     const back = thumbnail().controller;
     back.show('/scp-001', 'en');
-    expect(back.state.image).toBe(address);
+    timer.advance(dwellMs);
+    pages.answer('', '/scp-004');
+    await settle();
+    expect(pages.inFlight).toEqual(['/scp-005', '/scp-001']);
+  });
+
+  it('starts no lookup while held, and starts it once released', async () => {
+    const { pages, timer, lookups, thumbnail } = run(await openStore());
+    const list = {};
+    lookups.hold(list, true);
+    thumbnail().controller.show(url, 'en');
+    timer.advance(dwellMs);
+    expect(pages.calls).toEqual([]);
+    lookups.hold(list, false);
+    expect(pages.inFlight).toEqual([url]);
+  });
+
+  it('parses no fetched page while held, then goes on one parse a task', async () => {
+    const { pages, timer, lookups, thumbnail } = run(await openStore());
+    const list = {};
+    const rows = ['/scp-001', '/scp-002', '/scp-003'].map((u) => {
+      const row = thumbnail().controller;
+      row.show(u, 'en');
+      return row;
+    });
+    timer.advance(dwellMs);
+    expect(pages.inFlight).toEqual(['/scp-001', '/scp-002']);
+    // The list starts to scroll: both pages arrive meanwhile.
+    lookups.hold(list, true);
+    pages.answer(address, '/scp-001');
+    pages.answer('', '/scp-002');
+    await settle();
+    expect(pages.parsed).toEqual([]);
+    expect(pages.inFlight).toEqual([]);
+    expect(rows[0]!.state.status).toBe(ImageStatus.loading);
+    // Held twice (moving and covered): one release is not enough.
+    const covered = {};
+    lookups.hold(covered, true);
+    lookups.hold(list, false);
+    await settle();
+    expect(pages.parsed).toEqual([]);
+    lookups.hold(covered, false);
+    await settle();
+    // One page parsed now, the other in a task of its own.
+    expect(pages.parsed).toEqual(['/scp-001']);
+    await new Promise((r) => setTimeout(r, 0));
+    await settle();
+    expect(pages.parsed).toEqual(['/scp-001', '/scp-002']);
+    expect(rows[0]!.state).toEqual(new ImageState(ImageStatus.success, address));
+    expect(rows[1]!.state).toEqual(new ImageState(ImageStatus.success, ''));
+    expect(pages.inFlight).toEqual(['/scp-003']);
   });
 
   it('shares a lookup between a thumbnail that left and one that still waits for it', async () => {
@@ -276,17 +339,22 @@ describe('ImageController', () => {
     expect(pages.calls).toHaveLength(2);
   });
 
-  it('still stores the address when the thumbnail closed during the fetch', async () => {
+  it('leaves the page of a thumbnail closed during its fetch unparsed, stores nothing and logs no failure', async () => {
     const store = await openStore();
-    const { pages, errors, thumbnail } = run(store);
+    const { pages, errors, log, lookups, thumbnail } = run(store);
     const { controller, seen } = thumbnail();
     const loading = controller.loadImage(url, 'en');
     controller.close();
     pages.answer(address);
     await loading;
+    await settle();
     expect(errors).toEqual([]);
+    expect(log).toEqual([]);
     expect(seen).toEqual([new ImageState(ImageStatus.loading, null)]);
-    expect(store.imageBox.get(url)).toBe(address);
+    expect(pages.parsed).toEqual([]);
+    expect(store.imageBox.containsKey(url)).toBe(false);
+    // Not counted as a failure: the next thumbnail asks again.
+    expect(lookups.givenUp(url)).toBe(false);
   });
 
   it('does nothing once closed, and a closed thumbnail asks nothing when its wait ends', async () => {

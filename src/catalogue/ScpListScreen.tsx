@@ -14,13 +14,13 @@ import { AdController, AdType, type AdState } from '../ads/AdController.ts';
 import { useDownloader } from '../downloader/downloaderContext.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../ui/icons.ts';
-import { OnTopAgain, useNavigator } from '../ui/navigation.tsx';
+import { OnTopAgain, useNavigator, usePageInUse } from '../ui/navigation.tsx';
 import { useOpenEntry, useReadAheadEntry } from '../ui/openEntry.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { failureText } from '../platform/log.ts';
 import { DownloaderErrorSnackbar } from '../downloader/DownloaderErrorSnackbar.tsx';
 import { StartDownload } from '../downloader/DownloaderController.ts';
-import { CoverImage } from './CoverImage.tsx';
+import { CoverImage, useCoverLookupHold } from './CoverImage.tsx';
 import { createMachineContext } from '../state/react.tsx';
 import type { ScpEntry } from '../store/records.ts';
 import { CatalogueTile } from './CatalogueTile.tsx';
@@ -187,16 +187,27 @@ const EntryRow = memo(function EntryRow({
  * Marks the list's scroller with `data-scrolling` while it moves: the loading rings stand
  * still meanwhile (see `CatalogueStyles`), so a row flicked past never starts an animation of
  * its own, which cost style and compositing work in the frame that mounts it. Set on the
- * element itself: a render of the list for each start and stop is not needed.
+ * element itself: a render of the list for each start and stop is not needed. The cover
+ * lookups wait meanwhile, and while the list is covered.
  */
 function useScrollingMark() {
   const scroller = useRef<HTMLElement | null>(null);
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
     scroller.current = element instanceof HTMLElement ? element : null;
   }, []);
-  const isScrolling = useCallback((moving: boolean) => {
-    scroller.current?.toggleAttribute('data-scrolling', moving);
-  }, []);
+  // A cover lookup's page parse would take a scrolling frame; a covered list's rows still
+  // count as on screen, and their lookups would compete with the page opened over them.
+  const holdWhileMoving = useCoverLookupHold();
+  const holdWhileCovered = useCoverLookupHold();
+  const inUse = usePageInUse();
+  useEffect(() => holdWhileCovered(!inUse), [holdWhileCovered, inUse]);
+  const isScrolling = useCallback(
+    (moving: boolean) => {
+      scroller.current?.toggleAttribute('data-scrolling', moving);
+      holdWhileMoving(moving);
+    },
+    [holdWhileMoving],
+  );
   return { scrollerRef, isScrolling };
 }
 

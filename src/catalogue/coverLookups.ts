@@ -36,10 +36,15 @@ interface Lookup {
   reject(error: unknown): void;
 }
 
+/** A fetched page whose lookup nobody waits for any more: it is not parsed. */
+class DroppedLookup extends Error {}
+
 /**
  * The cover image lookups of one run, shared by every thumbnail: one lookup per entry
  * address whatever the number of rows showing it, a few at a time, in the order asked, and
- * each failing address tried again at most once.
+ * each failing address tried again at most once. While held (a list scrolls, or is covered)
+ * none starts and no fetched page is parsed; a fetched page is parsed one at a time, and only
+ * while a row still waits for it.
  */
 export class CoverLookups {
   readonly #ports: CoverLookupPorts;
@@ -48,6 +53,9 @@ export class CoverLookups {
   readonly #queue: Lookup[] = [];
   readonly #failures = new Map<string, number>();
   #running = 0;
+  readonly #holders = new Set<object>();
+  #parsing = false;
+  #waiting: (() => void)[] = [];
 
   constructor(ports: CoverLookupPorts) {
     this.#ports = ports;
@@ -70,6 +78,21 @@ export class CoverLookups {
   /** Whether the address has failed as often as a run allows: it is not asked again. */
   givenUp(url: string): boolean {
     return (this.#failures.get(url) ?? 0) >= attemptsPerRun;
+  }
+
+  /**
+   * Holds the lookups while `held` for `holder` (any object of the caller's, released by
+   * passing false): each parse of a whole page takes the main thread for a few milliseconds,
+   * too long for a frame of a scrolling list.
+   */
+  hold(holder: object, held: boolean): void {
+    if (held) {
+      this.#holders.add(holder);
+      return;
+    }
+    if (!this.#holders.delete(holder) || this.#holders.size > 0) return;
+    this.#wake();
+    this.#pump();
   }
 
   /** Joins the lookup of `url`, or queues a new one. */
@@ -113,7 +136,7 @@ export class CoverLookups {
   }
 
   #pump(): void {
-    while (this.#running < parallelLookups) {
+    while (this.#running < parallelLookups && this.#holders.size === 0) {
       const next = this.#queue.shift();
       if (!next) return;
       next.started = true;
@@ -128,7 +151,22 @@ export class CoverLookups {
 
   async #run(lookup: Lookup): Promise<void> {
     try {
-      const address = await this.#ports.pages.fetchCoverImageUrl(lookup.url, lookup.language);
+      let parsing = false;
+      let address: string;
+      try {
+        address = await this.#ports.pages.fetchCoverImageUrl(lookup.url, lookup.language, {
+          beforeParse: async () => {
+            await this.#parseTurn(lookup);
+            parsing = true;
+          },
+        });
+      } finally {
+        if (parsing) {
+          this.#parsing = false;
+          // The next page waits for a task of its own: two parses would make one long task.
+          setTimeout(() => this.#wake(), 0);
+        }
+      }
       // Kept for good, "" too, so an entry without a cover image is not fetched again. Not
       // awaited: the address shows at once; a failed write only costs a fetch next time.
       this.#ports.store.imageBox
@@ -138,10 +176,27 @@ export class CoverLookups {
         );
       lookup.resolve(address);
     } catch (error) {
+      if (error instanceof DroppedLookup) {
+        lookup.reject(error);
+        return;
+      }
       this.#failures.set(lookup.url, (this.#failures.get(lookup.url) ?? 0) + 1);
       this.#log(`Cover image of ${lookup.url} not found: ${failureText(error)}`, 'catalogue');
       lookup.reject(error);
     }
+  }
+
+  /** Waits until nothing holds the lookups and no other page is being parsed. */
+  async #parseTurn(lookup: Lookup): Promise<void> {
+    while (this.#holders.size > 0 || this.#parsing) {
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    }
+    if (lookup.askers === 0) throw new DroppedLookup(`Nobody waits for ${lookup.url}`);
+    this.#parsing = true;
+  }
+
+  #wake(): void {
+    for (const resolve of this.#waiting.splice(0)) resolve();
   }
 }
 

@@ -55,6 +55,16 @@ export function usePageIsTop(): boolean {
   return useContext(PageTopContext);
 }
 
+const PageInUseContext = createContext(true);
+
+/**
+ * Whether the page this is rendered in is in use: the top page, or a list shown beside the
+ * entry opened from it (true outside a stack).
+ */
+export function usePageInUse(): boolean {
+  return useContext(PageInUseContext);
+}
+
 /**
  * Runs `run` each time the page this is rendered in is on top again (a page above it went
  * away). A component of its own, so that the page around it is not rendered again each time
@@ -208,7 +218,11 @@ const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function PageFrame(
       aria-hidden={!top && pane !== 'list'}
       style={{ zIndex: depth, visibility: shown ? 'visible' : 'hidden' }}
     >
-      <PageTopContext.Provider value={top}>{children}</PageTopContext.Provider>
+      <PageTopContext.Provider value={top}>
+        <PageInUseContext.Provider value={top || pane === 'list'}>
+          {children}
+        </PageInUseContext.Provider>
+      </PageTopContext.Provider>
     </div>
   );
 });

@@ -106,9 +106,17 @@ export class WikiPageService {
     return result;
   }
 
-  /** The cover image address of an entry's page, empty when it has none or no content element. */
-  async fetchCoverImageUrl(url: string, language: AppLanguage): Promise<string> {
-    const { doc } = await this.fetchRequestedPage(language, url);
+  /**
+   * The cover image address of an entry's page, empty when it has none or no content element.
+   * `beforeParse` runs once the page has arrived, before its parse: the caller may hold the
+   * parse back (while a list scrolls) or drop it by rejecting.
+   */
+  async fetchCoverImageUrl(
+    url: string,
+    language: AppLanguage,
+    options: { beforeParse?: () => Promise<void> } = {},
+  ): Promise<string> {
+    const { doc } = await this.fetchRequestedPage(language, url, options.beforeParse);
     const content = doc.querySelector('#page-content');
     if (content === null) return '';
     this.log(`Success! -- Fetched SCP Data for ${url}`, 'wiki');
@@ -119,6 +127,7 @@ export class WikiPageService {
   private async fetchRequestedPage(
     language: AppLanguage,
     url: string,
+    beforeParse?: () => Promise<void>,
   ): Promise<{ html: string; doc: Document }> {
     const page = await this.fetchPage(language, url);
     if (page.text === null) {
@@ -127,6 +136,7 @@ export class WikiPageService {
         ? new PageNotFoundError(message)
         : new WikiAnswerError(page.status, page.address);
     }
+    await beforeParse?.();
     const { doc, marked } = this.parsePage(page.text);
     if (!isRequestedPage(marked, url)) {
       throw new PageNotFoundError(
