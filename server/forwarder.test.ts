@@ -1,5 +1,5 @@
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { request, type ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { Deadlines, upstreamAddress } from './forwarder.ts';
@@ -10,6 +10,7 @@ import {
   startScriptedSite,
   startStack,
   until,
+  type Answer,
   type OtherHost,
   type ScriptedSite,
   type Stack,
@@ -492,6 +493,163 @@ describe('hostile wiki sites and clients', () => {
       client.destroy();
       await impatient.close();
     }
+  });
+
+  describe('a client that reads slowly or not at all', () => {
+    // Numbered lines, so that a byte lost, doubled or out of order shows.
+    const lineBytes = 10;
+    const line = (n: number) => `${String(n).padStart(lineBytes - 1, '0')}\n`;
+    const pageOf = (lines: number) =>
+      Buffer.from(Array.from({ length: lines }, (_, n) => line(n)).join(''));
+
+    /**
+     * A page the site writes only as fast as it is taken, `lines` long (endless when Infinity):
+     * `blocked` while a write of it waits for the server to read.
+     */
+    function paced(lines: number) {
+      const state = { blocked: false, written: 0, done: false, closed: false };
+      const answer: Answer = (_req, res: ServerResponse) => {
+        res.writeHead(200, {
+          'content-type': 'text/plain',
+          ...(Number.isFinite(lines) ? { 'content-length': lines * lineBytes } : undefined),
+        });
+        let next = 0;
+        const more = () => {
+          state.blocked = false;
+          while (next < lines && !res.destroyed) {
+            const count = Math.min(lines - next, 4096);
+            let text = '';
+            for (let n = next; n < next + count; n++) text += line(n);
+            next += count;
+            state.written += text.length;
+            if (!res.write(text)) {
+              state.blocked = true;
+              return;
+            }
+          }
+          if (next >= lines) {
+            res.end();
+            state.done = true;
+          }
+        };
+        res.on('drain', more);
+        res.on('close', () => {
+          state.closed = true;
+        });
+        more();
+      };
+      return { state, answer };
+    }
+
+    /** A raw client that has asked for a page and reads nothing until told. */
+    function stalledClient(port: number): {
+      socket: Socket;
+      received: Buffer[];
+      ended: Promise<void>;
+    } {
+      const socket = connect(port, '127.0.0.1');
+      socket.pause();
+      socket.on('error', () => {});
+      socket.write('GET /wiki/en/scp-1 HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+      const ended = new Promise<void>((resolve) => socket.once('end', resolve));
+      return { socket, received: [], ended };
+    }
+
+    /** Reads while `more()` holds and the connection lasts; then reads nothing again. */
+    function readWhile(
+      client: ReturnType<typeof stalledClient>,
+      more: () => boolean,
+    ): Promise<void> {
+      return new Promise((resolve) => {
+        const { socket, received } = client;
+        const take = () => {
+          let chunk: Buffer | null;
+          while (more() && (chunk = socket.read() as Buffer | null) !== null) received.push(chunk);
+          if (!more() || socket.readableEnded) stop();
+        };
+        const stop = () => {
+          socket.off('readable', take);
+          socket.off('end', stop);
+          resolve();
+        };
+        socket.on('readable', take);
+        socket.on('end', stop);
+        take();
+      });
+    }
+
+    /**
+     * Resolves once the site's write has waited, with nothing more written, over 20 turns of the
+     * event loop in a row: the server runs in this process, so a server still reading the site
+     * would have let it write on within a turn or two.
+     */
+    async function heldUp(state: { blocked: boolean; written: number; done: boolean }) {
+      let since = -1;
+      for (let turns = 0; turns < 20 && !state.done;) {
+        await new Promise(setImmediate);
+        if (state.blocked && state.written === since) turns += 1;
+        else [turns, since] = [0, state.written];
+      }
+    }
+
+    const bodyOf = (received: Buffer[]) => {
+      const whole = Buffer.concat(received);
+      return whole.subarray(whole.indexOf('\r\n\r\n') + 4);
+    };
+    const size = (received: Buffer[]) => received.reduce((sum, chunk) => sum + chunk.length, 0);
+
+    it('passes every byte of a large page in order to a client that keeps stopping', async () => {
+      // Larger than the connections' kernel buffers take (about 8 MB here), so that the server
+      // holds part of it back each time.
+      const lines = 3_000_000;
+      const page = paced(lines);
+      site.answer = page.answer;
+      const client = stalledClient(hostile.port);
+      try {
+        // Stops until the site can write no more (or has written all), then reads 1 MiB.
+        for (let stop = 1; stop <= 4; stop++) {
+          await heldUp(page.state);
+          await readWhile(client, () => size(client.received) < stop * 1024 * 1024);
+        }
+        await readWhile(client, () => true);
+        await client.ended;
+        expect(bodyOf(client.received).equals(pageOf(lines))).toBe(true);
+      } finally {
+        client.socket.destroy();
+      }
+    });
+
+    it('stops reading the site while the client stops, reads on as it reads, and lets go when it leaves', async () => {
+      // One connection and no queue: a forward left behind would refuse the next one.
+      const single = await startStack(
+        {
+          wikiSites: site.origins,
+          forwarder: { timeoutMs: 60_000, connectionsPerSite: 1, maxQueuedPerSite: 0 },
+        },
+        wiki,
+      );
+      const page = paced(Infinity);
+      site.answer = page.answer;
+      const client = stalledClient(single.port);
+      try {
+        // An endless page: the site is held up only because the server stopped reading it.
+        await heldUp(page.state);
+        const held = page.state.written;
+        await readWhile(client, () => page.state.written === held);
+        expect(page.state.written).toBeGreaterThan(held);
+        await heldUp(page.state);
+        client.socket.destroy();
+        await until(() => page.state.closed);
+        await until(async () => (await openConnections(single.app)) === 0);
+        site.answer = (_req, res) =>
+          res.writeHead(200, { 'content-type': 'text/html' }).end('next');
+        const next = await fetch(`${single.base}/wiki/en/scp-2`);
+        expect([next.status, await next.text()]).toEqual([200, 'next']);
+      } finally {
+        client.socket.destroy();
+        await single.close();
+      }
+    });
   });
 
   it.each([

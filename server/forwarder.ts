@@ -3,8 +3,9 @@
 // host would be an open proxy. The site's page path (WIKI_PATH_RU) goes before <path>, so the
 // web build needs to know none of it.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { WikiLanguageCode } from '../src/wiki/wikiSites.ts';
 import type { ForwarderLimits, WikiOrigins } from './config.ts';
 import { everyAnswerHeaders, ownAnswerHeaders } from './securityHeaders.ts';
@@ -194,6 +195,36 @@ function logWhenDone(log: FastifyBaseLogger, req: IncomingMessage, res: ServerRe
   });
 }
 
+// A page is read from a plain connection to a site at most this much at a time, and no more is
+// read ahead while it waits to be passed on: a client that stops reading then holds about twice
+// this in the server, the rest staying in the connections' kernel buffers. Reads of 64 KiB each
+// (Node's size) held several times that per stalled client.
+const readSize = 16 * 1024;
+// One buffer for every connection's reads: each read is copied out at its own size at once.
+const readBuffer = Buffer.allocUnsafe(readSize);
+
+function passRead(this: Socket, bytes: number, buffer: Uint8Array): boolean {
+  return this.push(Buffer.from(buffer.subarray(0, bytes)));
+}
+
+/**
+ * Connections to the sites: plain ones read into the shared buffer; TLS ones are made as undici
+ * makes them (their clear text comes in records of at most 16 KiB, into a stream of that mark).
+ */
+function siteConnector(): buildConnector.connector {
+  // undici's own default.
+  const connectTimeoutMs = 10_000;
+  // A socket takes its stream's highWaterMark, which Node's connect types do not list.
+  const plainOptions = {
+    timeout: connectTimeoutMs,
+    highWaterMark: readSize,
+    onread: { buffer: readBuffer, callback: passRead },
+  };
+  const plain = buildConnector(plainOptions);
+  const secure = buildConnector({ timeout: connectTimeoutMs });
+  return (options, callback) => (options.protocol === 'https:' ? secure : plain)(options, callback);
+}
+
 export class WikiForwarder {
   // One pool of kept-alive connections per site; redirects are never followed by the client
   // itself, only by a forward after checking where they lead.
@@ -216,6 +247,7 @@ export class WikiForwarder {
     this.dispatcher = new Agent({
       connections: limits.connectionsPerSite,
       keepAliveTimeout: 10_000,
+      connect: siteConnector(),
     });
   }
 
@@ -389,7 +421,9 @@ class Forward implements Dispatcher.DispatchHandler {
       return;
     }
     if (this.next !== undefined || this.method === 'HEAD') return;
-    if (!this.res.write(chunk)) {
+    // Paused only while part of the page waits for the client: a write the client's connection
+    // took at once reads on, even past the response's own mark.
+    if (!this.res.write(chunk) && this.res.writableLength > 0) {
       controller.pause();
       if (!this.resumeOnDrain) {
         this.resumeOnDrain = true;
