@@ -276,6 +276,10 @@ function ScpListBody({ series, languageCode }: { series: number; languageCode: s
           scrollerRef={scrolling.scrollerRef}
           isScrolling={scrolling.isScrolling}
           increaseViewportBy={200}
+          // Rows are drawn 800 px ahead in the scrolling direction, so the list renders again
+          // only every few frames of a fast flick instead of in each: each render's own
+          // work (measuring, placing every drawn row) cost more than the rows it added.
+          overscan={800}
           style={{ height: '100%' }}
         />
       </Box>
