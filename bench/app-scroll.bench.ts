@@ -31,8 +31,10 @@ interface ScrollRun {
   /** The gap that 95 in 100 frames stay within: one stall of the machine does not set it. */
   p95FrameMs: number;
   longTasks: number[];
-  /** Pages asked of the wiki (through the server) during the pass. */
+  /** Entry pages asked of the wiki (through the server) during the pass: cover lookups. */
   pageFetches?: number;
+  /** Series index pages asked meanwhile: the title refresh of a first start. */
+  seriesFetches?: number;
 }
 
 // In-page code travels as text: the bench runner's transform would add helpers to functions
@@ -111,7 +113,8 @@ async function cpuPerFrame(
   if (!begin || !end) throw new Error('The trace holds no marks of the pass');
   let thread = 0;
   for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== begin.pid || e.tid !== begin.tid) continue;
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== begin.pid || e.tid !== begin.tid)
+      continue;
     if (e.ts >= begin.ts && e.ts <= end.ts) thread += e.tdur ?? 0;
   }
   return { ms: thread / 1000 / run.frames, frames: run.frames };
@@ -137,11 +140,13 @@ function describe(name: string, runs: ScrollRun[]): ScrollRun {
   const longest = tasks.length ? Math.max(...tasks) : 0;
   const ms = runs.reduce((sum, r) => sum + r.ms, 0) / runs.length;
   const fetches = runs.map((r) => r.pageFetches);
+  const series = runs.map((r) => r.seriesFetches);
   console.log(
     `${name}: ${ms.toFixed(0)} ms per pass over ${worst.frames} frames, longest frame ${worst.longestFrameMs.toFixed(1)} ms, ` +
       `95% of frames within ${p95FrameMs.toFixed(1)} ms, ` +
       `${tasks.length} long task(s) in ${runs.length} passes${tasks.length ? `, longest ${longest.toFixed(0)} ms` : ''}` +
-      `${fetches[0] === undefined ? '' : `, page fetches per pass ${fetches.join(', ')}`}`,
+      `${fetches[0] === undefined ? '' : `, cover page fetches per pass ${fetches.join(', ')}`}` +
+      `${series[0] === undefined ? '' : `, series index fetches (title refresh) ${series.join(', ')}`}`,
   );
   return {
     frames: worst.frames,
@@ -192,10 +197,15 @@ async function main(): Promise<void> {
     );
     console.log(`series II: a scroll height of ${String(count)} px for 1,000 entries`);
 
-    // Pages the thumbnails ask for while a pass runs (a row flicked past asks none).
+    // Pages the thumbnails ask for while a pass runs (a row flicked past asks none), and the
+    // series index pages of the title refresh that a first start runs meanwhile.
     let pageFetches = 0;
+    let seriesFetches = 0;
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/wiki/')) pageFetches += 1;
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/wiki/')) return;
+      if (/\/scp-series(-\d+)?$/.test(path)) seriesFetches += 1;
+      else pageFetches += 1;
     });
     const plain = await context.newPage();
     await plain.setContent(plainList);
@@ -203,11 +213,12 @@ async function main(): Promise<void> {
     const appRuns: ScrollRun[] = [];
     const plainRuns: ScrollRun[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // The first pass meets every thumbnail for the first time (a page fetch each); later
-      // passes find their addresses in the image box.
+      // The first pass meets the thumbnails for the first time, later ones find the addresses
+      // found so far in the image box; a cover lookup starts only once the list rests.
       pageFetches = 0;
+      seriesFetches = 0;
       const run = await scroll(page, scroller);
-      appRuns.push({ ...run, pageFetches });
+      appRuns.push({ ...run, pageFetches, seriesFetches });
       plainRuns.push(await scroll(plain, '#plain'));
     }
     const first = describe('entry list, first pass (no thumbnail address stored yet)', [
