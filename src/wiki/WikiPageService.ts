@@ -100,7 +100,15 @@ export class WikiPageService {
     // any other picture, a linked one included, stays in the text.
     const rightBlock = content.querySelector(rightImageBlockSelector);
     if (rightBlock !== null && cover?.parentElement === rightBlock) rightBlock.remove();
-    for (const selector of furnitureSelectors) content.querySelector(selector)?.remove();
+    // A selector that matched nothing matches nothing on its second turn: removals only take
+    // elements away, and these selectors hold no structural conditions.
+    const missed = new Set<string>();
+    for (const selector of furnitureSelectors) {
+      if (missed.has(selector)) continue;
+      const found = content.querySelector(selector);
+      if (found === null) missed.add(selector);
+      else found.remove();
+    }
 
     result.data = storedText(doc, content, url);
     return result;

@@ -60,15 +60,53 @@ export function markedPageName(doc: Document): string | null {
     const pageId = optionsPageId(element);
     if (pageId !== null) return pageId;
   }
-  // Taken one by one from the live collection, which finds the next script only when asked: the
-  // marker usually sits in the head, so the rest of a long page is not searched.
-  const scripts = doc.getElementsByTagName('script');
-  for (let i = 0, script = scripts[0]; script !== undefined; script = scripts[++i]) {
+  for (const script of scriptsBesideContent(doc)) {
     if (!outsideContent(script)) continue;
     const match = requestPageName.exec(script.textContent ?? '');
     if (match) return literalText(match[1]!);
   }
   return null;
+}
+
+/**
+ * The document's scripts in tree order, those inside its first content element left out (none
+ * of them could be the marker): a long article is not searched for them.
+ */
+function* scriptsBesideContent(doc: Document): Generator<Element> {
+  const root = doc.documentElement;
+  const content = doc.querySelector('#page-content');
+  if (root === null) return;
+  if (content === null) {
+    yield* scriptsIn(root);
+    return;
+  }
+  const path = new Set<Element>();
+  for (let node: Element | null = content; node !== null; node = node.parentElement) path.add(node);
+  yield* scriptsBeside(root, content, path);
+}
+
+/** The scripts under `node`, an ancestor of `content` or itself, that lie outside `content`. */
+function* scriptsBeside(node: Element, content: Element, path: Set<Element>): Generator<Element> {
+  if (node === content) return;
+  if (isScript(node)) yield node;
+  for (let child = node.firstElementChild; child !== null; child = child.nextElementSibling) {
+    if (path.has(child)) yield* scriptsBeside(child, content, path);
+    else yield* scriptsIn(child);
+  }
+}
+
+/** Whether getElementsByTagName('script') names the element: its qualified name is "script". */
+function isScript(element: Element): boolean {
+  return element.prefix === null && element.localName === 'script';
+}
+
+/** `element` and the scripts below it, as getElementsByTagName('script') names them. */
+function* scriptsIn(element: Element): Generator<Element> {
+  if (isScript(element)) yield element;
+  // Taken one by one from the live collection, which finds the next script only when asked: the
+  // marker usually sits in the head, so the rest of a long page is not searched.
+  const scripts = element.getElementsByTagName('script');
+  for (let i = 0, script = scripts[0]; script !== undefined; script = scripts[++i]) yield script;
 }
 
 /**
