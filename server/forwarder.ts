@@ -203,8 +203,10 @@ const readSize = 16 * 1024;
 // One buffer for every connection's reads: each read is copied out at its own size at once.
 const readBuffer = Buffer.allocUnsafe(readSize);
 
-function passRead(this: Socket, bytes: number, buffer: Uint8Array): boolean {
-  return this.push(Buffer.from(buffer.subarray(0, bytes)));
+function passRead(this: Socket, bytes: number): boolean {
+  const chunk = Buffer.allocUnsafe(bytes);
+  readBuffer.copy(chunk, 0, 0, bytes);
+  return this.push(chunk);
 }
 
 /**
@@ -351,7 +353,8 @@ class Forward implements Dispatcher.DispatchHandler {
     forwarder.inFlight[language] += 1;
     // The limit covers the whole exchange, the body passed on to the client included.
     this.deadline = forwarder.deadlines.add(this, forwarder.limits.timeoutMs);
-    res.once('close', () => this.closed());
+    // Emitted once; `once` would wrap the listener in objects of its own.
+    res.on('close', () => this.closed());
   }
 
   start(): void {
