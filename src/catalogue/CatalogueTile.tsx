@@ -17,6 +17,7 @@ export function CatalogueTile({
   detail,
   states = [],
   focus,
+  className,
 }: {
   title: string;
   subtitle: string;
@@ -30,9 +31,14 @@ export function CatalogueTile({
   states?: readonly string[];
   /** The tile's part in its list's roving focus. */
   focus?: RowFocus;
+  /** A class of the caller's for the card, which then needs no box of its own around it. */
+  className?: string;
 }) {
   return (
-    <div className={tileClass.card} data-testid="tile">
+    <div
+      className={className ? `${tileClass.card} ${className}` : tileClass.card}
+      data-testid="tile"
+    >
       <button
         type="button"
         className={tileClass.action}
@@ -52,7 +58,6 @@ export function CatalogueTile({
         </div>
         {marks}
         {end}
-        <span className={tileClass.highlight} />
       </button>
     </div>
   );

@@ -152,17 +152,16 @@ const EntryRow = memo(function EntryRow({
           loadingLabel={loadingLabel}
           className={tileClass.rowCover}
         />
-        <div className={tileClass.rowTile}>
-          <CatalogueTile
-            title={title}
-            subtitle={entry.name}
-            states={rowStateWords(t, { selected: checked })}
-            focus={focus}
-            onClick={() => open(entry)}
-            onPointerDown={(event) => readAhead(event, entry)}
-            marks={<EntryMarksOf number={entry.number} languageCode={languageCode} />}
-          />
-        </div>
+        <CatalogueTile
+          className={tileClass.rowTile}
+          title={title}
+          subtitle={entry.name}
+          states={rowStateWords(t, { selected: checked })}
+          focus={focus}
+          onClick={() => open(entry)}
+          onPointerDown={(event) => readAhead(event, entry)}
+          marks={<EntryMarksOf number={entry.number} languageCode={languageCode} />}
+        />
         {state.selectionMode &&
           (stored ? (
             <span role="img" aria-label={t('downloaded_mark')} className={tileClass.rowStored}>

@@ -14,7 +14,6 @@ export const tileClass = {
   text: 'vl-tile-text',
   title: 'vl-tile-title',
   subtitle: 'vl-tile-subtitle',
-  highlight: 'vl-tile-highlight',
   hidden: 'vl-hidden',
   marks: 'vl-marks',
   readMark: 'vl-mark-read',
@@ -75,19 +74,22 @@ export function catalogueStyles(theme: Theme) {
       '&::-moz-focus-inner': { borderStyle: 'none' },
       // The keyboard's focus ring, as on every other control.
       '&:focus-visible': { outline: '3px solid currentColor', outlineOffset: '-3px' },
-      [`&:hover > ${c(tileClass.highlight)}`]: {
+      '&:hover::after': {
         opacity: theme.palette.action.hoverOpacity,
         '@media (hover: none)': { opacity: 0 },
       },
-      [`&:focus-visible > ${c(tileClass.highlight)}`]: {
+      '&:focus-visible::after': {
         opacity: theme.palette.action.focusOpacity,
       },
       // Pressed: the tap shows, in place of a ripple.
-      [`&:active > ${c(tileClass.highlight)}`]: {
+      '&:active::after': {
         opacity: theme.palette.action.activatedOpacity,
       },
     },
-    [c(tileClass.highlight)]: {
+    // The tile's highlight: a layer over the whole button (no element of its own, as lists
+    // mount tiles while they scroll).
+    [`${c(tileClass.action)}::after`]: {
+      content: '""',
       position: 'absolute',
       inset: 0,
       borderRadius: 'inherit',
@@ -147,7 +149,9 @@ export function catalogueStyles(theme: Theme) {
       display: 'grid',
       placeItems: 'center',
     },
-    [c(tileClass.rowTile)]: { flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'grid' },
+    // On the row's card itself: it stretches to the row's height (the card's own 100% would
+    // not, as the row's height is not set).
+    [c(tileClass.rowTile)]: { flex: 1, minWidth: 0, alignSelf: 'stretch', height: 'auto' },
     [c(tileClass.rowStored)]: {
       width: 42,
       display: 'grid',
