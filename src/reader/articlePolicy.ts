@@ -319,12 +319,14 @@ class NativeArticleSanitiser {
     // Parsed into a document that shows nothing and loads nothing, until it is clean.
     const holder = this.#inert.createElement('div');
     (holder as unknown as SetsHTML).setHTML(markup, { sanitizer: this.#sanitizerFor(markup) });
-    // A walker visits every element for less than a list of all of them costs to build.
+    // A walker visits every element for less than a list of all of them costs to build; the
+    // hooks' elements are taken on the way, each once its own attributes are checked.
     const walker = this.#inert.createTreeWalker(holder, NodeFilter.SHOW_ELEMENT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if ((node as Element).hasAttributes()) this.#checkAttributes(node as Element);
+      const element = node as Element;
+      if (element.hasAttributes()) this.#checkAttributes(element);
+      if (hookedElements.has(element.localName)) this.#afterAttributes(element);
     }
-    for (const element of holder.querySelectorAll(hookedElements)) this.#afterAttributes(element);
     // Kept in the inert document: the nodes are adopted by the page once, as they are shown.
     const fragment = this.#inert.createDocumentFragment();
     fragment.append(...holder.childNodes);
@@ -398,8 +400,8 @@ class NativeArticleSanitiser {
   }
 }
 
-/** The elements the hooks' work is for, found by a search of their own. */
-const hookedElements = 'a, img, audio, video';
+/** The elements the hooks' work is for (those of HTML: the hooks look at the node name). */
+const hookedElements = new Set(['a', 'img', 'audio', 'video']);
 
 // DOMPurify's own patterns for the checks above.
 const valueBreakout =
