@@ -1,5 +1,5 @@
 import { request, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixtureWiki, type FixtureWiki } from '../fixture-wiki/fixtureWiki.ts';
 import { Deadlines, upstreamAddress } from './forwarder.ts';
@@ -616,6 +616,31 @@ describe('hostile wiki sites and clients', () => {
         expect(bodyOf(client.received).equals(pageOf(lines))).toBe(true);
       } finally {
         client.socket.destroy();
+      }
+    });
+
+    it('passes a page whose end is the site closing the connection', async () => {
+      const lines = 30_000;
+      // A site without a length or chunks: the page ends where the connection does.
+      const closing = createTcpServer((socket) => {
+        socket.once('data', () => {
+          socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n');
+          socket.end(pageOf(lines));
+        });
+      });
+      await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(closing.address() as AddressInfo).port}`;
+      const viaClosing = await startStack(
+        { wikiSites: { en: origin, ru: origin, es: origin } },
+        wiki,
+      );
+      try {
+        const forwarded = await bytes(`${viaClosing.base}/wiki/en/scp-1`);
+        expect(forwarded.status).toBe(200);
+        expect(forwarded.body.equals(pageOf(lines))).toBe(true);
+      } finally {
+        await viaClosing.close();
+        await new Promise((resolve) => closing.close(resolve));
       }
     });
 
