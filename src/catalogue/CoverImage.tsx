@@ -5,6 +5,7 @@ import { ImageController, ImageStatus, type ImageState } from './ImageController
 import { coverLookupsOf } from './coverLookups.ts';
 import { tileClass } from './catalogueStyles.tsx';
 import { usePlaceholderImage } from '../ui/placeholderImage.ts';
+import { usePageInUse } from '../ui/navigation.tsx';
 
 /** How a placeholder is fitted into its box (the CSS `object-fit` modes). */
 export type CoverFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
@@ -35,16 +36,21 @@ function watchOnScreen(target: Element, seen: Seen): () => void {
   };
 }
 
-/** Tells the machine whenever the element comes on screen or leaves it. */
+/**
+ * Tells the machine whenever the element comes on screen or leaves it. On a page covered by
+ * another it counts as off screen (the observer does not see the cover): its lookups would
+ * compete with the page opened over it.
+ */
 function useOnScreen(
   element: { current: HTMLElement | null },
   url: string,
   languageCode: string,
 ): void {
   const controller = imageMachine.useMachine();
+  const inUse = usePageInUse();
   useEffect(() => {
     const target = element.current;
-    if (!target) return undefined;
+    if (!target || !inUse) return undefined;
     // Without an observer (an old engine, a test document) the thumbnail counts as shown.
     if (typeof IntersectionObserver === 'undefined') {
       controller.show(url, languageCode);
@@ -58,7 +64,7 @@ function useOnScreen(
       unwatch();
       controller.hide();
     };
-  }, [controller, element, url, languageCode]);
+  }, [controller, element, url, languageCode, inUse]);
 }
 
 const foundPrefix = 'found:';

@@ -14,7 +14,7 @@ import { AdController, AdType, type AdState } from '../ads/AdController.ts';
 import { useDownloader } from '../downloader/downloaderContext.tsx';
 import { useLanguageCode } from '../ui/i18n.ts';
 import { BackIcon, DownloadDoneIcon, DownloadIcon, SelectionOnIcon } from '../ui/icons.ts';
-import { OnTopAgain, useNavigator, usePageInUse } from '../ui/navigation.tsx';
+import { OnTopAgain, useNavigator } from '../ui/navigation.tsx';
 import { useOpenEntry, useReadAheadEntry } from '../ui/openEntry.ts';
 import { useServices } from '../ui/ServicesContext.tsx';
 import { failureText } from '../platform/log.ts';
@@ -187,19 +187,15 @@ const EntryRow = memo(function EntryRow({
  * still meanwhile (see `CatalogueStyles`), so a row flicked past never starts an animation of
  * its own, which cost style and compositing work in the frame that mounts it. Set on the
  * element itself: a render of the list for each start and stop is not needed. The cover
- * lookups wait meanwhile, and while the list is covered.
+ * lookups wait meanwhile.
  */
 function useScrollingMark() {
   const scroller = useRef<HTMLElement | null>(null);
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
     scroller.current = element instanceof HTMLElement ? element : null;
   }, []);
-  // A cover lookup's page parse would take a scrolling frame; a covered list's rows still
-  // count as on screen, and their lookups would compete with the page opened over them.
+  // A cover lookup's page parse would take a scrolling frame.
   const holdWhileMoving = useCoverLookupHold();
-  const holdWhileCovered = useCoverLookupHold();
-  const inUse = usePageInUse();
-  useEffect(() => holdWhileCovered(!inUse), [holdWhileCovered, inUse]);
   const isScrolling = useCallback(
     (moving: boolean) => {
       scroller.current?.toggleAttribute('data-scrolling', moving);
