@@ -154,11 +154,7 @@ function CoverImageBody({
  */
 export function useCoverLookupHold(): (held: boolean) => void {
   const services = useServices();
-  const lookups = coverLookupsOf({
-    store: services.store,
-    pages: services.pages,
-    log: services.log,
-  });
+  const lookups = coverLookupsOf(services);
   const [holder] = useState(() => ({}));
   useEffect(() => () => lookups.hold(holder, false), [lookups, holder]);
   return useCallback((held: boolean) => lookups.hold(holder, held), [lookups, holder]);
@@ -188,11 +184,7 @@ export function CoverImage({
     <imageMachine.Provider
       create={() =>
         new ImageController({
-          lookups: coverLookupsOf({
-            store: services.store,
-            pages: services.pages,
-            log: services.log,
-          }),
+          lookups: coverLookupsOf(services),
           log: services.log,
         })
       }
